@@ -1,0 +1,215 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  cloudDownloadOutline,
+  create as createFilled,
+  createOutline,
+  ellipsisVertical,
+  globeOutline,
+  grid,
+  gridOutline,
+  openOutline,
+  scan,
+  scanOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
+import { PracticeScreen } from '../screens/practice/practice_screen';
+import { ScannerScreen } from '../screens/scanner/scanner_screen';
+import { _AppShellState } from './app_shell_state';
+import { appBuild, appVersion, siteLabel } from './config';
+import './ionic_elements';
+import { watchLifecycle } from '../platform/app_lifecycle';
+import { useBackToLeave } from '../platform/back_button';
+import { PRACTICE_TAB, SCAN_TAB, TABS, tabInfo } from './tabs';
+
+const TAB_ICONS = [
+  { outline: createOutline, filled: createFilled },
+  { outline: scanOutline, filled: scan },
+  { outline: gridOutline, filled: grid },
+];
+
+type MenuValue = 'website' | 'update' | 'privacy';
+
+const MENU: { value: MenuValue; text: string; icon: string }[] = [
+  { value: 'website', text: 'Open website', icon: openOutline },
+  { value: 'update', text: 'Check for updates', icon: cloudDownloadOutline },
+  { value: 'privacy', text: 'Privacy', icon: shieldCheckmarkOutline },
+];
+
+function body(state: _AppShellState) {
+  switch (state._tab) {
+    case PRACTICE_TAB:
+      return (
+        <PracticeScreen
+          key="practice"
+          onOpenScanner={() => state._go(SCAN_TAB)}
+          onSheetOpened={(label, metadata) =>
+            state._telemetry('feature_use', 'practice_sheet', { label, metadata })
+          }
+        />
+      );
+    case SCAN_TAB:
+      return (
+        <ScannerScreen key="scan" api={state._api} childId={state._childId} onTelemetry={state._telemetry} />
+      );
+    default:
+      return (
+        <DashboardScreen
+          key="dashboard"
+          api={state._api}
+          deviceInstallId={state.deviceInstallId}
+          childId={state._childId}
+          onChildChanged={state._onChildChanged}
+          onTelemetry={state._telemetry}
+        />
+      );
+  }
+}
+
+export function AppShell() {
+  const [state] = useState(() => new _AppShellState());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuEvent = useRef<Event | undefined>(undefined);
+
+  useEffect(() => {
+    state.mounted = true;
+    state.rebuild = rebuild;
+    state.showMessage = (message) =>
+      void presentToast({ message, duration: 4000, position: 'bottom', positionAnchor: 'shell-nav' });
+    state.dialogs = {
+      update: (info) =>
+        new Promise<boolean>((resolve) => {
+          void presentAlert({
+            cssClass: 'update-dialog',
+            header: `Scribora ${info.version}`,
+            message: info.notes === '' ? 'A newer official beta is ready.' : info.notes,
+            backdropDismiss: !info.force,
+            buttons: [
+              ...(info.force ? [] : [{ text: 'Later', role: 'cancel' }]),
+              { text: 'Update now', role: 'confirm', cssClass: 'dialog-filled' },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          });
+        }),
+      permission: () =>
+        new Promise<boolean>((resolve) => {
+          void presentAlert({
+            header: 'Allow Scribora updates',
+            message: `Because this beta is installed directly from ${siteLabel}, Android asks you to allow updates from this app. The downloaded APK is restricted to ${siteLabel} and SHA-256 verified before the installer opens.`,
+            buttons: [
+              { text: 'Not now', role: 'cancel' },
+              { text: 'Open Android settings', role: 'confirm', cssClass: 'dialog-filled' },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          });
+        }),
+    };
+    state.start();
+    const stopWatching = watchLifecycle((next) => state._onLifecycle(next));
+    return () => {
+      stopWatching();
+      state.mounted = false;
+      state.rebuild = () => {};
+    };
+  }, [state, presentToast, presentAlert]);
+
+  useBackToLeave();
+
+  const choose = (value: MenuValue) => {
+    setMenuOpen(false);
+    state._onMenu(value);
+  };
+
+  return (
+    <IonPage className="app-shell">
+      <IonHeader className="ion-no-border shell-header">
+        <IonToolbar className="shell-toolbar">
+          <div className="shell-title" slot="start">
+            <img className="shell-icon" src="assets/app_icon.png" alt="" width={40} height={40} />
+            <div className="shell-title-text">
+              <div className="shell-tab-title">{tabInfo(state._tab).title}</div>
+              <div className="shell-brand">SCRIBORA</div>
+            </div>
+          </div>
+          <IonButtons slot="end" className="shell-actions">
+            <IonButton
+              className="shell-globe"
+              title={siteLabel}
+              aria-label={siteLabel}
+              onClick={() => state._openWebsiteFromHeader()}
+            >
+              <IonIcon slot="icon-only" icon={globeOutline} />
+            </IonButton>
+            <IonButton
+              className="shell-menu-button"
+              aria-label="More options"
+              onClick={(e) => {
+                menuEvent.current = e.nativeEvent;
+                setMenuOpen(true);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover
+        isOpen={menuOpen}
+        event={menuEvent.current}
+        onDidDismiss={() => setMenuOpen(false)}
+        className="shell-menu"
+        side="bottom"
+        alignment="end"
+      >
+        <IonContent>
+          <IonList lines="none">
+            {MENU.map((entry) => (
+              <IonItem key={entry.value} button detail={false} onClick={() => choose(entry.value)}>
+                <IonIcon slot="start" icon={entry.icon} />
+                <IonLabel>{entry.text}</IonLabel>
+              </IonItem>
+            ))}
+            <IonItem className="shell-version" disabled aria-disabled="true">
+              <IonLabel>{`Version ${appVersion} · Build ${appBuild}`}</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonContent>
+      </IonPopover>
+      <div className="shell-body">{body(state)}</div>
+      <IonFooter className="ion-no-border">
+        <ion-tab-bar id="shell-nav" selected-tab={String(state._tab)} className="shell-nav">
+          {TABS.map((tab, index) => (
+            <ion-tab-button
+              key={tab.label}
+              tab={String(index)}
+              onClick={() => void state._go(index)}
+              aria-label={tab.label}
+            >
+              <IonIcon icon={index === state._tab ? TAB_ICONS[index].filled : TAB_ICONS[index].outline} />
+              <IonLabel>{tab.label}</IonLabel>
+            </ion-tab-button>
+          ))}
+        </ion-tab-bar>
+      </IonFooter>
+    </IonPage>
+  );
+}

@@ -1,0 +1,224 @@
+import { NativeBridge } from '../platform/native_bridge';
+import { ApiClient } from '../service/api_client';
+import { appBuild, baseUrl } from './config';
+import { SCAN_TAB, tabInfo } from './tabs';
+import { sendTelemetry, type TelemetryOptions, telemetryRecord } from './telemetry';
+import { fetchUpdateManifest, jsonText, parseWholeNumber, type UpdateInfo } from './update';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** What the shell needs from outside; tests pass fakes. */
+export interface ShellDependencies {
+  now: () => Date;
+  sleep: (ms: number) => Promise<void>;
+  send: (record: Record<string, unknown>) => Promise<void>;
+  openExternal: (url: string) => Promise<void>;
+  getDeviceContext: () => Promise<Record<string, string>>;
+  fetchUpdate: (now: Date) => Promise<UpdateInfo | undefined>;
+  installUpdate: (url: string, sha256: string) => Promise<string>;
+  openInstallSettings: () => Promise<void>;
+  api?: ApiClient;
+}
+
+const liveDependencies: ShellDependencies = {
+  now: () => new Date(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  send: sendTelemetry,
+  openExternal: (url) => NativeBridge.openExternal(url),
+  getDeviceContext: () => NativeBridge.getDeviceContext(),
+  fetchUpdate: fetchUpdateManifest,
+  installUpdate: (url, sha256) => NativeBridge.installUpdate(url, sha256),
+  openInstallSettings: () => NativeBridge.openInstallSettings(),
+};
+
+/** The view's dialogs, each resolving when it closes. */
+export interface ShellDialogs {
+  /** Resolves true for "Update now", false for "Later" or a tap outside. */
+  update: (info: UpdateInfo) => Promise<boolean>;
+  /** Resolves true for "Open Android settings". */
+  permission: () => Promise<boolean>;
+}
+
+/** State of the shell; lives as long as the app. The view renders from its fields. */
+export class _AppShellState {
+  _tab = SCAN_TAB;
+  _checkingUpdate = false;
+  _deviceContext: Record<string, string> = {};
+  _sessionStart: Date;
+  _childId: number | undefined = undefined;
+  readonly _api: ApiClient;
+
+  /** True while the shell is on screen; set by the view. */
+  mounted = false;
+  /** Asks the view to render again; set by the view. */
+  rebuild: () => void = () => {};
+  /** Shows a floating message; set by the view. */
+  showMessage: (text: string) => void = () => {};
+  dialogs: ShellDialogs = { update: async () => false, permission: async () => false };
+
+  private started = false;
+
+  constructor(private readonly deps: ShellDependencies = liveDependencies) {
+    this._sessionStart = deps.now();
+    this._api = deps.api ?? new ApiClient();
+  }
+
+  /** Runs once when the shell first comes up; the tabs work while it runs. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._bootstrap();
+  }
+
+  /** Sends one usage event; never fails, resolves when the exchange has ended. */
+  readonly _telemetry = async (
+    event: string,
+    feature: string,
+    options: TelemetryOptions = {},
+  ): Promise<void> => {
+    try {
+      await this.deps.send(telemetryRecord(event, feature, options, this._deviceContext, this.deps.now()));
+    } catch {
+      // Telemetry never reaches its callers as a failure.
+    }
+  };
+
+  async _go(index: number): Promise<void> {
+    if (index === this._tab) return;
+    this._tab = index;
+    this.rebuild();
+    const { label } = tabInfo(index);
+    await this._telemetry('feature_use', 'navigation', { label });
+    await this._telemetry('screen_view', label.toLowerCase(), { label });
+  }
+
+  _snack(text: string): void {
+    if (!this.mounted) return;
+    this.showMessage(text);
+  }
+
+  /** Globe button: report without waiting, then open the site. */
+  _openWebsiteFromHeader(): void {
+    void this._telemetry('feature_use', 'website', { label: 'Open website' });
+    this._openExternal(`${baseUrl}/`);
+  }
+
+  _onMenu(value: 'website' | 'update' | 'privacy'): void {
+    switch (value) {
+      case 'website':
+        this._openExternal(`${baseUrl}/`);
+        break;
+      case 'privacy':
+        this._openExternal(`${baseUrl}/privacy.html`);
+        break;
+      case 'update':
+        void this._checkForUpdate();
+        break;
+    }
+  }
+
+  /** Stores the child chosen on the Dashboard and rebuilds. */
+  readonly _onChildChanged = (childId: number | undefined): void => {
+    this._childId = childId;
+    this.rebuild();
+  };
+
+  get deviceInstallId(): string {
+    return this._deviceContext.install_id ?? '';
+  }
+
+  async _bootstrap(): Promise<void> {
+    try {
+      await this._api.init();
+    } catch {
+      // Without the stored token the rest of start-up is skipped; the app stays usable.
+      return;
+    }
+    this._deviceContext = await this.deps.getDeviceContext();
+    if (this._api.signedIn) {
+      try {
+        const children = (await this._api.me()).children;
+        if (Array.isArray(children) && children.length > 0) {
+          const first: unknown = children[0];
+          if (typeof first === 'object' && first !== null && !Array.isArray(first)) {
+            this._childId = parseWholeNumber(jsonText((first as Record<string, unknown>).id));
+          }
+        }
+      } catch {
+        // Signed out by a 401, or offline: start without a child.
+      }
+    }
+    await this._telemetry('app_open', 'app', { label: 'Scribora Android beta' });
+    if (!this.mounted) return;
+    this.rebuild();
+    await this.deps.sleep(500);
+    if (!this.mounted) return;
+    await this._checkForUpdate({ silent: true });
+  }
+
+  _onLifecycle(next: LifecycleState): void {
+    if (next === 'paused' || next === 'detached') {
+      const seconds = Math.floor((this.deps.now().getTime() - this._sessionStart.getTime()) / 1000);
+      void this._telemetry('session_end', 'app', { metadata: { seconds } });
+    } else if (next === 'resumed') {
+      this._sessionStart = this.deps.now();
+    }
+  }
+
+  async _checkForUpdate({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this._checkingUpdate) return;
+    this._checkingUpdate = true;
+    this.rebuild();
+    await this._telemetry('update_check', 'updates');
+    const info = await this._fetchUpdate();
+    if (!this.mounted) return;
+    this._checkingUpdate = false;
+    this.rebuild();
+    if (info && info.build > appBuild) {
+      if (await this.dialogs.update(info)) await this._installUpdate(info);
+    } else if (!silent) {
+      this._snack(info ? 'You already have the latest beta.' : 'Could not check for updates right now.');
+    }
+  }
+
+  _fetchUpdate(): Promise<UpdateInfo | undefined> {
+    return this.deps.fetchUpdate(this.deps.now());
+  }
+
+  async _installUpdate(info: UpdateInfo): Promise<void> {
+    if (info.apkUrl === '') {
+      this._snack('The update file is not available yet.');
+      return;
+    }
+    this._snack('Downloading and verifying the official update…');
+    await this._telemetry('update_download', 'updates', { label: info.version });
+    let reply: string;
+    try {
+      reply = await this.deps.installUpdate(info.apkUrl, info.sha256);
+    } catch {
+      if (this.mounted) this._snack('Could not download the update. Please try again.');
+      return;
+    }
+    if (!this.mounted) return;
+    if (reply === 'permission_required') {
+      if (await this.dialogs.permission()) {
+        try {
+          await this.deps.openInstallSettings();
+        } catch {
+          // Nothing is shown when the settings page cannot open.
+        }
+      }
+    } else if (reply === 'installer_opened') {
+      await this._telemetry('update_install', 'updates', { label: info.version });
+    } else if (reply.startsWith('hash_mismatch')) {
+      this._snack('Update verification failed. Nothing was installed.');
+    } else {
+      this._snack('Could not start the Android installer.');
+    }
+  }
+
+  /** Links open outside the app; nobody waits for or reports a failure. */
+  private _openExternal(url: string): void {
+    this.deps.openExternal(url).catch(() => {});
+  }
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LoopbackServer, startLoopbackServer } from '../../tests/unit/loopback_server';
+import { setHttpTransport } from '../platform/http';
+import { nodeHttpTransport } from '../platform/http_node';
+
+let server: LoopbackServer;
+
+// The base URL is compiled in; point it at the test server before the module reads it.
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  vi.stubEnv('VITE_SCRIBORA_BASE_URL', server.url);
+  setHttpTransport(nodeHttpTransport());
+});
+afterAll(async () => {
+  setHttpTransport(undefined);
+  vi.unstubAllEnvs();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const load = () => import('./telemetry');
+
+describe('telemetryRecord', () => {
+  it('fills the defaults before the device context has been read', async () => {
+    const { telemetryRecord } = await load();
+    const record = telemetryRecord('screen_view', 'practice', {}, {}, new Date(2025, 2, 7, 23, 59));
+    expect(Object.entries(record)).toEqual([
+      ['event', 'screen_view'],
+      ['feature', 'practice'],
+      ['label', ''],
+      ['path', '/app/practice'],
+      ['install_id', ''],
+      ['app_version', '0.2.0'],
+      ['device_type', 'Android'],
+      ['android_version', ''],
+      ['local_date', '2025-03-07'],
+      ['metadata', {}],
+    ]);
+  });
+
+  it('takes the device context and the caller metadata as they are', async () => {
+    const { telemetryRecord } = await load();
+    const device = { install_id: 'i-1', model: 'Pixel 8', android_version: '15' };
+    const record = telemetryRecord(
+      'scanner_score',
+      'scanner',
+      { label: '87', metadata: { presence: 90, line: 81 } },
+      device,
+      new Date(2026, 11, 31),
+    );
+    expect(record).toMatchObject({
+      label: '87',
+      install_id: 'i-1',
+      device_type: 'Pixel 8',
+      android_version: '15',
+      local_date: '2026-12-31',
+      metadata: { presence: 90, line: 81 },
+    });
+  });
+});
+
+describe('sendTelemetry', () => {
+  it('posts the record as UTF-8 JSON with the app user agent', async () => {
+    const { sendTelemetry, telemetryRecord } = await load();
+    await sendTelemetry(
+      telemetryRecord('feature_use', 'website', { label: 'Öffnen' }, {}, new Date(2025, 0, 1)),
+    );
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/v1/telemetry.php');
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(req.headers['user-agent']).toBe('ScriboraAndroid/0.2.0');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers['x-scb-token']).toBeUndefined();
+    expect(Object.keys(JSON.parse(req.body))).toHaveLength(10);
+    expect(JSON.parse(req.body).label).toBe('Öffnen');
+  });
+
+  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
+    ['a 500 reply', (res) => res.writeHead(500).end('{"error":"down"}')],
+    ['an HTML page', (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>hi</html>')],
+    ['a dropped connection', (res) => res.socket?.destroy()],
+  ])('swallows %s', async (_name, reply) => {
+    const { sendTelemetry } = await load();
+    server.respond((_req, res) => reply(res));
+    await expect(sendTelemetry({ event: 'x' })).resolves.toBeUndefined();
+    server.respond((_req, res) => res.writeHead(200).end());
+  });
+
+  it('swallows a connection that cannot be made', async () => {
+    const { sendTelemetry } = await load();
+    setHttpTransport({ open: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:1')) });
+    try {
+      await expect(sendTelemetry({ event: 'x' })).resolves.toBeUndefined();
+    } finally {
+      setHttpTransport(nodeHttpTransport());
+    }
+  });
+});

@@ -1,0 +1,52 @@
+import { encodeUtf8, httpRequest } from '../platform/http';
+import { formatLocalDate } from '../service/local_date';
+import { appVersion, baseUrl, userAgent } from './config';
+
+export type TelemetryMetadata = Record<string, string | number>;
+
+export interface TelemetryOptions {
+  label?: string;
+  metadata?: TelemetryMetadata;
+}
+
+/** The shell's sender as screens receive it: never fails, resolves when the exchange has ended. */
+export type TelemetryCallback = (event: string, feature: string, options?: TelemetryOptions) => Promise<void>;
+
+const TELEMETRY_CONNECT_TIMEOUT_MS = 5000;
+
+/** One event record, its keys in the order the service reads them. */
+export function telemetryRecord(
+  event: string,
+  feature: string,
+  options: TelemetryOptions,
+  deviceContext: Readonly<Record<string, string>>,
+  date: Date,
+): Record<string, unknown> {
+  return {
+    event,
+    feature,
+    label: options.label ?? '',
+    path: `/app/${feature}`,
+    install_id: deviceContext.install_id ?? '',
+    app_version: appVersion,
+    device_type: deviceContext.model ?? 'Android',
+    android_version: deviceContext.android_version ?? '',
+    local_date: formatLocalDate(date),
+    metadata: options.metadata ?? {},
+  };
+}
+
+/** Posts one record on a fresh connection. Every failure is swallowed: nothing is queued or retried. */
+export async function sendTelemetry(record: Record<string, unknown>): Promise<void> {
+  try {
+    await httpRequest({
+      method: 'POST',
+      url: `${baseUrl}/api/v1/telemetry.php`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'User-Agent': userAgent },
+      body: encodeUtf8(JSON.stringify(record)),
+      connectTimeoutMs: TELEMETRY_CONNECT_TIMEOUT_MS,
+    });
+  } catch {
+    // Best effort by design.
+  }
+}

@@ -1,0 +1,30 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppShell } from './app/app_shell';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app/theme.css';
+
+setupIonicReact({ mode: 'md' });
+
+/** The root of the app: the theme and its one page, the shell. */
+export function ScriboraApp() {
+  return (
+    <IonApp>
+      <AppShell />
+    </IonApp>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ScriboraApp />
+    </StrictMode>,
+  );
+}

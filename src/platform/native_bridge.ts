@@ -1,0 +1,77 @@
+import type { ChannelReply, ScriboraNativePlugin } from './native_bridge/definitions';
+import { ScriboraNative } from './native_bridge/index';
+
+export type DeviceContext = { install_id: string; model: string; android_version: string };
+
+export const fallbackDeviceContext = (): DeviceContext => ({
+  install_id: '',
+  model: 'Android',
+  android_version: '',
+});
+
+const UPDATE_FILENAME = 'scribora-beta.apk';
+
+let channel: ScriboraNativePlugin | undefined;
+
+/** Replaces the channel (tests). */
+export function setNativeChannel(next: ScriboraNativePlugin | undefined): void {
+  channel = next;
+}
+
+// Synchronous on purpose: a Capacitor plugin proxy answers every property, `then` included,
+// so it must never be handed through a promise.
+function host(): ScriboraNativePlugin {
+  return channel ?? ScriboraNative;
+}
+
+/** The printed form of a channel value: texts as they are, numbers as digits. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text reply, also when a Capacitor host wraps it as { value }. Nothing gives "". */
+function replyText(reply: ChannelReply): string {
+  if (reply == null) return '';
+  if (isMap(reply)) return 'value' in reply && reply.value != null ? textForm(reply.value) : '';
+  return textForm(reply);
+}
+
+/** The app's only door to the native host. */
+export const NativeBridge = {
+  async getDeviceContext(): Promise<DeviceContext> {
+    try {
+      const reply = await host().getDeviceContext();
+      const map = reply == null ? {} : reply;
+      if (!isMap(map)) return fallbackDeviceContext();
+      const entry = (key: string, missing: string) => (map[key] == null ? missing : textForm(map[key]));
+      return {
+        install_id: entry('install_id', ''),
+        model: entry('model', 'Android'),
+        android_version: entry('android_version', ''),
+      };
+    } catch {
+      return fallbackDeviceContext();
+    }
+  },
+
+  async openExternal(url: string): Promise<void> {
+    await host().openExternalUrl({ url });
+  },
+
+  async installUpdate(url: string, sha256: string): Promise<string> {
+    const text = replyText(
+      await host().downloadAndInstallApk({ url, sha256, filename: UPDATE_FILENAME }),
+    );
+    return text === '' ? 'unknown' : text;
+  },
+
+  async openInstallSettings(): Promise<void> {
+    await host().openUnknownSourcesSettings();
+  },
+};
