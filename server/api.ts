@@ -1,0 +1,212 @@
+// The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
+
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { dummyPasswordHash, safeEqual, TOKEN_PATTERN, verifyPassword } from './secrets';
+import type { Parent, ScoreRow, Store } from './store';
+import type { LoginThrottle } from './throttle';
+import {
+  calendarDate,
+  InputError,
+  type JsonObject,
+  parseJsonObject,
+  percent,
+  positiveId,
+  text,
+} from './validate';
+
+export const API_BODY_LIMIT = 16 * 1024;
+export const TELEMETRY_BODY_LIMIT = 8 * 1024;
+
+type Env = { Variables: { parent: Parent; tokenId: number } };
+
+export function fail(c: Context, status: number, error: string): Response {
+  return c.json({ ok: false, error }, status as 400);
+}
+
+function limit(maxSize: number): MiddlewareHandler {
+  return bodyLimit({
+    maxSize,
+    onError: (c) => fail(c, 413, 'The request body is too large.'),
+  });
+}
+
+async function jsonBody(c: Context): Promise<{ value: JsonObject; text: string }> {
+  return parseJsonObject(new Uint8Array(await c.req.arrayBuffer()));
+}
+
+export function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The token from "Authorization: Bearer …" or "X-SCB-Token"; both, when sent, must agree. */
+function presentedToken(c: Context): string | undefined {
+  const auth = c.req.header('authorization');
+  const bearer = auth && /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1];
+  const header = c.req.header('x-scb-token')?.trim();
+  if (bearer && header && !safeEqual(bearer, header)) return undefined;
+  const token = bearer || header;
+  return token && TOKEN_PATTERN.test(token) ? token : undefined;
+}
+
+function scoreJson(s: ScoreRow) {
+  return {
+    id: s.id,
+    overall_score: s.overall,
+    presence: s.presence,
+    line: s.line,
+    size: s.size,
+    stroke: s.stroke,
+    spacing: s.spacing,
+    weak_letters: s.weak_letters,
+    sheet_id: s.sheet_id,
+    sheet_title: s.sheet_title,
+    category: s.category,
+    activity_date: s.local_date,
+    created_at: s.created_at,
+    stars: s.stars,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function mountApi(app: Hono, deps: { store: Store; throttle: LoginThrottle; now?: () => Date }): void {
+  const { store, throttle } = deps;
+  const now = deps.now ?? (() => new Date());
+  const api = app.basePath('/api');
+
+  api.use('*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+
+  const requireParent: MiddlewareHandler<Env> = async (c, next) => {
+    const token = presentedToken(c);
+    const found = token ? store.parentForToken(token) : undefined;
+    if (!found) return fail(c, 401, 'Your sign-in has expired. Please sign in again.');
+    c.set('parent', found.parent);
+    c.set('tokenId', found.tokenId);
+    await next();
+  };
+
+  api.post('/v2/login.php', limit(API_BODY_LIMIT), async (c) => {
+    const { value } = await jsonBody(c);
+    const email = text(value, 'email', { max: 254 }).trim();
+    const password = text(value, 'password', { max: 1024, allowControl: true });
+    const deviceId = text(value, 'device_id', { max: 200, optional: '' });
+    if (!email || !password) return fail(c, 400, 'Please enter your e-mail address and password.');
+    const client = clientAddress(c);
+    const key = email.toLowerCase();
+    const gate = throttle.check(client, key);
+    if (gate.blocked) {
+      c.header('Retry-After', String(Math.ceil(throttle.options.windowMs / 1000)));
+      return fail(c, 429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
+    }
+    if (gate.delayMs > 0) await sleep(gate.delayMs);
+    const parent = store.parentByEmail(email);
+    const ok = await verifyPassword(password, parent?.password_hash ?? (await dummyPasswordHash()));
+    if (!parent || !ok) {
+      throttle.failed(client, key);
+      return fail(c, 401, 'That e-mail address or password is not right. Please check them and try again.');
+    }
+    throttle.succeeded(client, key);
+    const token = store.issueToken(parent.id, deviceId);
+    return c.json({
+      ok: true,
+      token,
+      parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
+    });
+  });
+
+  const known = new Set([
+    '/api/v2/login.php',
+    '/api/v2/logout.php',
+    '/api/v2/me.php',
+    '/api/v2/dashboard.php',
+    '/api/v2/score.php',
+    '/api/v1/telemetry.php',
+  ]);
+
+  api.post('/v2/logout.php', limit(API_BODY_LIMIT), requireParent, async (c) => {
+    store.revokeToken(c.get('tokenId'));
+    return c.json({ ok: true });
+  });
+
+  api.get('/v2/me.php', requireParent, (c) => {
+    const parent = c.get('parent');
+    return c.json({
+      ok: true,
+      parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
+      children: store.children(parent.id),
+    });
+  });
+
+  api.get('/v2/dashboard.php', requireParent, (c) => {
+    const parent = c.get('parent');
+    const raw = c.req.query('child_id');
+    if (raw === undefined) return fail(c, 400, 'Please say which child, with "child_id".');
+    const childId = positiveId(raw, 'child_id');
+    const child = store.childOf(parent.id, childId);
+    if (!child) return fail(c, 404, 'That child profile was not found.');
+    const { progress, recent } = store.progress(child.id, now());
+    const { badges, ...stats } = progress;
+    return c.json({
+      ok: true,
+      child,
+      stats,
+      badges: badges.map(({ emoji, name, description }) => ({ emoji, name, description })),
+      recent_scores: recent.map(scoreJson),
+      rewards: store.rewards(parent.id),
+    });
+  });
+
+  api.post('/v2/score.php', limit(API_BODY_LIMIT), requireParent, async (c) => {
+    const parent = c.get('parent');
+    const { value } = await jsonBody(c);
+    const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
+    const score = {
+      child_id: childId,
+      overall: percent(value, 'overall'),
+      presence: percent(value, 'presence'),
+      line: percent(value, 'line'),
+      size: percent(value, 'size'),
+      stroke: percent(value, 'stroke'),
+      spacing: percent(value, 'spacing'),
+      weak_letters: text(value, 'weak_letters', { max: 200, optional: '' }),
+      sheet_id: text(value, 'sheet_id', { max: 100, optional: '' }),
+      sheet_title: text(value, 'sheet_title', { max: 200, optional: '' }),
+      category: text(value, 'category', { max: 60, optional: 'Handwriting' }),
+      local_date: calendarDate(value, 'local_date'),
+    };
+    if (!store.childOf(parent.id, childId)) return fail(c, 404, 'That child profile was not found.');
+    const saved = store.addScore(score);
+    return c.json({ ok: true, score: scoreJson(saved) });
+  });
+
+  api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), async (c) => {
+    const { value, text: body } = await jsonBody(c);
+    const event = text(value, 'event', { max: 100, min: 1 });
+    const feature = text(value, 'feature', { max: 100, min: 1 });
+    for (const key of ['label', 'path', 'app_version', 'device_type', 'android_version']) {
+      text(value, key, { max: 300 });
+    }
+    const installId = text(value, 'install_id', { max: 200 });
+    const localDate = calendarDate(value, 'local_date');
+    const metadata = value.metadata;
+    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) {
+      throw new InputError('"metadata" must be a JSON object.');
+    }
+    store.addTelemetry({ event, feature, install_id: installId, local_date: localDate }, body);
+    return c.json({ ok: true });
+  });
+
+  api.all('*', (c) => {
+    if (known.has(c.req.path)) return fail(c, 405, 'This address does not accept that kind of request.');
+    return fail(c, 404, 'There is nothing at this address.');
+  });
+}

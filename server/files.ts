@@ -1,0 +1,169 @@
+// The built app at /app/, its update manifest and package, and the practice sheets.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Context, Hono } from 'hono';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file under `root` named by a URL path, or undefined when it leaves `root` or is not a file. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (file !== base && !file.startsWith(base + path.sep)) return undefined;
+  try {
+    // A symbolic link must not lead out either.
+    const real = fs.realpathSync(file);
+    const realBase = fs.realpathSync(base);
+    if (!real.startsWith(realBase + path.sep)) return undefined;
+    return fs.statSync(real).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendFile(c: Context, file: string, cacheControl: string): Response {
+  const body = fs.readFileSync(file);
+  return c.body(body, 200, {
+    'Content-Type': contentType(file),
+    'Content-Length': String(body.length),
+    'Cache-Control': cacheControl,
+  });
+}
+
+export interface UpdateSettings {
+  /** The package file; absent or missing means no update is offered. */
+  apkPath?: string;
+  version: string;
+  build: number;
+  notes: string;
+  force: boolean;
+  /** The service's public origin; defaults to the origin the request came to. */
+  publicUrl?: string;
+}
+
+export const APP_BUILD = 2;
+const APK_ROUTE = '/app/scribora-beta.apk';
+
+/** SHA-256 of the package, computed again only when the file changes. */
+class PackageDigest {
+  private cached?: { key: string; sha256: string };
+
+  read(file: string | undefined): { sha256: string; size: number } | undefined {
+    if (!file) return undefined;
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      return undefined;
+    }
+    if (!st.isFile()) return undefined;
+    const key = `${st.size}:${st.mtimeMs}`;
+    if (this.cached?.key !== key) {
+      const sha256 = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+      this.cached = { key, sha256 };
+    }
+    return { sha256: this.cached.sha256, size: st.size };
+  }
+}
+
+export function mountFiles(
+  app: Hono,
+  opts: { appDir: string; sheetsDir: string; update: UpdateSettings },
+): void {
+  const { appDir, sheetsDir, update } = opts;
+  const digest = new PackageDigest();
+
+  app.get('/app/version.json', (c) => {
+    const pkg = digest.read(update.apkPath);
+    const origin = (update.publicUrl ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+    c.header('Cache-Control', 'no-store');
+    // Without a package there is nothing to install, so the manifest names the app's own build.
+    return c.json({
+      version: pkg ? update.version : '0.2.0',
+      build: pkg ? update.build : APP_BUILD,
+      apk_url: pkg ? origin + APK_ROUTE : '',
+      sha256: pkg?.sha256 ?? '',
+      notes: pkg ? update.notes : '',
+      force: pkg ? update.force : false,
+    });
+  });
+
+  app.get(APK_ROUTE, (c) => {
+    if (!digest.read(update.apkPath) || !update.apkPath)
+      return c.text('No update package is published.', 404);
+    return sendFile(c, update.apkPath, 'no-cache');
+  });
+
+  app.get('/app', (c) => c.redirect('/app/', 301));
+
+  app.get('/app/*', (c) => {
+    const rest = c.req.path.slice('/app/'.length);
+    const index = path.join(appDir, 'index.html');
+    if (rest === '' || rest === 'index.html') {
+      if (!fs.existsSync(index)) {
+        return c.html(
+          '<!doctype html><meta charset="utf-8"><title>Scribora</title><p>The app has not been built yet. Run <code>npm start</code>, which builds it, or <code>npx vite build</code>.</p>',
+          503,
+        );
+      }
+      return sendFile(c, index, 'no-cache');
+    }
+    const file = resolveInside(appDir, rest);
+    if (file) {
+      const hashed = rest.startsWith('assets/');
+      return sendFile(c, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+    return c.text('Not found', 404);
+  });
+
+  app.get('/sheet-manifest.json', (c) => {
+    const manifest = resolveInside(sheetsDir, 'manifest.json');
+    if (!manifest) return c.json([], 200);
+    c.header('Cache-Control', 'no-cache');
+    c.header('Content-Type', 'application/json; charset=utf-8');
+    return c.body(fs.readFileSync(manifest));
+  });
+
+  app.get('/sheets/:file', (c) => {
+    const name = c.req.param('file');
+    // Sheet images only; the manifest has its own address.
+    const file = /^[A-Za-z0-9._-]+\.png$/.test(name) ? resolveInside(sheetsDir, name) : undefined;
+    if (!file) return c.text('Not found', 404);
+    return sendFile(c, file, 'public, max-age=3600');
+  });
+}

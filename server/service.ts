@@ -1,0 +1,150 @@
+// The reference web service: one process, one SQLite file, the built app on the same origin.
+
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { fail, mountApi } from './api';
+import { openDatabase } from './db';
+import { mountFiles, type UpdateSettings } from './files';
+import { mountPages } from './pages';
+import { seedDemo } from './seed';
+import { Store } from './store';
+import { defaultThrottle, LoginThrottle, type ThrottleOptions } from './throttle';
+import { InputError } from './validate';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServiceOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1: reachable from this machine only. */
+  host?: string;
+  dbPath: string;
+  /** The built app served at /app/; default <repo>/dist. */
+  appDir?: string;
+  sheetsDir?: string;
+  demoPassword?: string;
+  quiet?: boolean;
+  update?: Partial<UpdateSettings>;
+  throttle?: Partial<ThrottleOptions>;
+  now?: () => Date;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  db: Database.Database;
+  demo: { email: string; password: string | null };
+  /** True when this start created the demo family. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export function createApp(opts: {
+  store: Store;
+  appDir: string;
+  sheetsDir: string;
+  update: UpdateSettings;
+  throttle: LoginThrottle;
+  now?: () => Date;
+}): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'same-origin');
+    if (!c.req.path.startsWith('/sheets/')) c.header('X-Frame-Options', 'DENY');
+  });
+
+  // The token travels in headers, never in cookies, so any origin may call the API (the app
+  // inside the native host and the development server are other origins).
+  const open = cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Authorization', 'X-SCB-Token', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  app.use('/api/*', open);
+  app.use('/app/version.json', open);
+  app.use('/sheet-manifest.json', open);
+  app.use('/sheets/*', open);
+
+  mountApi(app, { store: opts.store, throttle: opts.throttle, now: opts.now });
+  mountFiles(app, { appDir: opts.appDir, sheetsDir: opts.sheetsDir, update: opts.update });
+  mountPages(app, { store: opts.store, throttle: opts.throttle, sheetsDir: opts.sheetsDir });
+
+  app.notFound((c) =>
+    c.req.path.startsWith('/api/')
+      ? fail(c, 404, 'There is nothing at this address.')
+      : c.text('Not found', 404),
+  );
+
+  app.onError((err, c) => {
+    const api = c.req.path.startsWith('/api/');
+    if (err instanceof InputError) {
+      return api ? fail(c, err.status, err.message) : c.text(err.message, err.status as 400);
+    }
+    console.error('scribora: request failed:', c.req.method, c.req.path, err);
+    const sentence = 'Something went wrong on the server. Please try again.';
+    return api ? fail(c, 500, sentence) : c.text(sentence, 500);
+  });
+
+  return app;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const db = openDatabase(options.dbPath);
+  try {
+    const store = new Store(db);
+    const seed = await seedDemo(db, options.demoPassword || undefined);
+    const update: UpdateSettings = {
+      version: '0.2.0',
+      build: 2,
+      notes: '',
+      force: false,
+      ...options.update,
+    };
+    const app = createApp({
+      store,
+      appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist')),
+      sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
+      update,
+      throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }),
+      now: options.now,
+    });
+    const host = options.host ?? '127.0.0.1';
+    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: options.port ?? 8787, hostname: host }, () => resolve(s));
+      s.once('error', reject);
+    });
+    const port = (server.address() as AddressInfo).port;
+    const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    const url = `http://${shownHost}:${port}`;
+    if (!options.quiet) console.log(`scribora: listening on ${url} (database ${options.dbPath})`);
+    let closed = false;
+    return {
+      url,
+      port,
+      db,
+      demo: { email: seed.email, password: seed.password },
+      seeded: seed.created,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,97 @@
+// Checks on what clients send. Each failure is a sentence a parent or developer can read.
+
+export class InputError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Parses a request body that must be one JSON object. */
+export function parseJsonObject(bytes: Uint8Array): { value: JsonObject; text: string } {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new InputError('The request body is not valid UTF-8 text.');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new InputError('The request body is not valid JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new InputError('The request body must be a JSON object.');
+  }
+  return { value: value as JsonObject, text };
+}
+
+// Control characters other than tab and newline never belong in names or labels.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of this pattern
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export function text(
+  obj: JsonObject,
+  key: string,
+  opts: { max: number; min?: number; optional?: string; allowControl?: boolean },
+): string {
+  const v = obj[key];
+  if (v === undefined && opts.optional !== undefined) return opts.optional;
+  if (typeof v !== 'string') throw new InputError(`"${key}" must be text.`);
+  if ([...v].length > opts.max) throw new InputError(`"${key}" must be at most ${opts.max} characters.`);
+  if ((opts.min ?? 0) > 0 && v.trim().length < (opts.min ?? 0))
+    throw new InputError(`"${key}" must not be empty.`);
+  if (!opts.allowControl && CONTROL.test(v))
+    throw new InputError(`"${key}" must not contain control characters.`);
+  return v;
+}
+
+export function percent(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 100) {
+    throw new InputError(`"${key}" must be a whole number from 0 to 100.`);
+  }
+  return v;
+}
+
+export function positiveId(v: unknown, key: string): number {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\d{1,15}$/.test(v)) n = Number(v);
+  else n = Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw new InputError(`"${key}" must be a positive whole number.`);
+  return n;
+}
+
+/** YYYY-MM-DD naming a real calendar day. */
+export function isCalendarDate(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && y >= 1;
+}
+
+export function calendarDate(obj: JsonObject, key: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string' || !isCalendarDate(v)) {
+    throw new InputError(`"${key}" must be a date written as year-month-day, for example 2025-03-07.`);
+  }
+  return v;
+}
+
+/** One emoji (a single grapheme, not plain letters or digits). */
+export function isEmoji(v: string): boolean {
+  const graphemes = [...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(v)];
+  return (
+    graphemes.length === 1 && /\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(v) && v.length <= 32
+  );
+}
