@@ -1,0 +1,89 @@
+import { expect, test } from '@playwright/test';
+import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
+
+const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
+const TEN_KEYS = [
+  'event',
+  'feature',
+  'label',
+  'path',
+  'install_id',
+  'app_version',
+  'device_type',
+  'android_version',
+  'local_date',
+  'metadata',
+];
+const isTabEvent = (r: Record<string, unknown>) =>
+  r.event === 'screen_view' || (r.event === 'feature_use' && r.feature === 'navigation');
+
+test.beforeEach(async ({ page }) => {
+  const before = lastEventId();
+  await page.goto(appUrl());
+  // Start-up has run once its app_open arrived; tab events after it are ours alone.
+  await waitForEvents(before, (r) => r.event === 'app_open', 1);
+});
+
+test('opens on the Scan tab under the Scribora header', async ({ page }) => {
+  await expect(page.locator('.shell-tab-title')).toHaveText('Handwriting Scorer');
+  await expect(page.locator('.shell-brand')).toHaveText('SCRIBORA');
+  await expect(page.locator('ion-tab-button[tab="1"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('.shell-icon')).toHaveJSProperty('naturalWidth', 512);
+});
+
+test('reports each tab switch as a navigation then a screen view, and nothing for the current tab', async ({
+  page,
+}) => {
+  const start = lastEventId();
+  await page.locator('ion-tab-button[tab="0"]').click();
+  await expect(page.locator('.shell-tab-title')).toHaveText('Practice');
+  await waitForEvents(start, isTabEvent, 2);
+  await page.locator('ion-tab-button[tab="1"]').click();
+  await expect(page.locator('.shell-tab-title')).toHaveText('Handwriting Scorer');
+  const events = await waitForEvents(start, isTabEvent, 4);
+  expect(events.map((e) => [e.record.event, e.record.feature, e.record.label, e.record.path])).toEqual([
+    ['feature_use', 'navigation', 'Practice', '/app/navigation'],
+    ['screen_view', 'practice', 'Practice', '/app/practice'],
+    ['feature_use', 'navigation', 'Scan', '/app/navigation'],
+    ['screen_view', 'scan', 'Scan', '/app/scan'],
+  ]);
+  for (const { record } of events) {
+    expect(Object.keys(record)).toEqual(TEN_KEYS);
+    expect(record.app_version).toBe('0.2.0');
+    expect(record.local_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(record.install_id).not.toBe('');
+  }
+
+  const settled = lastEventId();
+  await page.locator('ion-tab-button[tab="1"]').click();
+  await page.waitForTimeout(500);
+  expect(storedEvents(settled).filter((e) => isTabEvent(e.record))).toEqual([]);
+});
+
+test('the menu lists its entries and a version line that cannot be chosen', async ({ page }) => {
+  await page.locator('.shell-menu-button').click();
+  const menu = page.locator('ion-popover.shell-menu');
+  for (const text of ['Open website', 'Check for updates', 'Privacy']) {
+    await expect(menu.getByText(text, { exact: true })).toBeVisible();
+  }
+  const version = menu.locator('.shell-version');
+  await expect(version).toHaveText('Version 0.2.0 · Build 2');
+  await expect(version).toHaveAttribute('aria-disabled', 'true');
+  await version.click({ force: true });
+  await expect(menu).toBeVisible();
+});
+
+test('"Check for updates" says the beta is current when the manifest offers build 2', async ({ page }) => {
+  await page.locator('.shell-menu-button').click();
+  await page.getByText('Check for updates', { exact: true }).click();
+  await expect(page.locator('ion-toast')).toContainText('You already have the latest beta.');
+});
+
+test('the globe reports the website event and opens the home page outside the app', async ({ page, context }) => {
+  const start = lastEventId();
+  const popup = context.waitForEvent('page');
+  await page.locator('.shell-globe').click();
+  expect((await popup).url()).toBe(`${process.env.SCRIBORA_E2E_URL}/`);
+  const [event] = await waitForEvents(start, (r) => r.feature === 'website', 1);
+  expect(event.record).toMatchObject({ event: 'feature_use', label: 'Open website', path: '/app/website' });
+});
