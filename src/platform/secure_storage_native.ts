@@ -1,0 +1,17 @@
+import { SecureStorage as Plugin } from '@aparajita/capacitor-secure-storage';
+import { type SecureStorage, tokenStorageKey } from './secure_storage';
+
+/**
+ * Native host: the plugin with its default prefix and options, keystore-backed. The raw
+ * item calls keep the token as plain text, so a token that looks like JSON or a date
+ * comes back exactly as it went in. A value that cannot be decrypted rejects.
+ */
+export function nativeSecureStorage(): SecureStorage {
+  return {
+    async read(): Promise<string | null> {
+      return (await Plugin.getItem(tokenStorageKey)) ?? null;
+    },
+    write: (value: string) => Plugin.setItem(tokenStorageKey, value),
+    delete: () => Plugin.removeItem(tokenStorageKey),
+  };
+}

@@ -1,0 +1,222 @@
+import { baseUrl, userAgent } from '../app/config';
+import { decodeUtf8Strict, encodeUtf8, type HttpExchange, httpTransport } from '../platform/http';
+import { secureStorage } from '../platform/secure_storage';
+import { formatLocalDate } from './local_date';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };
+
+/** The failure of a service call: `message` is ready to show as it stands. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, statusCode?: number) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export const signInFirstFailure: ApiException = Object.freeze(new ApiException('Please sign in first.', 401));
+export const unexpectedResponseFailure: ApiException = Object.freeze(
+  new ApiException('Scribora returned an unexpected response.'),
+);
+export const noLoginTokenFailure: ApiException = Object.freeze(
+  new ApiException('The server did not return a login token.'),
+);
+
+const connectTimeoutMs = 8000;
+
+let apiBaseUrl = baseUrl;
+let clock: () => Date = () => new Date();
+
+/** Points the client at another origin (tests, a local service). `undefined` restores the built-in one. */
+export function setApiBaseUrl(url: string | undefined): void {
+  apiBaseUrl = url ?? baseUrl;
+}
+
+/** Replaces the clock that dates saved scores (tests). `undefined` restores the real one. */
+export function setClock(now: (() => Date) | undefined): void {
+  clock = now ?? (() => new Date());
+}
+
+/** A JSON value as plain text: a text unchanged, a number as its digits. */
+function plainText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
+
+function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reply body as a map; only a JSON object counts, anything else gives an empty map. */
+function replyMap(body: Uint8Array): JsonMap {
+  let parsed: unknown;
+  try {
+    const text = decodeUtf8Strict(body).trim();
+    if (text === '') return {};
+    parsed = JSON.parse(text);
+  } catch {
+    throw unexpectedResponseFailure;
+  }
+  if (!isJsonObject(parsed)) return {};
+  // A prototype-free copy: a key the service did not send reads as missing, whatever its name.
+  const map: JsonMap = Object.create(null);
+  for (const [key, value] of Object.entries(parsed)) map[key] = value;
+  return map;
+}
+
+function present(map: JsonMap, key: string): JsonValue | undefined {
+  const value = map[key];
+  return value === undefined || value === null ? undefined : value;
+}
+
+function failureText(map: JsonMap): string {
+  const chosen = present(map, 'error') ?? present(map, 'message');
+  return chosen === undefined ? 'Request failed' : plainText(chosen);
+}
+
+export interface ScoreRecord {
+  childId: number;
+  overall: number;
+  presence: number;
+  line: number;
+  size: number;
+  stroke: number;
+  spacing: number;
+  weakLetters: string;
+}
+
+/** The app's one client of the service's JSON API, holding the parent's sign-in token. */
+export class ApiClient {
+  private _token: string | undefined;
+  // Bumped on every change of the token, so a slow start-up read cannot undo a sign-in.
+  private _tokenVersion = 0;
+
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  get signedIn(): boolean {
+    return this._token !== undefined && this._token !== '';
+  }
+
+  private _setToken(token: string | undefined): void {
+    this._token = token;
+    this._tokenVersion++;
+  }
+
+  /** Loads the stored token, once at start-up. */
+  async init(): Promise<void> {
+    const version = this._tokenVersion;
+    const stored = await (await secureStorage()).read();
+    if (this._tokenVersion === version) this._token = stored ?? undefined;
+  }
+
+  async _request(
+    method: string,
+    path: string,
+    { body, authenticated = true }: { body?: JsonMap; authenticated?: boolean } = {},
+  ): Promise<JsonMap> {
+    let exchange: HttpExchange | undefined;
+    try {
+      const transport = await httpTransport();
+      let url: URL;
+      try {
+        url = new URL(apiBaseUrl + path);
+      } catch {
+        throw unexpectedResponseFailure;
+      }
+      exchange = await transport.open(method === 'POST' ? 'POST' : 'GET', url, connectTimeoutMs);
+
+      const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': userAgent };
+      const sentToken = this._token;
+      if (authenticated) {
+        if (sentToken === undefined || sentToken === '') throw signInFirstFailure;
+        headers['Authorization'] = `Bearer ${sentToken}`;
+        headers['X-SCB-Token'] = sentToken;
+      }
+      let payload: Uint8Array | undefined;
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json; charset=utf-8';
+        payload = encodeUtf8(JSON.stringify(body));
+      }
+
+      const reply = await exchange.send(headers, payload);
+      const map = replyMap(reply.body);
+
+      // A token refused by the service signs the app out, unless a newer sign-in replaced it meanwhile.
+      if (reply.status === 401 && authenticated && this._token === sentToken) {
+        this._setToken(undefined);
+        await (await secureStorage()).delete();
+      }
+      if (reply.status >= 200 && reply.status <= 299 && map['ok'] !== false) return map;
+      throw new ApiException(failureText(map), reply.status);
+    } finally {
+      exchange?.close();
+    }
+  }
+
+  async login(email: string, password: string, deviceId: string): Promise<JsonMap> {
+    const reply = await this._request('POST', '/api/v2/login.php', {
+      body: { email: email.trim(), password, device_id: deviceId },
+      authenticated: false,
+    });
+    const raw = present(reply, 'token');
+    const token = raw === undefined ? '' : plainText(raw);
+    if (token === '') throw noLoginTokenFailure;
+    this._setToken(token);
+    await (await secureStorage()).write(token);
+    return reply;
+  }
+
+  /** Tells the service when a token is held, then signs out locally whatever the service said. */
+  async logout(): Promise<void> {
+    if (this.signedIn) {
+      try {
+        await this._request('POST', '/api/v2/logout.php', { body: {} });
+      } catch {
+        // The local sign-out below happens regardless.
+      }
+    }
+    this._setToken(undefined);
+    await (await secureStorage()).delete();
+  }
+
+  me(): Promise<JsonMap> {
+    return this._request('GET', '/api/v2/me.php');
+  }
+
+  dashboard(childId: number): Promise<JsonMap> {
+    return this._request('GET', `/api/v2/dashboard.php?child_id=${childId}`);
+  }
+
+  recordScore({
+    childId,
+    overall,
+    presence,
+    line,
+    size,
+    stroke,
+    spacing,
+    weakLetters,
+  }: ScoreRecord): Promise<JsonMap> {
+    const body: JsonMap = {
+      child_id: childId,
+      overall,
+      presence,
+      line,
+      size,
+      stroke,
+      spacing,
+      weak_letters: weakLetters,
+      sheet_id: '',
+      sheet_title: '',
+      category: 'Handwriting',
+      local_date: formatLocalDate(clock()),
+    };
+    return this._request('POST', '/api/v2/score.php', { body });
+  }
+}

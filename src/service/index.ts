@@ -1,0 +1,3 @@
+export * from './api_client';
+export { formatLocalDate } from './local_date';
+export { roundHalfAwayFromZero, toPercent } from './percent';
