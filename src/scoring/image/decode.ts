@@ -1,0 +1,156 @@
+import { roundHalfAwayFromZero } from '../numeric';
+import type { WorkingImage } from '../records';
+import { ImageDecodeError } from './errors';
+import { gifFormat } from './formats/gif';
+import { jpegFormat } from './formats/jpeg';
+import { pngFormat } from './formats/png';
+import { tiffFormat } from './formats/tiff';
+import type { Decoded, ImageFormat } from './formats/types';
+import { webpFormat } from './formats/webp';
+import {
+  areaAverage,
+  blockBounds,
+  MAX_WORKING_WIDTH,
+  mirrorBounds,
+  nearestNeighbour,
+  orient,
+} from './resize';
+
+export interface DecodeOptions {
+  /** Refuse images whose header declares more pixels than this (default 100 megapixels). */
+  maxPixels?: number;
+}
+
+export const DEFAULT_MAX_PIXELS = 100_000_000;
+
+/** Tried in this order; the first whose signature matches decodes the bytes. */
+export const IMAGE_FORMATS: readonly ImageFormat[] = [
+  jpegFormat,
+  pngFormat,
+  gifFormat,
+  webpFormat,
+  tiffFormat,
+];
+
+export function detectFormat(bytes: Uint8Array): ImageFormat | null {
+  return IMAGE_FORMATS.find((f) => f.accepts(bytes)) ?? null;
+}
+
+/**
+ * The working image of a picked file: decoded, EXIF-upright, and at most 950 pixels wide.
+ * Resolves null when no format accepts the bytes (or the image would resize to height 0);
+ * rejects with an ImageDecodeError when a recognised file is damaged or too large.
+ */
+export async function decodeAndResize(
+  bytes: Uint8Array,
+  options: DecodeOptions = {},
+): Promise<WorkingImage | null> {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError('decodeAndResize expects a Uint8Array');
+  const format = detectFormat(bytes);
+  if (format === null) return null;
+  const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
+
+  let decoded: Decoded;
+  try {
+    decoded = await format.decode(bytes, { maxPixels });
+  } catch (e) {
+    if (e instanceof ImageDecodeError) throw e;
+    const message =
+      e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e);
+    throw new ImageDecodeError(`${format.name} could not be decoded: ${message}`, { cause: e });
+  }
+  try {
+    return toWorkingImage(decoded);
+  } finally {
+    decoded.release?.();
+  }
+}
+
+/** Channels averaged or sampled per layout before they are widened to RGB(A). */
+function sampledChannels(layout: Decoded['layout']): number {
+  switch (layout) {
+    case 'grey':
+    case 'indexed':
+      return 1;
+    case 'greyAlpha':
+      return 2;
+    case 'rgb':
+      return 3;
+    default:
+      return 4;
+  }
+}
+
+export function toWorkingImage(decoded: Decoded): WorkingImage | null {
+  const { raster, layout, orientation } = decoded;
+  const transposed = orientation >= 5 && orientation <= 8;
+  const uprightWidth = transposed ? raster.height : raster.width;
+  const uprightHeight = transposed ? raster.width : raster.height;
+  const sampled = sampledChannels(layout);
+
+  let tw = uprightWidth;
+  let th = uprightHeight;
+  if (uprightWidth > MAX_WORKING_WIDTH) {
+    tw = MAX_WORKING_WIDTH;
+    th = roundHalfAwayFromZero(uprightHeight * (950.0 / uprightWidth));
+    if (th === 0) return null;
+  }
+
+  let data: Uint8Array;
+  if (decoded.nearest) {
+    // Palette images are sampled, never averaged (only JPEG carries an orientation).
+    data = nearestNeighbour(raster, tw, th, sampled);
+  } else {
+    // Blocks are laid out on the upright axes and mapped onto the stored ones, so the average is
+    // taken straight from the stored pixels and only the small result is turned upright.
+    let cols = blockBounds(uprightWidth, tw);
+    let rows = blockBounds(uprightHeight, th);
+    if (transposed) [cols, rows] = [rows, cols];
+    const flipX = orientation === 2 || orientation === 3 || orientation === 7 || orientation === 8;
+    const flipY = orientation === 3 || orientation === 4 || orientation === 6 || orientation === 7;
+    if (flipX) cols = mirrorBounds(cols, raster.width);
+    if (flipY) rows = mirrorBounds(rows, raster.height);
+    const small = areaAverage(raster, cols, rows, sampled);
+    data = orient(small, cols.length / 2, rows.length / 2, sampled, orientation).data;
+  }
+
+  return widen(data, tw, th, layout, decoded.palette, decoded.paletteHasAlpha ?? false);
+}
+
+/** Grey becomes RGB, grey+alpha RGBA, palette indices their colours; RGB(A) stays as it is. */
+function widen(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  layout: Decoded['layout'],
+  palette: Uint8Array | undefined,
+  paletteHasAlpha: boolean,
+): WorkingImage {
+  const n = width * height;
+  if (layout === 'rgb') return { width, height, channels: 3, data };
+  if (layout === 'rgba') return { width, height, channels: 4, data };
+  if (layout === 'grey') {
+    const out = new Uint8Array(n * 3);
+    for (let i = 0, o = 0; i < n; i++, o += 3) out[o] = out[o + 1] = out[o + 2] = data[i];
+    return { width, height, channels: 3, data: out };
+  }
+  if (layout === 'greyAlpha') {
+    const out = new Uint8Array(n * 4);
+    for (let i = 0, o = 0; i < n; i++, o += 4) {
+      out[o] = out[o + 1] = out[o + 2] = data[2 * i];
+      out[o + 3] = data[2 * i + 1];
+    }
+    return { width, height, channels: 4, data: out };
+  }
+  const table = palette ?? new Uint8Array(256 * 4);
+  const channels = paletteHasAlpha ? 4 : 3;
+  const out = new Uint8Array(n * channels);
+  for (let i = 0, o = 0; i < n; i++) {
+    const p = data[i] * 4;
+    out[o++] = table[p];
+    out[o++] = table[p + 1];
+    out[o++] = table[p + 2];
+    if (channels === 4) out[o++] = table[p + 3];
+  }
+  return { width, height, channels, data: out };
+}

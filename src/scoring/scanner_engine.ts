@@ -1,0 +1,337 @@
+import { type DecodeOptions, decodeAndResize } from './image/decode';
+import { roundHalfAwayFromZero as round } from './numeric';
+import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
+
+const ROWS = 10;
+const INK_LIMIT = 170;
+const NO_WRITING_MESSAGE = 'No handwriting detected. Adjust the writing area and try again.';
+
+// Luminance products per channel value. Each entry is the same double as the product computed in
+// place, so the sum below is bit-identical to 0.299 R + 0.587 G + 0.114 B added left to right.
+const LUM_R = new Float64Array(256);
+const LUM_G = new Float64Array(256);
+const LUM_B = new Float64Array(256);
+for (let v = 0; v < 256; v++) {
+  LUM_R[v] = 0.299 * v;
+  LUM_G[v] = 0.587 * v;
+  LUM_B[v] = 0.114 * v;
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  if (lo > hi) throw new RangeError(`empty range ${lo}..${hi}`);
+  if (v < lo) return lo;
+  if (v > hi) return hi;
+  return v;
+}
+
+/**
+ * The on-device handwriting scorer: static operations, no state. Underscored operations are
+ * internal; they are exported on the class so the tests can drive each step on its own.
+ */
+export class ScannerEngine {
+  private constructor() {}
+
+  /** Decodes a picked file into the working image (width at most 950), or null if unreadable. */
+  static decodeAndResize(bytes: Uint8Array, options?: DecodeOptions): Promise<WorkingImage | null> {
+    return decodeAndResize(bytes, options);
+  }
+
+  static score(
+    image: WorkingImage,
+    words: readonly string[],
+    top: number,
+    bottom: number,
+    left: number,
+    right: number,
+  ): ScoringResult {
+    const W = image.width;
+    const H = image.height;
+    if (!(Number.isInteger(W) && Number.isInteger(H) && W >= 1 && H >= 1)) {
+      throw new RangeError(`image must be at least 1 x 1 pixels, got ${W} x ${H}`);
+    }
+    if ((image.channels !== 3 && image.channels !== 4) || image.data.length < W * H * image.channels) {
+      throw new RangeError('image data does not match its size and channels');
+    }
+
+    const topPx = round((top / 100) * H);
+    const bottomPx = round((bottom / 100) * H);
+    const leftPx = round((left / 100) * W);
+    const rightPx = round((right / 100) * W);
+
+    const horizontalInset = Math.max(rightPx - leftPx, 1) * 0.03;
+    const rowHeight = Math.max(bottomPx - topPx, 1) / 10;
+    const verticalInset = rowHeight * 0.08;
+
+    const xStart = round(leftPx + horizontalInset);
+    const xEnd = round(rightPx - horizontalInset);
+
+    const rows: RowScore[] = [];
+    for (let i = 0; i < ROWS; i++) {
+      const y0 = clampInt(round(topPx + i * rowHeight + verticalInset), 0, H - 1);
+      const y1 = clampInt(round(topPx + (i + 1) * rowHeight - verticalInset), y0 + 1, H);
+      const x0 = clampInt(xStart, 0, W - 1);
+      const x1 = clampInt(xEnd, x0 + 1, W);
+      rows.push(ScannerEngine._analyzeRow(image, x0, y0, x1, y1));
+    }
+
+    ScannerEngine._calibrateSizeScores(rows);
+    return ScannerEngine._combineRows(rows, words);
+  }
+
+  static _analyzeRow(image: WorkingImage, x0: number, y0: number, x1: number, y1: number): RowScore {
+    const w = x1 - x0;
+    const h = y1 - y0;
+    const data = image.data;
+    const channels = image.channels;
+    const stride = image.width * channels;
+
+    // 1. Ink map.
+    const mask = new Uint8Array(w * h);
+    const inkCount = new Int32Array(h);
+    for (let i = 0; i < h; i++) {
+      let p = (y0 + i) * stride + x0 * channels;
+      let m = i * w;
+      let count = 0;
+      for (let j = 0; j < w; j++, p += channels, m++) {
+        if (LUM_R[data[p]] + LUM_G[data[p + 1]] + LUM_B[data[p + 2]] < INK_LIMIT) {
+          mask[m] = 1;
+          count++;
+        }
+      }
+      inkCount[i] = count;
+    }
+
+    // 2. Ruled lines: decided on the counts of step 1 only, so marks never cascade.
+    const ruled = new Uint8Array(h);
+    const ruledLimit = 0.18 * w;
+    for (let i = 0; i < h; i++) {
+      if (inkCount[i] > ruledLimit) {
+        ruled[Math.max(0, i - 1)] = 1;
+        ruled[i] = 1;
+        ruled[Math.min(h - 1, i + 1)] = 1;
+      }
+    }
+
+    // 3. Counted ink: the ink pixels of the scanlines that are not ruled.
+    let n = 0;
+    for (let i = 0; i < h; i++) if (ruled[i] === 0) n += inkCount[i];
+
+    // 4. Enough ink?
+    if (!(n > Math.max(10, w * h * 0.00035))) return new RowScore(false);
+
+    // 5 and 9. Extent, mean scanline and the twelve column bands in one pass over the counted
+    // pixels, top to bottom and left to right. A band keeps the count and the integer sum of its
+    // scanlines, which is all its mean needs.
+    const bandOfColumn = new Uint8Array(w);
+    for (let j = 0; j < w; j++) bandOfColumn[j] = Math.min(11, Math.floor((j / w) * 12));
+    const bandCount = new Float64Array(12);
+    const bandSum = new Float64Array(12);
+    let minX = w;
+    let maxX = -1;
+    let minY = h;
+    let maxY = -1;
+    let sumY = 0.0;
+    for (let i = 0; i < h; i++) {
+      if (ruled[i] !== 0 || inkCount[i] === 0) continue;
+      if (i < minY) minY = i;
+      maxY = i;
+      let m = i * w;
+      for (let j = 0; j < w; j++, m++) {
+        if (mask[m] === 0) continue;
+        if (j < minX) minX = j;
+        if (j > maxX) maxX = j;
+        sumY += i;
+        const b = bandOfColumn[j];
+        bandCount[b]++;
+        bandSum[b] += i;
+      }
+    }
+    const meanY = sumY / n;
+
+    // 6. Ink ratio.
+    const inkRatio = n / (w * h);
+
+    // 7. Centring.
+    const centring = ScannerEngine._clamp01(1 - Math.abs(meanY - 0.5 * h) / (0.36 * h));
+
+    // 8. Stroke clarity.
+    let strokeScore: number;
+    if (inkRatio < 0.001) strokeScore = (inkRatio / 0.001) * 0.6;
+    else if (inkRatio <= 0.045) strokeScore = 1.0;
+    else strokeScore = ScannerEngine._clamp01(1 - (inkRatio - 0.045) / 0.08);
+
+    // 10. Band means of the bands holding at least 7 pixels (integer sum over count).
+    const bandMeans: number[] = [];
+    for (let b = 0; b < 12; b++) {
+      if (bandCount[b] > 6) bandMeans.push(bandSum[b] / bandCount[b]);
+    }
+
+    // 11 and 12. Deviation and straightness.
+    const deviation = bandMeans.length < 2 ? 0.12 : ScannerEngine._stdDev(bandMeans) / h;
+    const straightness = ScannerEngine._clamp01(1 - deviation / 0.28);
+
+    // 13. Line score.
+    const lineScore = 0.65 * centring + 0.35 * straightness;
+
+    // 14. Spacing.
+    const f = (maxX - minX + 1) / w;
+    let spacingScore: number;
+    if (f < 0.04) spacingScore = 0.35;
+    else if (f > 0.72) spacingScore = 0.75;
+    else spacingScore = 1.0;
+
+    // 15. Provisional score, with size credit 1.0 until calibration.
+    const score = round(35 * lineScore + 25 + 25 * strokeScore + 15 * spacingScore);
+
+    // 16 and 17. Height ratio and box.
+    const heightRatio = (maxY - minY + 1) / h;
+    const box = new RectI(x0 + minX, y0 + minY, maxX - minX + 1, maxY - minY + 1);
+
+    return new RowScore(true, {
+      inkRatio,
+      lineScore,
+      sizeScore: 1.0,
+      strokeScore,
+      spacingScore,
+      score,
+      heightRatio,
+      box,
+    });
+  }
+
+  static _calibrateSizeScores(rows: RowScore[]): void {
+    const measured = rows.filter((r) => r.hasWriting && r.heightRatio > 0);
+    if (measured.length === 0) return;
+
+    const sorted = measured.map((r) => r.heightRatio).sort((a, b) => a - b);
+    // For an even count this is the upper of the two middle values.
+    const median = Math.max(0.001, sorted[Math.floor(sorted.length / 2)]);
+
+    for (const row of measured) {
+      const hr = row.heightRatio;
+      const c = hr / median;
+      const base = c < 1 ? ScannerEngine._clamp01(c / 0.72) : ScannerEngine._clamp01(1 - (c - 1) / 0.85);
+      const penalty = hr < 0.1 || hr > 0.7 ? 0.65 : 1.0;
+      row.sizeScore = ScannerEngine._clamp01(base * penalty);
+      row.score = round(
+        35 * row.lineScore + 25 * row.sizeScore + 25 * row.strokeScore + 15 * row.spacingScore,
+      );
+    }
+  }
+
+  static _combineRows(rows: RowScore[], words: readonly string[]): ScoringResult {
+    const found = rows.filter((r) => r.hasWriting);
+    const n = found.length;
+    if (n === 0) {
+      return new ScoringResult(0, 0.0, 0.0, 0.0, 0.0, 0.0, [NO_WRITING_MESSAGE], rows, []);
+    }
+
+    const line = ScannerEngine._average(found.map((r) => r.lineScore));
+    const size = ScannerEngine._average(found.map((r) => r.sizeScore));
+    const stroke = ScannerEngine._average(found.map((r) => r.strokeScore));
+    const spacing = ScannerEngine._average(found.map((r) => r.spacingScore));
+    const meanRowScore = ScannerEngine._average(found.map((r) => r.score));
+
+    const consistency = ScannerEngine._consistencyScore(found.map((r) => r.inkRatio));
+    const presence = n / 10;
+
+    let overall = round(meanRowScore * 0.7 + presence * 20 + consistency * 10);
+    if (n >= 8) overall = Math.max(overall, round(meanRowScore * 0.85 + consistency * 15));
+
+    const messages = [`Detected handwriting in ${n} out of 10 rows.`];
+    if (presence < 0.8) {
+      messages.push('Some rows look blank or too faint. Make sure writing is inside the scoring area.');
+    }
+    messages.push(
+      line < 0.65
+        ? 'Main practice point: keep words sitting on the writing line.'
+        : 'Line control looks good overall.',
+    );
+    messages.push(
+      size < 0.65
+        ? 'Letter size is uneven. Try keeping tall and small letters more consistent.'
+        : 'Letter size is reasonably consistent.',
+    );
+    if (stroke < 0.65) {
+      messages.push('Some strokes look faint, shaky, or too heavy. Use slow, steady pencil pressure.');
+    }
+    if (spacing < 0.65) messages.push('Try to use the writing space more evenly.');
+    if (consistency < 0.55) {
+      messages.push('Writing amount varies between rows. Try writing each word clearly and fully.');
+    }
+    if (overall > 84) messages.push('Great work! This is neat and controlled handwriting.');
+
+    const letters = ScannerEngine._letterFeedback(rows, words);
+    overall = Math.min(100, Math.max(0, overall));
+
+    return new ScoringResult(overall, presence, line, size, stroke, spacing, messages, rows, letters);
+  }
+
+  static _letterFeedback(rows: readonly RowScore[], words: readonly string[]): LetterScore[] {
+    if (words.length !== rows.length) return [];
+
+    // Maps keep insertion order, which is the first-occurrence order the sort relies on.
+    const sums = new Map<string, number>();
+    const counts = new Map<string, number>();
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (!row.hasWriting) continue;
+      const word = words[i].toLowerCase().replace(/[^a-z]/g, '');
+      if (word.length === 0) continue;
+
+      const base = 0.4 * row.lineScore + 0.3 * row.sizeScore + 0.3 * row.strokeScore;
+      const last = word.length - 1;
+      for (let j = 0; j <= last; j++) {
+        const letter = word[j];
+        const penalty = j === 0 || j === last ? 0.05 : 0;
+        const value = ScannerEngine._clamp01(base - penalty);
+        sums.set(letter, (sums.get(letter) ?? 0.0) + value);
+        counts.set(letter, (counts.get(letter) ?? 0) + 1);
+      }
+    }
+
+    const letters: LetterScore[] = [];
+    for (const [letter, sum] of sums) letters.push(new LetterScore(letter, sum / counts.get(letter)!));
+    // Array.prototype.sort is stable: equal scores keep their first-occurrence order.
+    letters.sort((a, b) => a.score - b.score);
+    return letters.slice(0, 8);
+  }
+
+  static _consistencyScore(values: readonly number[]): number {
+    if (values.length < 2) return 1.0;
+    const a = ScannerEngine._average(values);
+    if (a === 0.0) return 0.0;
+    return ScannerEngine._clamp01(1 - ScannerEngine._stdDev(values) / a / 1.1);
+  }
+
+  /** Population standard deviation (divides by n). */
+  static _stdDev(values: readonly number[]): number {
+    if (values.length < 2) return 0.0;
+    const m = ScannerEngine._average(values);
+    const squares: number[] = [];
+    for (const v of values) squares.push((v - m) * (v - m));
+    return Math.sqrt(ScannerEngine._average(squares));
+  }
+
+  /** Sum from first to last, divided by the count; 0.0 when empty. */
+  static _average(values: Iterable<number>): number {
+    let sum = 0.0;
+    let count = 0;
+    for (const v of values) {
+      sum += v;
+      count++;
+    }
+    return count === 0 ? 0.0 : sum / count;
+  }
+
+  static _averageInt(values: readonly number[]): number {
+    if (values.length === 0) return 0.0;
+    let sum = 0;
+    for (const v of values) sum += v;
+    return sum / values.length;
+  }
+
+  static _clamp01(x: number): number {
+    return Math.max(Math.min(x, 1.0), 0.0);
+  }
+}
