@@ -157,6 +157,16 @@ test('a signed-in token is stored sealed, never as its text, and opens again aft
   page,
 }) => {
   await openPage(page);
+  // fetch cannot connect without sending, so in a browser the missing token stops the call first.
+  const unsigned = await page.evaluate(() =>
+    window.scb.api.me().then(
+      () => 'resolved',
+      (error: Error) => `${error.name}: ${error.message}`,
+    ),
+  );
+  expect(unsigned).toBe('ApiException: Please sign in first.');
+  expect(seenTokens).toEqual([]);
+
   const stored = await page.evaluate(async () => {
     await window.scb.api.login(' parent@example.com ', 'pw', 'dev-1');
     return window.scb.api.token;
