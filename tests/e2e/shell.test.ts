@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
@@ -14,6 +14,7 @@ const TEN_KEYS = [
   'local_date',
   'metadata',
 ];
+const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
 const isTabEvent = (r: Record<string, unknown>) =>
   r.event === 'screen_view' || (r.event === 'feature_use' && r.feature === 'navigation');
 
@@ -27,7 +28,7 @@ test.beforeEach(async ({ page }) => {
 test('opens on the Scan tab under the Scribora header', async ({ page }) => {
   await expect(page.locator('.shell-tab-title')).toHaveText('Handwriting Scorer');
   await expect(page.locator('.shell-brand')).toHaveText('SCRIBORA');
-  await expect(page.locator('ion-tab-button[tab="1"]')).toHaveClass(/tab-selected/);
+  await expect(tab(page, 'Scan')).toHaveClass(/tab-selected/);
   await expect(page.locator('.shell-icon')).toHaveJSProperty('naturalWidth', 512);
 });
 
@@ -35,10 +36,10 @@ test('reports each tab switch as a navigation then a screen view, and nothing fo
   page,
 }) => {
   const start = lastEventId();
-  await page.locator('ion-tab-button[tab="0"]').click();
+  await tab(page, 'Practice').click();
   await expect(page.locator('.shell-tab-title')).toHaveText('Practice');
   await waitForEvents(start, isTabEvent, 2);
-  await page.locator('ion-tab-button[tab="1"]').click();
+  await tab(page, 'Scan').click();
   await expect(page.locator('.shell-tab-title')).toHaveText('Handwriting Scorer');
   const events = await waitForEvents(start, isTabEvent, 4);
   expect(events.map((e) => [e.record.event, e.record.feature, e.record.label, e.record.path])).toEqual([
@@ -55,7 +56,7 @@ test('reports each tab switch as a navigation then a screen view, and nothing fo
   }
 
   const settled = lastEventId();
-  await page.locator('ion-tab-button[tab="1"]').click();
+  await tab(page, 'Scan').click();
   await page.waitForTimeout(500);
   expect(storedEvents(settled).filter((e) => isTabEvent(e.record))).toEqual([]);
 });
