@@ -39,7 +39,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'scribora-e2e-'));
   const dbPath = join(dataDir, 'scribora.db');
   const password = 'e2e-demo-password';
-  const service = await startService({ port, host: '127.0.0.1', dbPath, appDir, demoPassword: password, quiet: true });
+  const service = await startService({
+    port,
+    host: '127.0.0.1',
+    dbPath,
+    appDir,
+    demoPassword: password,
+    quiet: true,
+  });
   process.env.SCRIBORA_E2E_URL = service.url;
   process.env.SCRIBORA_E2E_DB = dbPath;
   process.env.SCRIBORA_E2E_EMAIL = service.demo.email;

@@ -80,7 +80,10 @@ test('"Check for updates" says the beta is current when the manifest offers buil
   await expect(page.locator('ion-toast')).toContainText('You already have the latest beta.');
 });
 
-test('the globe reports the website event and opens the home page outside the app', async ({ page, context }) => {
+test('the globe reports the website event and opens the home page outside the app', async ({
+  page,
+  context,
+}) => {
   const start = lastEventId();
   const popup = context.waitForEvent('page');
   await page.locator('.shell-globe').click();

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { expect } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 export interface StoredEvent {
   id: number;
