@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { baseUrl } from '../../app/config';
-import { httpRequest } from '../http';
 import type { ChannelReply, DownloadAndInstallOptions, ScriboraNativePlugin } from './definitions';
+import { downloadVerified } from './verified_download';
 
 const INSTALL_ID_KEY = 'scb_install_id';
 
@@ -43,10 +43,6 @@ export function shortModelName(userAgent: string): string {
   return system ? `${browser} on ${system}` : browser;
 }
 
-function hex(bytes: ArrayBuffer): string {
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** Browsers cannot install packages: the web host verifies the file and offers it as a download. */
 export class ScriboraNativeWeb extends WebPlugin implements ScriboraNativePlugin {
   async getDeviceContext(): Promise<ChannelReply> {
@@ -59,20 +55,18 @@ export class ScriboraNativeWeb extends WebPlugin implements ScriboraNativePlugin
   }
 
   async downloadAndInstallApk(options: DownloadAndInstallOptions): Promise<ChannelReply> {
-    const source = new URL(options.url, `${baseUrl}/`);
-    if (source.origin !== new URL(baseUrl).origin) return 'refused_foreign_host';
-    const reply = await httpRequest({ method: 'GET', url: source.toString(), connectTimeoutMs: 15000 });
-    if (reply.status !== 200) throw new Error(`Download failed with status ${reply.status}`);
-    const digest = hex(await crypto.subtle.digest('SHA-256', reply.body as BufferSource));
-    if (digest !== options.sha256.trim().toLowerCase()) return `hash_mismatch: got ${digest}`;
+    const download = await downloadVerified(options.url, options.sha256, baseUrl);
+    if (download.kind === 'refused') return 'refused_foreign_host';
+    if (download.kind === 'mismatch') return `hash_mismatch: got ${download.digest}`;
     const link = document.createElement('a');
     link.href = URL.createObjectURL(
-      new Blob([reply.body as BlobPart], { type: 'application/vnd.android.package-archive' }),
+      new Blob([download.bytes as BlobPart], { type: 'application/vnd.android.package-archive' }),
     );
     link.download = options.filename;
     link.rel = 'noopener';
     link.click();
     setTimeout(() => URL.revokeObjectURL(link.href), 60000);
+    // A browser cannot install the package; it only offers the verified file.
     return 'download_offered';
   }
 
