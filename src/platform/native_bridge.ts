@@ -65,9 +65,7 @@ export const NativeBridge = {
   },
 
   async installUpdate(url: string, sha256: string): Promise<string> {
-    const text = replyText(
-      await host().downloadAndInstallApk({ url, sha256, filename: UPDATE_FILENAME }),
-    );
+    const text = replyText(await host().downloadAndInstallApk({ url, sha256, filename: UPDATE_FILENAME }));
     return text === '' ? 'unknown' : text;
   },
 
