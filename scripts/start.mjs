@@ -1,0 +1,132 @@
+// The one-command run: builds the app when its sources changed, then starts the reference
+// service on its SQLite file and prints where to open it and how to sign in.
+//
+// Settings (environment): SCRIBORA_PORT (8787), SCRIBORA_HOST (127.0.0.1), SCRIBORA_DB
+// (data/scribora.db), SCRIBORA_DEMO_PASSWORD (generated on first start when unset),
+// SCRIBORA_APK (update package file, default data/scribora-beta.apk), SCRIBORA_APK_VERSION,
+// SCRIBORA_APK_BUILD, SCRIBORA_APK_NOTES, SCRIBORA_APK_FORCE, SCRIBORA_PUBLIC_URL.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function fail(message) {
+  console.error(`\nscribora: ${message}\n`);
+  process.exit(1);
+}
+
+function setting(name, fallback) {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+const port = Number(setting('SCRIBORA_PORT', '8787'));
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('SCRIBORA_PORT must be a port number.');
+const host = setting('SCRIBORA_HOST', '127.0.0.1');
+const dbPath = path.resolve(root, setting('SCRIBORA_DB', 'data/scribora.db'));
+const browserHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+const origin = setting('SCRIBORA_PUBLIC_URL', `http://${browserHost}:${port}`).replace(/\/+$/, '');
+
+// Newest modification time under the app's sources.
+function newest(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) m = Math.max(m, newest(path.join(p, name)));
+  return m;
+}
+
+function buildAppIfNeeded() {
+  const distIndex = path.join(root, 'dist', 'index.html');
+  const stampFile = path.join(root, 'node_modules', '.cache', 'scribora-app-build.json');
+  const sources = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'].map((p) =>
+    path.join(root, p),
+  );
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    fail('the app sources are not in place (index.html is missing), so there is nothing to build.');
+  }
+  let stamp = {};
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {}
+  const builtAt = fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : 0;
+  const fresh = builtAt > 0 && builtAt >= Math.max(...sources.map(newest));
+  // An app built for another address would talk to the wrong service.
+  if (fresh && (stamp.baseUrl === undefined || stamp.baseUrl === origin)) return;
+  console.log(`scribora: building the app for ${origin} …`);
+  const r = spawnSync('npx', ['vite', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, VITE_SCRIBORA_BASE_URL: origin },
+  });
+  if (r.status !== 0)
+    fail('building the app failed (see the messages above). Fix the build, then run npm start again.');
+  fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+  fs.writeFileSync(stampFile, JSON.stringify({ baseUrl: origin }));
+}
+
+buildAppIfNeeded();
+
+const { tsImport } = await import('tsx/esm/api');
+const { startService } = await tsImport('../server/service.ts', import.meta.url);
+
+const apkBuild = Number(setting('SCRIBORA_APK_BUILD', '2'));
+if (!Number.isInteger(apkBuild)) fail('SCRIBORA_APK_BUILD must be a whole number.');
+
+let service;
+try {
+  service = await startService({
+    port,
+    host,
+    dbPath,
+    appDir: path.join(root, 'dist'),
+    demoPassword: setting('SCRIBORA_DEMO_PASSWORD', undefined),
+    quiet: true,
+    update: {
+      apkPath: path.resolve(root, setting('SCRIBORA_APK', 'data/scribora-beta.apk')),
+      version: setting('SCRIBORA_APK_VERSION', '0.2.0'),
+      build: apkBuild,
+      notes: setting('SCRIBORA_APK_NOTES', ''),
+      force: setting('SCRIBORA_APK_FORCE', '') === 'true',
+      publicUrl: env.SCRIBORA_PUBLIC_URL || undefined,
+    },
+  });
+} catch (err) {
+  if (err && err.code === 'EADDRINUSE')
+    fail(`port ${port} is already in use. Stop the other program or set SCRIBORA_PORT.`);
+  throw err;
+}
+
+console.log('');
+console.log(`  Scribora is running:  ${origin}/app/`);
+console.log(`  Family account:       ${origin}/account/`);
+console.log(`  Database:             ${path.relative(process.cwd(), dbPath) || dbPath}`);
+if (service.demo.password && service.seeded && !env.SCRIBORA_DEMO_PASSWORD) {
+  console.log(`  Demo sign-in:         ${service.demo.email}  /  ${service.demo.password}`);
+  console.log('                        (generated now and shown only this once; keep it)');
+} else if (service.demo.password) {
+  console.log(`  Demo sign-in:         ${service.demo.email}  /  the password in SCRIBORA_DEMO_PASSWORD`);
+} else {
+  console.log(`  Demo sign-in:         ${service.demo.email}  (password shown at first start;`);
+  console.log(`                        set a new one with: npm run reset-password -- ${service.demo.email})`);
+}
+console.log('\n  Press Ctrl+C to stop.\n');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    if (stopping) return;
+    stopping = true;
+    await service.close();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,92 @@
+// Starts the service on a free loopback port with a throw-away database and a tiny built app.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningService, type ServiceOptions, startService } from './service';
+
+export const DEMO_PASSWORD = 'correct horse battery';
+
+export interface TestService extends RunningService {
+  dir: string;
+  login(email?: string, password?: string): Promise<string>;
+  api(
+    pathname: string,
+    init?: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{
+    status: number;
+    json: Record<string, unknown>;
+    headers: Headers;
+  }>;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(extra: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-test-'));
+  const appDir = path.join(dir, 'app');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'codec-abc123.wasm'), Buffer.from([0, 97, 115, 109]));
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the app');
+  const service = await startService({
+    port: 0,
+    dbPath: path.join(dir, 'scribora.db'),
+    appDir,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    ...extra,
+  });
+
+  const api: TestService['api'] = async (pathname, init = {}) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    let body: string | undefined;
+    if (init.body !== undefined) {
+      body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+      headers['Content-Type'] ??= 'application/json; charset=utf-8';
+    }
+    const res = await fetch(service.url + pathname, {
+      method: init.method ?? (body ? 'POST' : 'GET'),
+      headers,
+      body,
+    });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : {}, headers: res.headers };
+  };
+
+  return {
+    ...service,
+    dir,
+    api,
+    async login(email = service.demo.email, password = DEMO_PASSWORD) {
+      const r = await api('/api/v2/login.php', { body: { email, password, device_id: 'test-device' } });
+      if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.json)}`);
+      return r.json.token as string;
+    },
+    async stop() {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A score body as the app sends it, with the keys in the app's order. */
+export function scoreBody(childId: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    child_id: childId,
+    overall: 81,
+    presence: 90,
+    line: 77,
+    size: 80,
+    stroke: 84,
+    spacing: 70,
+    weak_letters: 'a,e',
+    sheet_id: '',
+    sheet_title: '',
+    category: 'Handwriting',
+    local_date: '2026-01-05',
+    ...overrides,
+  };
+}
