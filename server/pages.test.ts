@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from './secrets';
+import { Store } from './store';
+import { DEMO_PASSWORD, scoreBody, startTestService, type TestService } from './test_support';
+
+let svc: TestService;
+let strangerChild: number;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  const store = new Store(svc.db);
+  const other = store.createParent(
+    'other@example.com',
+    'Other family',
+    await hashPassword('another password'),
+  );
+  strangerChild = store.addChild(other, 'Zed', '🦁');
+});
+
+afterAll(async () => {
+  await svc?.stop();
+});
+
+/** A browser in miniature: keeps cookies, reads the form token off the last page. */
+class Browser {
+  cookies = new Map<string, string>();
+  setCookies: string[] = [];
+  csrf = '';
+
+  async get(path: string) {
+    const res = await fetch(svc.url + path, { headers: this.headers(), redirect: 'manual' });
+    this.keep(res);
+    const html = await res.text();
+    this.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? this.csrf;
+    return { res, html };
+  }
+
+  async post(path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
+    const res = await fetch(svc.url + path, {
+      method: 'POST',
+      headers: { ...this.headers(), 'Content-Type': 'application/x-www-form-urlencoded', ...extra },
+      body: new URLSearchParams({ csrf: this.csrf, ...fields }),
+      redirect: 'manual',
+    });
+    this.keep(res);
+    return { res, html: await res.text() };
+  }
+
+  async signIn() {
+    await this.get('/account/');
+    return this.post('/account/login', { email: 'parent@example.com', password: DEMO_PASSWORD });
+  }
+
+  private headers(): Record<string, string> {
+    return this.cookies.size
+      ? { Cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') }
+      : ({} as Record<string, string>);
+  }
+
+  private keep(res: Response) {
+    for (const c of res.headers.getSetCookie()) {
+      this.setCookies.push(c);
+      const [pair] = c.split(';');
+      const [k, v] = pair.split('=');
+      if (/Max-Age=0/i.test(c) || v === '') this.cookies.delete(k);
+      else this.cookies.set(k, v);
+    }
+  }
+}
+
+describe('web pages', () => {
+  it.each([
+    ['/', 'Practice sheets'],
+    ['/privacy.html', 'Photos stay on the phone'],
+    ['/account/', 'Parent email'],
+    ['/account/?view=forgot', 'npm run reset-password'],
+    ['/account/report.php?child_id=1', 'Parent email'],
+  ])('%s is a page with security headers', async (path, text) => {
+    const res = await fetch(svc.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(await res.text()).toContain(text);
+  });
+});
+
+describe('account sign-in', () => {
+  it('sets an HttpOnly, SameSite session cookie and shows the family', async () => {
+    const b = new Browser();
+    const { res } = await b.signIn();
+    expect(res.status).toBe(303);
+    const session = b.setCookies.find((c) => c.startsWith('scb_session='));
+    expect(session).toMatch(/HttpOnly/i);
+    expect(session).toMatch(/SameSite=Lax/i);
+    const { html } = await b.get('/account/');
+    expect(html).toContain('Mia');
+    expect(html).toContain('Leo');
+    expect(html).toContain('Ice cream trip');
+  });
+
+  it('refuses a wrong password with the sentence on the form', async () => {
+    const b = new Browser();
+    await b.get('/account/');
+    const { res, html } = await b.post('/account/login', { email: 'parent@example.com', password: 'nope' });
+    expect(res.status).toBe(401);
+    expect(html).toContain('That e-mail address or password is not right.');
+    expect(b.cookies.has('scb_session')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a missing form token',
+      (b: Browser) =>
+        b.post('/account/login', { csrf: '', email: 'parent@example.com', password: DEMO_PASSWORD }),
+    ],
+    [
+      'a forged form token',
+      (b: Browser) =>
+        b.post('/account/login', {
+          csrf: 'x'.repeat(43),
+          email: 'parent@example.com',
+          password: DEMO_PASSWORD,
+        }),
+    ],
+    [
+      'a post from another site',
+      (b: Browser) =>
+        b.post(
+          '/account/login',
+          { email: 'parent@example.com', password: DEMO_PASSWORD },
+          { Origin: 'https://evil.example' },
+        ),
+    ],
+  ])('refuses %s with 403', async (_, send) => {
+    const b = new Browser();
+    await b.get('/account/');
+    const { res } = await send(b);
+    expect(res.status).toBe(403);
+    expect(b.cookies.has('scb_session')).toBe(false);
+  });
+
+  it('signing out ends the session', async () => {
+    const b = new Browser();
+    await b.signIn();
+    const session = b.cookies.get('scb_session')!;
+    await b.get('/account/');
+    expect((await b.post('/account/logout', {})).res.status).toBe(303);
+    const again = await fetch(`${svc.url}/account/`, { headers: { Cookie: `scb_session=${session}` } });
+    expect(await again.text()).toContain('Parent email');
+  });
+});
+
+describe('family page', () => {
+  it('adds a child with a hostile nickname, stored verbatim and shown escaped', async () => {
+    const b = new Browser();
+    await b.signIn();
+    await b.get('/account/');
+    const nickname = '<img src=x onerror=alert(1)>';
+    const { res } = await b.post('/account/children', { nickname, avatar: '🐼' });
+    expect(res.status).toBe(303);
+    const token = await svc.login();
+    const me = await svc.api('/api/v2/me.php', { token });
+    const kids = me.json.children as { id: number; nickname: string; avatar: string }[];
+    expect(kids[kids.length - 1]).toMatchObject({ nickname, avatar: '🐼' });
+    const { html } = await b.get('/account/');
+    expect(html).not.toContain(nickname);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+
+  it.each([
+    ['a word as avatar', { nickname: 'Sam', avatar: 'ab' }],
+    ['two emoji', { nickname: 'Sam', avatar: '🐼🐼' }],
+    ['an empty nickname', { nickname: '   ', avatar: '🐼' }],
+    ['a nickname of 41 letters', { nickname: 'x'.repeat(41), avatar: '🐼' }],
+  ])('refuses %s', async (_, fields) => {
+    const b = new Browser();
+    await b.signIn();
+    await b.get('/account/');
+    const { res, html } = await b.post('/account/children', fields);
+    expect(res.status).toBe(400);
+    expect(html).toContain('class="error"');
+  });
+
+  it('renames a child, but not another family’s', async () => {
+    const b = new Browser();
+    await b.signIn();
+    const token = await svc.login();
+    const me = await svc.api('/api/v2/me.php', { token });
+    const leo = (me.json.children as { id: number; nickname: string }[]).find((c) => c.nickname === 'Leo')!;
+    await b.get('/account/');
+    expect((await b.post(`/account/children/${leo.id}`, { nickname: 'Leon', avatar: '🐢' })).res.status).toBe(
+      303,
+    );
+    const stranger = await b.post(`/account/children/${strangerChild}`, {
+      nickname: 'Mine now',
+      avatar: '🐢',
+    });
+    expect(stranger.res.status).toBe(404);
+    const row = svc.db.prepare('SELECT nickname FROM children WHERE id = ?').get(strangerChild) as {
+      nickname: string;
+    };
+    expect(row.nickname).toBe('Zed');
+    const after = await svc.api('/api/v2/me.php', { token });
+    expect((after.json.children as { nickname: string }[]).map((c) => c.nickname)).toContain('Leon');
+  });
+
+  it('adds and removes rewards, which the dashboard lists', async () => {
+    const b = new Browser();
+    await b.signIn();
+    await b.get('/account/');
+    const add = await b.post('/account/rewards', {
+      emoji: '🎈',
+      name: 'Park trip',
+      description: 'Swings & slides',
+      stars_required: '25',
+    });
+    expect(add.res.status).toBe(303);
+    const token = await svc.login();
+    const [child] = (await svc.api('/api/v2/me.php', { token })).json.children as { id: number }[];
+    const rewards = async () =>
+      (await svc.api(`/api/v2/dashboard.php?child_id=${child.id}`, { token })).json.rewards as Record<
+        string,
+        unknown
+      >[];
+    const added = (await rewards()).find((r) => r.name === 'Park trip');
+    expect(added).toMatchObject({ emoji: '🎈', description: 'Swings & slides', stars_required: 25 });
+    expect(
+      (await b.post('/account/rewards', { emoji: '🎈', name: 'X', stars_required: '-1' })).res.status,
+    ).toBe(400);
+    await b.get('/account/');
+    expect((await b.post(`/account/rewards/${added!.id}/delete`, {})).res.status).toBe(303);
+    expect((await rewards()).some((r) => r.name === 'Park trip')).toBe(false);
+  });
+});
+
+describe('report page', () => {
+  it('lists the child’s scores with user text escaped', async () => {
+    const token = await svc.login();
+    const [mia] = (await svc.api('/api/v2/me.php', { token })).json.children as { id: number }[];
+    await svc.api('/api/v2/score.php', {
+      token,
+      body: scoreBody(mia.id, { sheet_title: '<b>bold</b>', overall: 97 }),
+    });
+    const b = new Browser();
+    await b.signIn();
+    const { res, html } = await b.get(`/account/report.php?child_id=${mia.id}`);
+    expect(res.status).toBe(200);
+    expect(html).toContain('&lt;b&gt;bold&lt;/b&gt;');
+    expect(html).not.toContain('<b>bold</b>');
+    expect(html).toContain('Super neat');
+  });
+
+  it('answers another family’s child like a missing one', async () => {
+    const b = new Browser();
+    await b.signIn();
+    const stranger = await b.get(`/account/report.php?child_id=${strangerChild}`);
+    const missing = await b.get('/account/report.php?child_id=999999');
+    expect(stranger.res.status).toBe(404);
+    expect(missing.res.status).toBe(404);
+    expect(stranger.html).toBe(missing.html);
+    expect(stranger.html).not.toContain('Zed');
+  });
+
+  it('after signing in from the report link, returns to the report', async () => {
+    const b = new Browser();
+    const { html } = await b.get('/account/report.php?child_id=1');
+    expect(html).toContain('value="/account/report.php?child_id=1"');
+    const { res } = await b.post('/account/login', {
+      email: 'parent@example.com',
+      password: DEMO_PASSWORD,
+      next: '/account/report.php?child_id=1',
+    });
+    expect(res.headers.get('location')).toBe('/account/report.php?child_id=1');
+    const evil = new Browser();
+    await evil.get('/account/');
+    const r = await evil.post('/account/login', {
+      email: 'parent@example.com',
+      password: DEMO_PASSWORD,
+      next: 'https://evil.example/',
+    });
+    expect(r.res.headers.get('location')).toBe('/account/');
+  });
+});
