@@ -35,5 +35,7 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Each test starts from the network, not from a cached shell.
+    serviceWorkers: 'block',
   },
 });

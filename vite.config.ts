@@ -1,10 +1,38 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Relative base: the same build runs at /app/ on the service and at the root of the native host.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Offline use in a browser: the shell and the WebAssembly codecs are precached. The worker
+    // is registered by our own platform code, and never inside the native host.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Scribora',
+        short_name: 'Scribora',
+        description: 'Handwriting practice scorer for families',
+        theme_color: '#705FE7',
+        background_color: '#F8F8FD',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [{ src: 'assets/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // The update manifest and packages are always fetched fresh from the service.
+        navigateFallbackDenylist: [/version\.json/, /\.apk$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   envPrefix: 'VITE_',
   build: {
     outDir: 'dist',

@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/app_shell';
+import { registerServiceWorker } from './platform/service_worker';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,6 +20,8 @@ export function ScriboraApp() {
     </IonApp>
   );
 }
+
+registerServiceWorker();
 
 const root = document.getElementById('root');
 if (root) {
