@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   write('grad-grey.png', await raw(40, 30, 3, g3).extractChannel(0).png().toBuffer());
   write(
     'quad-palette2.png',
-    await raw(64, 48, 3, q).png({ palette: true, colours: 4, bitdepth: 2, dither: 0 }).toBuffer(),
+    await raw(64, 48, 3, q).png({ palette: true, colours: 4, dither: 0 }).toBuffer(),
   );
   write(
     'quad-palette8-interlaced.png',
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const two = Buffer.concat([q, Buffer.alloc(q.length)]);
   write(
     'quad-2frames.gif',
-    await sharp(two, { raw: { width: 64, height: 96, channels: 3, pageHeight: 48 } } as sharp.SharpOptions)
+    await sharp(two, { raw: { width: 64, height: 96, channels: 3, pageHeight: 48 } })
       .gif({ colours: 4, dither: 0 })
       .toBuffer(),
   );

@@ -1,116 +1,98 @@
-import { decode as decodePng } from 'fast-png';
+import UPNG from 'upng-js';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const COLOUR_PALETTE = 3;
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+export function crc32(b: Uint8Array, from: number, to: number): number {
+  let c = -1;
+  for (let i = from; i < to; i++) c = CRC_TABLE[(c ^ b[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+interface Header {
+  width: number;
+  height: number;
+  colourType: number;
+  transparency: boolean;
+}
 
 /**
- * Samples to 8 bits: 16-bit keeps its high byte (v >> 8); grey below 8 bits is scaled to 0..255
- * (v · 255 / (2^depth − 1)); palette indices are kept as they are.
+ * Walks the chunks before anything is inflated: IHDR first, every CRC right, an IEND at the end.
+ * UPNG itself checks none of this, and would hand out a half-black picture for a truncated file.
  */
-function toBytes(
-  data: Uint8Array | Uint16Array,
-  depth: number,
-  width: number,
-  height: number,
-  channels: number,
-  indexed: boolean,
-): Uint8Array {
-  if (depth === 8) return data as Uint8Array;
-  const count = width * height * channels;
-  const out = new Uint8Array(count);
-  if (depth === 16) {
-    for (let i = 0; i < count; i++) out[i] = data[i] >> 8;
-    return out;
+function checkChunks(b: Uint8Array): Header {
+  if (b.length < 33) throw new ImageDecodeError('PNG is truncated');
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const type = (at: number) => String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+  if (type(8) !== 'IHDR') throw new ImageDecodeError('PNG does not start with IHDR');
+  const header = {
+    width: view.getUint32(16),
+    height: view.getUint32(20),
+    colourType: b[25],
+    transparency: false,
+  };
+  let at = 8;
+  for (;;) {
+    if (at + 12 > b.length) throw new ImageDecodeError('PNG is truncated');
+    const length = view.getUint32(at);
+    const end = at + 8 + length;
+    if (end + 4 > b.length) throw new ImageDecodeError('PNG is truncated');
+    if (crc32(b, at + 4, end) !== view.getUint32(end))
+      throw new ImageDecodeError(`PNG ${type(at)} chunk has a bad CRC`);
+    const name = type(at);
+    if (name === 'tRNS') header.transparency = true;
+    if (name === 'IEND') return header;
+    at = end + 4;
   }
-  // 1, 2 and 4 bits: one channel, scanlines packed and padded to whole bytes.
-  const bytesPerLine = Math.ceil((depth * width) / 8);
-  const mask = (1 << depth) - 1;
-  const scale = indexed ? 1 : 255 / mask;
-  const perByte = 8 / depth;
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    const line = y * bytesPerLine;
-    for (let x = 0; x < width; x++) {
-      const byte = data[line + Math.floor(x / perByte)];
-      const shift = 8 - depth * ((x % perByte) + 1);
-      out[o++] = ((byte >> shift) & mask) * scale;
-    }
-  }
-  return out;
 }
 
+/**
+ * Every bit depth, palette, grey, alpha and Adam7 interlace. UPNG expands to RGBA at 8 bits:
+ * 16-bit samples keep their high byte, low-bit grey is scaled to 0..255; palette images are
+ * expanded, then sampled by nearest neighbour as palette images must be.
+ */
 function decode(bytes: Uint8Array, limits: DecodeLimits): Decoded {
-  if (bytes.length < 33) throw new ImageDecodeError('PNG is truncated');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // IHDR is the first chunk: its size is known before anything is inflated.
-  checkDimensions(view.getUint32(16), view.getUint32(20), limits.maxPixels);
+  const header = checkChunks(bytes);
+  checkDimensions(header.width, header.height, limits.maxPixels);
 
-  let png: ReturnType<typeof decodePng>;
+  let data: Uint8Array;
   try {
-    png = decodePng(bytes, { checkCrc: true });
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    const png = UPNG.decode(buffer);
+    const expected = Math.ceil((png.width * png.depth * channelsOf(png.ctype)) / 8) * png.height;
+    if (png.width !== header.width || png.height !== header.height || png.data.byteLength < expected) {
+      throw new ImageDecodeError('PNG image data is incomplete');
+    }
+    data = new Uint8Array(UPNG.toRGBA8(png)[0]);
   } catch (e) {
+    if (e instanceof ImageDecodeError) throw e;
     throw new ImageDecodeError(`PNG is damaged: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
-  const { width, height, depth, channels } = png;
-  if (!png.data || png.data.length < Math.ceil((width * channels * depth) / 8) * height) {
-    throw new ImageDecodeError('PNG image data is incomplete');
-  }
-  const indexed = png.palette !== undefined && channels === 1;
-  const samples = toBytes(png.data as Uint8Array | Uint16Array, depth, width, height, channels, indexed);
-  const raster = { width, height, channels, stride: width * channels, data: samples };
-
-  if (indexed) {
-    const entries = png.palette!;
-    const palette = new Uint8Array(256 * 4);
-    const alpha = png.transparency;
-    let hasAlpha = false;
-    for (let i = 0; i < entries.length && i < 256; i++) {
-      const [r, g, b] = entries[i];
-      const a = alpha && i < alpha.length ? alpha[i] : 255;
-      if (a !== 255) hasAlpha = true;
-      palette.set([r, g, b, a], i * 4);
-    }
-    return { raster, layout: 'indexed', nearest: true, palette, paletteHasAlpha: hasAlpha, orientation: 1 };
-  }
-
-  const layout = channels === 1 ? 'grey' : channels === 2 ? 'greyAlpha' : channels === 3 ? 'rgb' : 'rgba';
-  const key = png.transparency;
-  if (key && key.length > 0 && (channels === 1 || channels === 3)) {
-    return { ...withColourKey(raster, key, depth), nearest: false, orientation: 1 };
-  }
-  return { raster, layout, nearest: false, orientation: 1 };
+  const { width, height } = header;
+  if (data.length < width * height * 4) throw new ImageDecodeError('PNG image data is incomplete');
+  const alpha = (header.colourType & 4) !== 0 || header.transparency;
+  return {
+    raster: { width, height, channels: 4, stride: width * 4, data },
+    layout: alpha ? 'rgba' : 'rgb',
+    nearest: header.colourType === COLOUR_PALETTE,
+    orientation: 1,
+  };
 }
 
-/** A tRNS colour key on grey or RGB: pixels of exactly that colour get alpha 0, others 255. */
-function withColourKey(
-  raster: { width: number; height: number; channels: number; data: Uint8Array },
-  key: Uint16Array,
-  depth: number,
-): Pick<Decoded, 'raster' | 'layout'> {
-  const c = raster.channels;
-  const toByte = (v: number) => (depth === 16 ? v >> 8 : depth < 8 ? (v * 255) / ((1 << depth) - 1) : v);
-  const k = Array.from(key.subarray(0, c), toByte);
-  const n = raster.width * raster.height;
-  const out = new Uint8Array(n * (c + 1));
-  for (let i = 0, p = 0, o = 0; i < n; i++) {
-    let match = true;
-    for (let ch = 0; ch < c; ch++, p++, o++) {
-      out[o] = raster.data[p];
-      if (raster.data[p] !== k[ch]) match = false;
-    }
-    out[o++] = match ? 0 : 255;
-  }
-  return {
-    raster: {
-      width: raster.width,
-      height: raster.height,
-      channels: c + 1,
-      stride: raster.width * (c + 1),
-      data: out,
-    },
-    layout: c === 1 ? 'greyAlpha' : 'rgba',
-  };
+function channelsOf(colourType: number): number {
+  return [1, 0, 3, 1, 2, 0, 4][colourType] ?? 0;
 }
 
 export const pngFormat: ImageFormat = {
