@@ -235,6 +235,19 @@ describe('score', () => {
     expect(recent[recent.length - 1]).toMatchObject({ overall_score: 92, activity_date: '2026-01-05' });
   });
 
+  it('lists the latest 20 scores, oldest first, while the stats count them all', async () => {
+    const store = new Store(svc.db);
+    const kid = store.addChild(1, 'Many', '🐙');
+    for (let i = 0; i < 25; i++) {
+      const r = await svc.api('/api/v2/score.php', { token, body: scoreBody(kid, { overall: 50 + i }) });
+      expect(r.status).toBe(200);
+    }
+    const d = await svc.api(`/api/v2/dashboard.php?child_id=${kid}`, { token });
+    const recent = (d.json.recent_scores as { overall_score: number }[]).map((s) => s.overall_score);
+    expect(recent).toEqual(Array.from({ length: 20 }, (_, i) => 55 + i));
+    expect(d.json.stats).toMatchObject({ scan_count: 25, latest_score: 74, best_score: 74 });
+  });
+
   it('keeps hostile text verbatim', async () => {
     const hostile = `<script>alert("x")</script>'; DROP TABLE scores; -- 🦄 \u202e`;
     const r = await svc.api('/api/v2/score.php', { token, body: scoreBody(mia, { sheet_title: hostile }) });

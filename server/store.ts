@@ -1,5 +1,6 @@
 // Every read and write of the service's data. SQL only with bound parameters.
 
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { nowIso } from './db';
 import { type Progress, progressOf, starsFor } from './progress';
@@ -59,44 +60,55 @@ export function normaliseEmail(email: string): string {
 }
 
 export class Store {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Db) {}
+
+  /** Statements are compiled once and reused. */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
 
   // Parents
 
   parentByEmail(email: string): Parent | undefined {
-    return this.db
-      .prepare('SELECT id, email, display_name, password_hash FROM parents WHERE email = ?')
-      .get(normaliseEmail(email)) as Parent | undefined;
+    return this.sql('SELECT id, email, display_name, password_hash FROM parents WHERE email = ?').get(
+      normaliseEmail(email),
+    ) as Parent | undefined;
   }
 
   parentById(id: number): Parent | undefined {
-    return this.db
-      .prepare('SELECT id, email, display_name, password_hash FROM parents WHERE id = ?')
-      .get(id) as Parent | undefined;
+    return this.sql('SELECT id, email, display_name, password_hash FROM parents WHERE id = ?').get(id) as
+      | Parent
+      | undefined;
   }
 
   createParent(email: string, displayName: string, passwordHash: string): number {
-    const row = this.db
-      .prepare(
-        'INSERT INTO parents (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      )
-      .get(normaliseEmail(email), displayName, passwordHash, nowIso()) as { id: number };
+    const row = this.sql(
+      'INSERT INTO parents (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ).get(normaliseEmail(email), displayName, passwordHash, nowIso()) as { id: number };
     return row.id;
   }
 
   /** Sets a new password and signs the parent out everywhere. */
   setPassword(parentId: number, passwordHash: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE parents SET password_hash = ? WHERE id = ?').run(passwordHash, parentId);
-      this.db
-        .prepare('UPDATE api_tokens SET revoked_at = ? WHERE parent_id = ? AND revoked_at IS NULL')
-        .run(nowIso(), parentId);
-      this.db.prepare('DELETE FROM web_sessions WHERE parent_id = ?').run(parentId);
+      this.sql('UPDATE parents SET password_hash = ? WHERE id = ?').run(passwordHash, parentId);
+      this.sql('UPDATE api_tokens SET revoked_at = ? WHERE parent_id = ? AND revoked_at IS NULL').run(
+        nowIso(),
+        parentId,
+      );
+      this.sql('DELETE FROM web_sessions WHERE parent_id = ?').run(parentId);
     })();
   }
 
   parentCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM parents').get() as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM parents').get() as { n: number }).n;
   }
 
   // App sign-in tokens
@@ -104,164 +116,158 @@ export class Store {
   issueToken(parentId: number, deviceId: string): string {
     const token = newToken();
     const now = nowIso();
-    this.db
-      .prepare(
-        'INSERT INTO api_tokens (parent_id, token_hash, device_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(parentId, tokenHash(token), deviceId, now, daysFromNow(TOKEN_DAYS), now);
+    this.sql(
+      'INSERT INTO api_tokens (parent_id, token_hash, device_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(parentId, tokenHash(token), deviceId, now, daysFromNow(TOKEN_DAYS), now);
     return token;
   }
 
   /** The parent behind a live token, or undefined for a missing, unknown, expired or revoked one. */
   parentForToken(token: string): { parent: Parent; tokenId: number } | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT t.id AS token_id, t.last_used_at, p.id, p.email, p.display_name, p.password_hash FROM api_tokens t JOIN parents p ON p.id = t.parent_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
-      )
-      .get(tokenHash(token), nowIso()) as (Parent & { token_id: number; last_used_at: string }) | undefined;
+    const row = this.sql(
+      'SELECT t.id AS token_id, t.last_used_at, p.id, p.email, p.display_name, p.password_hash FROM api_tokens t JOIN parents p ON p.id = t.parent_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
+    ).get(tokenHash(token), nowIso()) as (Parent & { token_id: number; last_used_at: string }) | undefined;
     if (!row) return undefined;
     // Touch at most once a minute, so reads stay reads.
     if (Date.parse(row.last_used_at) < Date.now() - 60_000) {
-      this.db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(nowIso(), row.token_id);
+      this.sql('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(nowIso(), row.token_id);
     }
     const { token_id, last_used_at: _, ...parent } = row;
     return { parent, tokenId: token_id };
   }
 
   revokeToken(tokenId: number): void {
-    this.db
-      .prepare('UPDATE api_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(nowIso(), tokenId);
+    this.sql('UPDATE api_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+      nowIso(),
+      tokenId,
+    );
   }
 
   // Web sessions of the account pages
 
   createSession(parentId: number): string {
     const token = newToken();
-    this.db
-      .prepare(
-        'INSERT INTO web_sessions (parent_id, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(parentId, tokenHash(token), nowIso(), daysFromNow(SESSION_DAYS));
+    this.sql(
+      'INSERT INTO web_sessions (parent_id, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(parentId, tokenHash(token), nowIso(), daysFromNow(SESSION_DAYS));
     return token;
   }
 
   parentForSession(token: string): Parent | undefined {
-    return this.db
-      .prepare(
-        'SELECT p.id, p.email, p.display_name, p.password_hash FROM web_sessions s JOIN parents p ON p.id = s.parent_id WHERE s.session_hash = ? AND s.expires_at > ?',
-      )
-      .get(tokenHash(token), nowIso()) as Parent | undefined;
+    return this.sql(
+      'SELECT p.id, p.email, p.display_name, p.password_hash FROM web_sessions s JOIN parents p ON p.id = s.parent_id WHERE s.session_hash = ? AND s.expires_at > ?',
+    ).get(tokenHash(token), nowIso()) as Parent | undefined;
   }
 
   endSession(token: string): void {
-    this.db.prepare('DELETE FROM web_sessions WHERE session_hash = ?').run(tokenHash(token));
+    this.sql('DELETE FROM web_sessions WHERE session_hash = ?').run(tokenHash(token));
   }
 
   // Children
 
   children(parentId: number): Child[] {
-    return this.db
-      .prepare('SELECT id, nickname, avatar FROM children WHERE parent_id = ? ORDER BY id')
-      .all(parentId) as Child[];
+    return this.sql('SELECT id, nickname, avatar FROM children WHERE parent_id = ? ORDER BY id').all(
+      parentId,
+    ) as Child[];
   }
 
   /** A child of this parent; another family's child is as absent as a missing one. */
   childOf(parentId: number, childId: number): Child | undefined {
-    return this.db
-      .prepare('SELECT id, nickname, avatar FROM children WHERE id = ? AND parent_id = ?')
-      .get(childId, parentId) as Child | undefined;
+    return this.sql('SELECT id, nickname, avatar FROM children WHERE id = ? AND parent_id = ?').get(
+      childId,
+      parentId,
+    ) as Child | undefined;
   }
 
   addChild(parentId: number, nickname: string, avatar: string): number {
-    const row = this.db
-      .prepare(
-        'INSERT INTO children (parent_id, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      )
-      .get(parentId, nickname, avatar, nowIso()) as { id: number };
+    const row = this.sql(
+      'INSERT INTO children (parent_id, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ).get(parentId, nickname, avatar, nowIso()) as { id: number };
     return row.id;
   }
 
   updateChild(parentId: number, childId: number, nickname: string, avatar: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE children SET nickname = ?, avatar = ? WHERE id = ? AND parent_id = ?')
-        .run(nickname, avatar, childId, parentId).changes === 1
+      this.sql('UPDATE children SET nickname = ?, avatar = ? WHERE id = ? AND parent_id = ?').run(
+        nickname,
+        avatar,
+        childId,
+        parentId,
+      ).changes === 1
     );
   }
 
   // Scores
 
   addScore(s: NewScore, createdAt = nowIso()): ScoreRow {
-    return this.db
-      .prepare(
-        `INSERT INTO scores (child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
+    return this.sql(
+      `INSERT INTO scores (child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
            sheet_title, category, local_date, stars, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          RETURNING id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
            sheet_title, category, local_date, stars, created_at`,
-      )
-      .get(
-        s.child_id,
-        s.overall,
-        s.presence,
-        s.line,
-        s.size,
-        s.stroke,
-        s.spacing,
-        s.weak_letters,
-        s.sheet_id,
-        s.sheet_title,
-        s.category,
-        s.local_date,
-        starsFor(s.overall),
-        createdAt,
-      ) as ScoreRow;
+    ).get(
+      s.child_id,
+      s.overall,
+      s.presence,
+      s.line,
+      s.size,
+      s.stroke,
+      s.spacing,
+      s.weak_letters,
+      s.sheet_id,
+      s.sheet_title,
+      s.category,
+      s.local_date,
+      starsFor(s.overall),
+      createdAt,
+    ) as ScoreRow;
   }
 
   /** All of a child's scores, in the order they were saved. */
   scores(childId: number): ScoreRow[] {
-    return this.db
-      .prepare(
-        `SELECT id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title,
+    return this.sql(
+      `SELECT id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title,
            category, local_date, stars, created_at
          FROM scores WHERE child_id = ? ORDER BY id`,
-      )
-      .all(childId) as ScoreRow[];
+    ).all(childId) as ScoreRow[];
   }
 
   progress(childId: number, now = new Date()): { progress: Progress; recent: ScoreRow[] } {
-    const all = this.scores(childId);
-    const progress = progressOf(
-      all.map((s) => ({ overall: s.overall, localDate: s.local_date })),
-      now,
-    );
-    return { progress, recent: all.slice(-RECENT_SCORES) };
+    // Only the two columns the rules need are read for the whole history.
+    const facts = (
+      this.sql('SELECT overall, local_date FROM scores WHERE child_id = ? ORDER BY id')
+        .raw()
+        .all(childId) as [number, string][]
+    ).map(([overall, localDate]) => ({ overall, localDate }));
+    const recent = (
+      this.sql(
+        `SELECT id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title,
+           category, local_date, stars, created_at
+         FROM scores WHERE child_id = ? ORDER BY id DESC LIMIT ?`,
+      ).all(childId, RECENT_SCORES) as ScoreRow[]
+    ).reverse();
+    return { progress: progressOf(facts, now), recent };
   }
 
   // Rewards
 
   rewards(parentId: number): Reward[] {
-    return this.db
-      .prepare(
-        'SELECT id, emoji, name, description, stars_required FROM rewards WHERE parent_id = ? ORDER BY stars_required, id',
-      )
-      .all(parentId) as Reward[];
+    return this.sql(
+      'SELECT id, emoji, name, description, stars_required FROM rewards WHERE parent_id = ? ORDER BY stars_required, id',
+    ).all(parentId) as Reward[];
   }
 
   addReward(parentId: number, r: Omit<Reward, 'id'>): number {
-    const row = this.db
-      .prepare(
-        'INSERT INTO rewards (parent_id, emoji, name, description, stars_required, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      )
-      .get(parentId, r.emoji, r.name, r.description, r.stars_required, nowIso()) as { id: number };
+    const row = this.sql(
+      'INSERT INTO rewards (parent_id, emoji, name, description, stars_required, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    ).get(parentId, r.emoji, r.name, r.description, r.stars_required, nowIso()) as { id: number };
     return row.id;
   }
 
   removeReward(parentId: number, rewardId: number): boolean {
     return (
-      this.db.prepare('DELETE FROM rewards WHERE id = ? AND parent_id = ?').run(rewardId, parentId)
-        .changes === 1
+      this.sql('DELETE FROM rewards WHERE id = ? AND parent_id = ?').run(rewardId, parentId).changes === 1
     );
   }
 
@@ -271,27 +277,22 @@ export class Store {
     e: { event: string; feature: string; install_id: string; local_date: string },
     body: string,
   ): void {
-    this.db
-      .prepare(
-        'INSERT INTO telemetry_events (event, feature, install_id, local_date, received_at, body) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(e.event, e.feature, e.install_id, e.local_date, nowIso(), body);
+    this.sql(
+      'INSERT INTO telemetry_events (event, feature, install_id, local_date, received_at, body) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(e.event, e.feature, e.install_id, e.local_date, nowIso(), body);
   }
 
   // Settings
 
   setting(name: string): string | undefined {
-    return (
-      this.db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined
-    )?.value;
+    return (this.sql('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)
+      ?.value;
   }
 
   setSetting(name: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      )
-      .run(name, value);
+    this.sql(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    ).run(name, value);
   }
 }
 
