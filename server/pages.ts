@@ -50,6 +50,8 @@ th { background: #f1eefc; }
 .stats b { display: block; font-size: 22px; }
 ul.sheets { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 12px; }
 ul.sheets img { width: 100%; border: 1px solid var(--line); border-radius: 10px; background: #fff; }
+td.day { white-space: nowrap; }
+.badges span { display: inline-block; background: #fff; border: 1px solid var(--line); border-radius: 999px; padding: 4px 12px; margin: 0 6px 6px 0; }
 code { background: #f1eefc; padding: 2px 6px; border-radius: 6px; }
 `;
 
@@ -166,6 +168,9 @@ export function mountPages(
     onError: (c) =>
       page(c, 'Too large', h`<h1>That form was too large</h1><p><a href="/account/">Back</a></p>`, 413),
   });
+
+  // Browsers ask for it on every page; there is no icon of the service's own.
+  app.get('/favicon.ico', (c) => c.body(null, 204));
 
   app.get('/site.css', (c) => {
     c.header('Cache-Control', 'public, max-age=3600');
@@ -475,14 +480,14 @@ ${csrfField(c)}
 <div><b>${progress.best_score ?? '—'}</b>Best score</div><div><b>${progress.latest_score ?? '—'}</b>Latest score</div><div><b>${progress.scan_count}</b>Scored sheets</div>
 </div>
 <h2>Badges</h2>
-<p>${progress.badges.length ? progress.badges.map((b) => h`<span title="${b.description}">${b.emoji} ${b.name}</span> · `) : h`<span class="muted">Complete practice and scans to unlock badges.</span>`}</p>
+<p class="badges">${progress.badges.length ? progress.badges.map((b) => h`<span title="${b.description}">${b.emoji} ${b.name}</span>`) : h`<span class="muted">Complete practice and scans to unlock badges.</span>`}</p>
 <h2>Scores</h2>
 ${
   scores.length
     ? h`<table><thead><tr><th>Day</th><th>Sheet</th><th>Overall</th><th>Presence</th><th>Line</th><th>Size</th><th>Stroke</th><th>Spacing</th><th>Letters to practise</th></tr></thead><tbody>
 ${scores.map(
   (s) =>
-    h`<tr><td>${s.local_date}</td><td>${s.sheet_title.trim() ? s.sheet_title : 'Handwriting score'}</td><td><b>${s.overall}</b></td><td>${s.presence}</td><td>${s.line}</td><td>${s.size}</td><td>${s.stroke}</td><td>${s.spacing}</td><td>${s.weak_letters}</td></tr>`,
+    h`<tr><td class="day">${s.local_date}</td><td>${s.sheet_title.trim() ? s.sheet_title : 'Handwriting score'}</td><td><b>${s.overall}</b></td><td>${s.presence}</td><td>${s.line}</td><td>${s.size}</td><td>${s.stroke}</td><td>${s.spacing}</td><td>${s.weak_letters}</td></tr>`,
 )}
 </tbody></table>`
     : h`<p class="muted">No scores yet. Scan a practice sheet in the app to add one.</p>`
