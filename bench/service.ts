@@ -2,7 +2,7 @@
 // reads against a service it starts itself on loopback with a throw-away database. Every
 // loop is bounded in count and in time, and the run stops by itself.
 //
-//   npm run bench:service [-- --families 40 --logins 240 --scores 6000 --reads 3000 --concurrency 64]
+//   npm run bench:service [-- --families 40 --logins 240 --scores 6000 --reads 3000 --concurrency 64 --json out.json]
 
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ const { values } = parseArgs({
     reads: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '64' },
     seconds: { type: 'string', default: '60' },
+    json: { type: 'string' },
   },
 });
 const FAMILIES = Number(values.families);
@@ -204,33 +205,33 @@ async function main(): Promise<void> {
       `check: ${accepted.size} accepted scores, ${missing} missing from the database, ${extra} rows not accounted for`,
     );
     if (missing || extra) process.exitCode = 1;
-    const out = path.join(import.meta.dirname, 'service', 'last-run.json');
-    fs.writeFileSync(
-      out,
-      `${JSON.stringify(
-        {
-          when: new Date().toISOString(),
-          cores: os.cpus().length,
-          node: process.version,
-          concurrency: CONCURRENCY,
-          phases: [logins, scores, reads].map((p) => ({
-            name: p.name,
-            sent: p.sent,
-            ok: p.ok,
-            refused: p.refused,
-            failed: p.failed,
-            per_second: Math.round(p.sent / p.seconds),
-            p50_ms: Number(percentile(p.latencies, 50).toFixed(1)),
-            p99_ms: Number(percentile(p.latencies, 99).toFixed(1)),
-          })),
-          accepted: accepted.size,
-          missing,
-          extra,
-        },
-        null,
-        2,
-      )}\n`,
-    );
+    if (values.json)
+      fs.writeFileSync(
+        values.json,
+        `${JSON.stringify(
+          {
+            when: new Date().toISOString(),
+            cores: os.cpus().length,
+            node: process.version,
+            concurrency: CONCURRENCY,
+            phases: [logins, scores, reads].map((p) => ({
+              name: p.name,
+              sent: p.sent,
+              ok: p.ok,
+              refused: p.refused,
+              failed: p.failed,
+              per_second: Math.round(p.sent / p.seconds),
+              p50_ms: Number(percentile(p.latencies, 50).toFixed(1)),
+              p99_ms: Number(percentile(p.latencies, 99).toFixed(1)),
+            })),
+            accepted: accepted.size,
+            missing,
+            extra,
+          },
+          null,
+          2,
+        )}\n`,
+      );
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.send('stop');

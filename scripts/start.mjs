@@ -74,6 +74,9 @@ function buildAppIfNeeded() {
   fs.writeFileSync(stampFile, JSON.stringify({ baseUrl: origin }));
 }
 
+if (!fs.existsSync(path.join(root, 'node_modules', 'tsx'))) {
+  fail('the project is not installed yet. Run: npm install && npm start');
+}
 buildAppIfNeeded();
 
 const { tsImport } = await import('tsx/esm/api');
