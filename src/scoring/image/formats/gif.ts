@@ -1,53 +1,194 @@
-import { GifReader } from 'omggif';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
 
-/** The first frame on the logical screen; pixels it leaves uncovered stay transparent black. */
-function decode(bytes: Uint8Array, limits: DecodeLimits): Decoded {
-  if (bytes.length < 13) throw new ImageDecodeError('GIF is truncated');
-  // Logical screen size, read before the reader indexes the frames.
-  checkDimensions(bytes[6] | (bytes[7] << 8), bytes[8] | (bytes[9] << 8), limits.maxPixels);
+// Written here rather than taken from npm: omggif loops forever on some corrupt LZW data (its code
+// table can form a cycle) and gifuct-js runs out of memory on others. This reader keeps every
+// dictionary entry's prefix below its own code, so decoding always terminates, and it checks every
+// bound against the buffer.
 
-  let reader: GifReader;
-  try {
-    reader = new GifReader(bytes);
-  } catch (e) {
-    throw new ImageDecodeError(`GIF is damaged: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+class Reader {
+  at = 0;
+  constructor(readonly b: Uint8Array) {}
+  u8(): number {
+    if (this.at >= this.b.length) throw new ImageDecodeError('GIF is truncated');
+    return this.b[this.at++];
   }
-  if (reader.numFrames() < 1) throw new ImageDecodeError('GIF holds no frame');
-  const frame = reader.frameInfo(0);
-  const { width, height } = reader;
-  if (frame.x + frame.width > width || frame.y + frame.height > height) {
-    throw new ImageDecodeError('GIF frame lies outside the logical screen');
+  u16(): number {
+    return this.u8() | (this.u8() << 8);
   }
-  const data = new Uint8Array(width * height * 4);
-  if (decodeFirstFrameIsShort(reader, data)) throw new ImageDecodeError('GIF image data is truncated');
-  return {
-    raster: { width, height, channels: 4, stride: width * 4, data },
-    layout: 'rgba',
-    nearest: true,
-    orientation: 1,
-  };
+  bytes(n: number): Uint8Array {
+    if (this.at + n > this.b.length) throw new ImageDecodeError('GIF is truncated');
+    const out = this.b.subarray(this.at, this.at + n);
+    this.at += n;
+    return out;
+  }
+  /** Data sub-blocks up to the zero-length terminator, joined. */
+  subBlocks(): Uint8Array {
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (let size = this.u8(); size !== 0; size = this.u8()) {
+      const part = this.bytes(size);
+      parts.push(part);
+      total += size;
+    }
+    const out = new Uint8Array(total);
+    let o = 0;
+    for (const part of parts) {
+      out.set(part, o);
+      o += part.length;
+    }
+    return out;
+  }
+}
+
+function lzwDecode(data: Uint8Array, minCodeSize: number, pixels: number): Uint8Array {
+  const out = new Uint8Array(pixels);
+  const clear = 1 << minCodeSize;
+  const eoi = clear + 1;
+  const prefix = new Int16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const stack = new Uint8Array(4097);
+  for (let i = 0; i < clear; i++) suffix[i] = i;
+
+  let codeSize = minCodeSize + 1;
+  let next = eoi + 1;
+  let prev = -1;
+  let first = 0;
+  let op = 0;
+  let bits = 0;
+  let nbits = 0;
+  let p = 0;
+  while (op < pixels) {
+    while (nbits < codeSize) {
+      if (p >= data.length) throw new ImageDecodeError('GIF image data is truncated');
+      bits |= data[p++] << nbits;
+      nbits += 8;
+    }
+    const code = bits & ((1 << codeSize) - 1);
+    bits >>>= codeSize;
+    nbits -= codeSize;
+
+    if (code === clear) {
+      codeSize = minCodeSize + 1;
+      next = eoi + 1;
+      prev = -1;
+      continue;
+    }
+    if (code === eoi) break;
+    if (prev === -1) {
+      if (code >= clear) throw new ImageDecodeError('GIF image data is damaged');
+      out[op++] = code;
+      first = code;
+      prev = code;
+      continue;
+    }
+    if (code > next) throw new ImageDecodeError('GIF image data is damaged');
+
+    let sp = 0;
+    let c = code;
+    if (code === next) {
+      stack[sp++] = first;
+      c = prev;
+    }
+    while (c > eoi) {
+      stack[sp++] = suffix[c];
+      c = prefix[c];
+    }
+    first = c;
+    stack[sp++] = c;
+    while (sp > 0 && op < pixels) out[op++] = stack[--sp];
+
+    if (next < 4096) {
+      prefix[next] = prev;
+      suffix[next] = first;
+      next++;
+      if (next === 1 << codeSize && codeSize < 12) codeSize++;
+    }
+    prev = code;
+  }
+  if (op < pixels) throw new ImageDecodeError('GIF image data is truncated');
+  return out;
+}
+
+/** Scanline order of an interlaced frame: every 8th from 0, every 8th from 4, every 4th from 2, odd. */
+function interlacedRows(height: number): Int32Array {
+  const rows = new Int32Array(height);
+  let k = 0;
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ]) {
+    for (let y = start; y < height; y += step) rows[k++] = y;
+  }
+  return rows;
 }
 
 /**
- * omggif reports an LZW stream that ends early only through console.log; catch that report
- * (and keep it off the console) to treat the file as damaged.
+ * The first frame on the logical screen, as RGBA; pixels it leaves uncovered, and its transparent
+ * index, are transparent black. Palette images are sampled by nearest neighbour when resized.
  */
-function decodeFirstFrameIsShort(reader: GifReader, data: Uint8Array): boolean {
-  const log = console.log;
-  let short = false;
-  console.log = (...args: unknown[]) => {
-    if (String(args[0]).includes('shorter')) short = true;
-  };
-  try {
-    reader.decodeAndBlitFrameRGBA(0, data);
-  } catch (e) {
-    throw new ImageDecodeError(`GIF is damaged: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-  } finally {
-    console.log = log;
+function decode(bytes: Uint8Array, limits: DecodeLimits): Decoded {
+  const r = new Reader(bytes);
+  r.bytes(6);
+  const width = r.u16();
+  const height = r.u16();
+  checkDimensions(width, height, limits.maxPixels);
+  const screenFlags = r.u8();
+  r.u8(); // background colour index
+  r.u8(); // aspect ratio
+  const globalPalette = screenFlags & 0x80 ? r.bytes(3 << ((screenFlags & 7) + 1)) : null;
+
+  let transparent = -1;
+  for (;;) {
+    const block = r.u8();
+    if (block === 0x3b) throw new ImageDecodeError('GIF holds no image');
+    if (block === 0x21) {
+      const label = r.u8();
+      const body = r.subBlocks();
+      if (label === 0xf9 && body.length >= 4) transparent = body[0] & 1 ? body[3] : -1;
+      continue;
+    }
+    if (block !== 0x2c) throw new ImageDecodeError(`GIF has an unknown block 0x${block.toString(16)}`);
+
+    const left = r.u16();
+    const top = r.u16();
+    const fw = r.u16();
+    const fh = r.u16();
+    const flags = r.u8();
+    if (fw === 0 || fh === 0 || left + fw > width || top + fh > height) {
+      throw new ImageDecodeError('GIF frame lies outside the logical screen');
+    }
+    const palette = flags & 0x80 ? r.bytes(3 << ((flags & 7) + 1)) : globalPalette;
+    if (palette === null) throw new ImageDecodeError('GIF frame has no palette');
+    const minCodeSize = r.u8();
+    if (minCodeSize < 2 || minCodeSize > 8) throw new ImageDecodeError('GIF has a bad LZW code size');
+    const indices = lzwDecode(r.subBlocks(), minCodeSize, fw * fh);
+
+    const covers = left === 0 && top === 0 && fw === width && fh === height;
+    const data = new Uint8Array(width * height * 4);
+    const rows = flags & 0x40 ? interlacedRows(fh) : null;
+    const colours = palette.length / 3;
+    for (let i = 0; i < fh; i++) {
+      const y = top + (rows ? rows[i] : i);
+      let o = (y * width + left) * 4;
+      for (let x = 0, s = i * fw; x < fw; x++, s++, o += 4) {
+        const index = indices[s];
+        if (index === transparent || index >= colours) continue;
+        data[o] = palette[index * 3];
+        data[o + 1] = palette[index * 3 + 1];
+        data[o + 2] = palette[index * 3 + 2];
+        data[o + 3] = 255;
+      }
+    }
+    return {
+      raster: { width, height, channels: 4, stride: width * 4, data },
+      layout: covers && transparent === -1 ? 'rgb' : 'rgba',
+      nearest: true,
+      orientation: 1,
+    };
   }
-  return short;
 }
 
 export const gifFormat: ImageFormat = {
