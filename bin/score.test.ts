@@ -1,0 +1,112 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decode as decodePng, encode as encodePng } from 'fast-png';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { paintRect, whiteImage } from '../src/scoring/test_images';
+
+const ROOT = join(import.meta.dirname, '..');
+const FIXTURES = join(ROOT, 'tests/fixtures/images');
+let dir: string;
+let sheet: string;
+
+function score(...args: string[]) {
+  const run = spawnSync(join(ROOT, 'bin/score'), args, { encoding: 'utf8', timeout: 60_000 });
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'score-cli-'));
+  // A 950 x 1267 sheet with a word-like row of strokes in each of the ten rows.
+  const image = whiteImage(950, 1267);
+  for (let i = 0; i < 10; i++) {
+    for (let k = 0; k < 6; k++) paintRect(image, 380 + k * 25, 236 + Math.round(i * 96.3) + 30, 3, 22);
+  }
+  sheet = join(dir, 'sheet.png');
+  writeFileSync(sheet, encodePng({ width: 950, height: 1267, data: image.data, channels: 3, depth: 8 }));
+});
+
+describe('score command', () => {
+  it('prints one JSON object with the record field names', () => {
+    const words = 'cat, dog, fish, bird, frog, duck, goat, hen, pig, cow';
+    const { code, stdout } = score(sheet, '--words', words, '--json');
+    expect(code).toBe(0);
+    const lines = stdout.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const result = JSON.parse(lines[0]);
+    expect(Object.keys(result)).toEqual([
+      'image',
+      'overall',
+      'presence',
+      'line',
+      'size',
+      'stroke',
+      'spacing',
+      'messages',
+      'rows',
+      'letters',
+      'weakLetters',
+    ]);
+    expect(result.image).toEqual({ width: 950, height: 1267 });
+    expect(result.presence).toBe(1);
+    expect(result.rows).toHaveLength(10);
+    expect(Object.keys(result.rows[0])).toEqual([
+      'hasWriting',
+      'inkRatio',
+      'lineScore',
+      'sizeScore',
+      'strokeScore',
+      'spacingScore',
+      'score',
+      'heightRatio',
+      'box',
+    ]);
+    expect(Object.keys(result.rows[0].box)).toEqual(['left', 'top', 'width', 'height']);
+    expect(result.letters.length).toBeGreaterThan(0);
+    expect(Object.keys(result.letters[0])).toEqual(['letter', 'score']);
+  });
+
+  it('prints a short summary by default and honours --area', () => {
+    const { code, stdout } = score(sheet, '--area', '18,94,34,97');
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/Overall: \d+/);
+    expect(stdout).toMatch(/Line \d+% {2}Size \d+% {2}Stroke \d+% {2}Spacing \d+%/);
+    expect(stdout).toContain('Detected handwriting in 10 out of 10 rows.');
+
+    const away = JSON.parse(score(sheet, '--area', '5,10,10,20', '--json').stdout);
+    expect(away.overall).toBe(0);
+    expect(away.rows.every((r: { box: unknown }) => r.box === null)).toBe(true);
+  });
+
+  it('exits 3 on an unreadable file and 4 on a damaged one', () => {
+    const text = join(dir, 'notes.txt');
+    writeFileSync(text, 'not an image');
+    const unreadable = score(text, '--json');
+    expect(unreadable.code).toBe(3);
+    expect(unreadable.stdout).toBe('');
+    expect(unreadable.stderr).toContain('not a readable image');
+
+    const jpeg = readFileSync(join(FIXTURES, 'quad-baseline.jpg'));
+    const broken = join(dir, 'broken.jpg');
+    writeFileSync(broken, jpeg.subarray(0, jpeg.length >> 1));
+    const damaged = score(broken, '--json');
+    expect(damaged.code).toBe(4);
+    expect(damaged.stderr).toContain('damaged');
+  });
+
+  it.each([[[]], [['missing.jpg']], [['x.jpg', '--area', '1,2,3']], [['x.jpg', '--bogus']]])(
+    'exits 2 on bad usage %j',
+    (args) => {
+      expect(score(...args).code).toBe(2);
+    },
+  );
+
+  it('writes the working image as PNG', () => {
+    const out = join(dir, 'working.png');
+    const { code } = score('working', join(FIXTURES, 'flat-4000x3000-orient6.jpg'), out);
+    expect(code).toBe(0);
+    const png = decodePng(readFileSync(out));
+    expect([png.width, png.height, png.channels]).toEqual([950, 1267, 3]);
+  });
+});
