@@ -25,7 +25,8 @@ export default defineConfig({
         icons: [{ src: 'assets/app_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        // The manifest and its icon are added by the plugin itself; listing them again would clash.
+        globPatterns: ['**/*.{js,css,html,wasm,svg}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // The update manifest and packages are always fetched fresh from the service.
         navigateFallbackDenylist: [/version\.json/, /\.apk$/],
