@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roundHalfAwayFromZero } from './numeric';
 import { LetterScore, RectI, RowScore, ScoringResult } from './records';
-import { ScannerEngine as E } from './scanner_engine';
+import { blueLimits, ScannerEngine as E } from './scanner_engine';
 import { paint, paintRect, whiteImage } from './test_images';
 
 afterEach(() => {
@@ -90,6 +90,18 @@ function strokesRow(): ReturnType<typeof whiteImage> {
 }
 
 describe('row analysis', () => {
+  it('its ink table agrees with 0.299 R + 0.587 G + 0.114 B < 170 at every red and green', () => {
+    const limits = blueLimits();
+    const ink = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b < 170;
+    for (let r = 0; r < 256; r++) {
+      for (let g = 0; g < 256; g++) {
+        const b = limits[(r << 8) | g];
+        if (b > 0 && !ink(r, g, b - 1)) throw new Error(`(${r}, ${g}, ${b - 1}) should be ink`);
+        if (b < 256 && ink(r, g, b)) throw new Error(`(${r}, ${g}, ${b}) should not be ink`);
+      }
+    }
+  });
+
   it('scores the worked example of six vertical strokes', () => {
     const row = E._analyzeRow(strokesRow(), 0, 0, 100, 20);
     expect(row.hasWriting).toBe(true);

@@ -6,16 +6,29 @@ const ROWS = 10;
 const INK_LIMIT = 170;
 const NO_WRITING_MESSAGE = 'No handwriting detected. Adjust the writing area and try again.';
 
-// Luminance products per channel value. Each entry is the same double as the product computed in
-// place, so the sum below is bit-identical to 0.299 R + 0.587 G + 0.114 B added left to right.
-const LUM_R = new Float64Array(256);
-const LUM_G = new Float64Array(256);
-const LUM_B = new Float64Array(256);
-for (let v = 0; v < 256; v++) {
-  LUM_R[v] = 0.299 * v;
-  LUM_G[v] = 0.587 * v;
-  LUM_B[v] = 0.114 * v;
+// A pixel is ink when 0.299 R + 0.587 G + 0.114 B, added left to right in double precision, is
+// below 170. For fixed R and G that sum only grows with B, so the test is exactly "B below the
+// smallest blue that reaches 170": one table lookup per pixel instead of three products.
+let inkBlueLimit: Uint16Array | null = null;
+
+export function blueLimits(): Uint16Array {
+  if (inkBlueLimit !== null) return inkBlueLimit;
+  const table = new Uint16Array(256 * 256);
+  for (let r = 0; r < 256; r++) {
+    for (let g = 0; g < 256; g++) {
+      const rg = 0.299 * r + 0.587 * g;
+      let b = Math.max(0, Math.min(256, Math.ceil((INK_LIMIT - rg) / 0.114)));
+      while (b > 0 && rg + 0.114 * (b - 1) >= INK_LIMIT) b--;
+      while (b < 256 && rg + 0.114 * b < INK_LIMIT) b++;
+      table[(r << 8) | g] = b;
+    }
+  }
+  inkBlueLimit = table;
+  return table;
 }
+
+/** Column of every ink pixel of a row, scanline after scanline; reused across rows and calls. */
+let inkColumns = new Int32Array(0);
 
 function clampInt(v: number, lo: number, hi: number): number {
   if (lo > hi) throw new RangeError(`empty range ${lo}..${hi}`);
@@ -85,21 +98,24 @@ export class ScannerEngine {
     const channels = image.channels;
     const stride = image.width * channels;
 
-    // 1. Ink map.
-    const mask = new Uint8Array(w * h);
+    // 1. Ink map. The mask is kept as the column of each ink pixel, scanline by scanline
+    // (scanline i's ink sits at inkColumns[start[i]] up to start[i + 1]): ink is sparse, so the
+    // later passes touch only the ink.
+    const limits = blueLimits();
+    if (inkColumns.length < w * h) inkColumns = new Int32Array(w * h);
+    const columns = inkColumns;
+    const start = new Int32Array(h + 1);
     const inkCount = new Int32Array(h);
+    let k = 0;
     for (let i = 0; i < h; i++) {
+      start[i] = k;
       let p = (y0 + i) * stride + x0 * channels;
-      let m = i * w;
-      let count = 0;
-      for (let j = 0; j < w; j++, p += channels, m++) {
-        if (LUM_R[data[p]] + LUM_G[data[p + 1]] + LUM_B[data[p + 2]] < INK_LIMIT) {
-          mask[m] = 1;
-          count++;
-        }
+      for (let j = 0; j < w; j++, p += channels) {
+        if (data[p + 2] < limits[(data[p] << 8) | data[p + 1]]) columns[k++] = j;
       }
-      inkCount[i] = count;
+      inkCount[i] = k - start[i];
     }
+    start[h] = k;
 
     // 2. Ruled lines: decided on the counts of step 1 only, so marks never cascade.
     const ruled = new Uint8Array(h);
@@ -135,13 +151,13 @@ export class ScannerEngine {
       if (ruled[i] !== 0 || inkCount[i] === 0) continue;
       if (i < minY) minY = i;
       maxY = i;
-      let m = i * w;
-      for (let j = 0; j < w; j++, m++) {
-        if (mask[m] === 0) continue;
-        if (j < minX) minX = j;
-        if (j > maxX) maxX = j;
-        sumY += i;
-        const b = bandOfColumn[j];
+      const end = start[i + 1];
+      // Columns within a scanline are ascending.
+      if (columns[start[i]] < minX) minX = columns[start[i]];
+      if (columns[end - 1] > maxX) maxX = columns[end - 1];
+      sumY += i * inkCount[i];
+      for (let q = start[i]; q < end; q++) {
+        const b = bandOfColumn[columns[q]];
         bandCount[b]++;
         bandSum[b] += i;
       }

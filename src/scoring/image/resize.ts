@@ -42,8 +42,8 @@ export function mirrorBounds(bounds: Int32Array, length: number): Int32Array {
 /**
  * Area-averaging resize over arbitrary increasing block bounds (see `blockBounds`). Writes
  * `outChannels` channels (the first ones of the source): each is the block's integer channel sum
- * times 1 / (pixels in the block), cut toward zero. One scanline of sums is the only working store,
- * so the source is read once, scanline by scanline.
+ * times 1 / (pixels in the block), cut toward zero. Each block is summed in registers straight from
+ * the source, so there is no working store beyond the output.
  */
 export function areaAverage(
   src: Raster,
@@ -53,60 +53,82 @@ export function areaAverage(
 ): Uint8Array {
   const tw = colBounds.length / 2;
   const th = rowBounds.length / 2;
-  const c = src.channels;
   const out = new Uint8Array(tw * th * outChannels);
-  const sums = new Float64Array(tw * outChannels);
-  const data = src.data;
-
-  // Column bounds turned into a per-source-column block index when blocks do not overlap, which
-  // is the case whenever the image shrinks; overlapping (collapsed) blocks take the slow path.
-  let disjoint = true;
-  for (let k = 1; k < tw; k++) if (colBounds[2 * k] < colBounds[2 * k - 1]) disjoint = false;
-
+  // Always read through a plain Uint8Array view so the loops below see one array type.
+  const data = new Uint8Array(src.data.buffer, src.data.byteOffset, src.data.byteLength);
   for (let ty = 0; ty < th; ty++) {
     const y0 = rowBounds[2 * ty];
     const y1 = rowBounds[2 * ty + 1];
-    sums.fill(0);
-    for (let y = y0; y < y1; y++) {
-      const line = y * src.stride;
-      if (disjoint) {
-        for (let k = 0, s = 0; k < tw; k++, s += outChannels) {
-          const x1 = colBounds[2 * k + 1];
-          let p = line + colBounds[2 * k] * c;
-          const end = line + x1 * c;
-          if (outChannels === 3) {
-            let r = 0;
-            let g = 0;
-            let b = 0;
-            for (; p < end; p += c) {
-              r += data[p];
-              g += data[p + 1];
-              b += data[p + 2];
-            }
-            sums[s] += r;
-            sums[s + 1] += g;
-            sums[s + 2] += b;
-          } else {
-            for (; p < end; p += c) for (let ch = 0; ch < outChannels; ch++) sums[s + ch] += data[p + ch];
-          }
-        }
-      } else {
-        for (let k = 0, s = 0; k < tw; k++, s += outChannels) {
-          for (let x = colBounds[2 * k]; x < colBounds[2 * k + 1]; x++) {
-            const p = line + x * c;
-            for (let ch = 0; ch < outChannels; ch++) sums[s + ch] += data[p + ch];
-          }
-        }
-      }
-    }
-    const rh = y1 - y0;
-    let o = ty * tw * outChannels;
-    for (let k = 0, s = 0; k < tw; k++) {
-      const inv = 1 / ((colBounds[2 * k + 1] - colBounds[2 * k]) * rh);
-      for (let ch = 0; ch < outChannels; ch++, s++, o++) out[o] = Math.trunc(sums[s] * inv);
-    }
+    if (outChannels === 3) averageRow3(data, src.stride, src.channels, y0, y1, colBounds, out, ty * tw * 3);
+    else
+      averageRowN(data, src.stride, src.channels, outChannels, y0, y1, colBounds, out, ty * tw * outChannels);
   }
   return out;
+}
+
+/** One target row of red, green and blue (the hot loop of a photo). */
+function averageRow3(
+  data: Uint8Array,
+  stride: number,
+  c: number,
+  y0: number,
+  y1: number,
+  colBounds: Int32Array,
+  out: Uint8Array,
+  o: number,
+): void {
+  const tw = colBounds.length >> 1;
+  const rh = y1 - y0;
+  const first = y0 * stride;
+  const last = y1 * stride;
+  for (let k = 0; k < tw; k++) {
+    const x0 = colBounds[2 * k];
+    const x1 = colBounds[2 * k + 1];
+    const lo = x0 * c;
+    const hi = x1 * c;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let line = first; line < last; line += stride) {
+      for (let p = line + lo, end = line + hi; p < end; p += c) {
+        r += data[p];
+        g += data[p + 1];
+        b += data[p + 2];
+      }
+    }
+    const inv = 1 / ((x1 - x0) * rh);
+    out[o++] = Math.trunc(r * inv);
+    out[o++] = Math.trunc(g * inv);
+    out[o++] = Math.trunc(b * inv);
+  }
+}
+
+function averageRowN(
+  data: Uint8Array,
+  stride: number,
+  c: number,
+  n: number,
+  y0: number,
+  y1: number,
+  colBounds: Int32Array,
+  out: Uint8Array,
+  o: number,
+): void {
+  const tw = colBounds.length >> 1;
+  const rh = y1 - y0;
+  const sums = new Int32Array(n);
+  for (let k = 0; k < tw; k++) {
+    const x0 = colBounds[2 * k];
+    const x1 = colBounds[2 * k + 1];
+    sums.fill(0);
+    for (let y = y0; y < y1; y++) {
+      for (let p = y * stride + x0 * c, end = y * stride + x1 * c; p < end; p += c) {
+        for (let ch = 0; ch < n; ch++) sums[ch] += data[p + ch];
+      }
+    }
+    const inv = 1 / ((x1 - x0) * rh);
+    for (let ch = 0; ch < n; ch++) out[o++] = Math.trunc(sums[ch] * inv);
+  }
 }
 
 /** Nearest neighbour, for palette images: target (x, y) takes source (floor(x·W/tw), floor(y·H/th)). */
