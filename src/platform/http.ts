@@ -17,8 +17,8 @@ export interface HttpExchange {
 
 export interface HttpTransport {
   /**
-   * Opens an exchange. A platform that can connect before sending (Node, the native host)
-   * surfaces a connection failure here; a browser's fetch cannot, so it connects in `send`.
+   * Opens an exchange. A transport that can connect before sending (Node) surfaces a
+   * connection failure here; fetch and the native stack cannot, so they connect in `send`.
    */
   open(method: HttpMethod, url: URL, connectTimeoutMs: number): Promise<HttpExchange>;
 }

@@ -1,5 +1,11 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport } from './http';
+import {
+  encodeUtf8,
+  type HttpExchange,
+  type HttpMethod,
+  type HttpResponse,
+  type HttpTransport,
+} from './http';
 
 function base64ToBytes(text: string): Uint8Array {
   const raw = atob(text);
@@ -8,7 +14,32 @@ function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Native host transport: the platform's own HTTP stack, which sends every header we set. */
+function header(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value;
+  return '';
+}
+
+/**
+ * The reply body as bytes. The Android stack honours the asked-for base64 only for successful
+ * replies that are not typed as JSON: error replies come as text, and JSON-typed ones come
+ * already parsed (or as their raw text when they do not parse). Those are turned back into text.
+ */
+export function nativeReplyBytes(
+  status: number,
+  headers: Record<string, string> | undefined,
+  data: unknown,
+): Uint8Array {
+  const rawText = status >= 400 || header(headers, 'content-type').includes('application/json');
+  if (typeof data === 'string') return rawText ? encodeUtf8(data) : base64ToBytes(data);
+  if (data === undefined) return new Uint8Array(0);
+  return encodeUtf8(JSON.stringify(data));
+}
+
+/**
+ * Native host transport: the platform's own HTTP stack, which sends every header we set. It
+ * cannot connect before sending, so `open` only prepares, and the stack closes its connection
+ * with the reply.
+ */
 export function nativeHttpTransport(): HttpTransport {
   return {
     async open(method: HttpMethod, url: URL, connectTimeoutMs: number): Promise<HttpExchange> {
@@ -23,17 +54,10 @@ export function nativeHttpTransport(): HttpTransport {
             responseType: 'arraybuffer',
             shouldEncodeUrlParams: false,
           });
-          const data: unknown = reply.data;
-          const bytes =
-            typeof data === 'string'
-              ? base64ToBytes(data)
-              : data instanceof ArrayBuffer
-                ? new Uint8Array(data)
-                : new TextEncoder().encode(data == null ? '' : JSON.stringify(data));
-          return { status: reply.status, body: bytes };
+          return { status: reply.status, body: nativeReplyBytes(reply.status, reply.headers, reply.data) };
         },
         close(): void {
-          // The native stack opens one connection per request and closes it with the reply.
+          // Nothing is held between calls: each request has its own connection.
         },
       };
     },

@@ -12,6 +12,11 @@ export function nativeSecureStorage(): SecureStorage {
       return (await Plugin.getItem(tokenStorageKey)) ?? null;
     },
     write: (value: string) => Plugin.setItem(tokenStorageKey, value),
-    delete: () => Plugin.removeItem(tokenStorageKey),
+    async delete(): Promise<void> {
+      // The plugin drops the stored value only while its keystore key exists; a value restored
+      // from a backup onto another phone has none. Writing first makes sure both go.
+      await Plugin.setItem(tokenStorageKey, '');
+      await Plugin.removeItem(tokenStorageKey);
+    },
   };
 }
