@@ -1,6 +1,16 @@
-import UPNG from 'upng-js';
+import * as upngModule from '@pdf-lib/upng';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
+
+// The package has only a default export (its types claim named ones). Bundlers take its ES
+// module, whose default is UPNG; Node takes its CommonJS build, where that default arrives wrapped
+// once more.
+interface Upng {
+  decode: typeof upngModule.decode;
+  toRGBA8: typeof upngModule.toRGBA8;
+}
+const loaded = upngModule as unknown as { default: Upng | { default: Upng } };
+const UPNG: Upng = 'decode' in loaded.default ? loaded.default : loaded.default.default;
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const COLOUR_PALETTE = 3;
