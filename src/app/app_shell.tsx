@@ -33,6 +33,7 @@ import { PracticeScreen } from '../screens/practice/practice_screen';
 import { ScannerScreen } from '../screens/scanner/scanner_screen';
 import { _AppShellState } from './app_shell_state';
 import { appBuild, appVersion, siteLabel } from './config';
+import { MessageQueue } from './message_queue';
 import './ionic_elements';
 import { watchLifecycle } from '../platform/app_lifecycle';
 import { useBackToLeave } from '../platform/back_button';
@@ -93,8 +94,17 @@ export function AppShell() {
   useEffect(() => {
     state.mounted = true;
     state.rebuild = rebuild;
-    state.showMessage = (message) =>
-      void presentToast({ message, duration: 4000, position: 'bottom', positionAnchor: 'shell-nav' });
+    const messages = new MessageQueue((message, hidden) => {
+      void presentToast({
+        message,
+        duration: 4000,
+        position: 'bottom',
+        positionAnchor: 'shell-nav',
+        // The toast hook forgets its toast only after this callback, so the next one waits a turn.
+        onDidDismiss: () => setTimeout(hidden, 0),
+      });
+    });
+    state.showMessage = (message) => messages.push(message);
     state.dialogs = {
       update: (info) =>
         new Promise<boolean>((resolve) => {
@@ -105,7 +115,7 @@ export function AppShell() {
             backdropDismiss: !info.force,
             buttons: [
               ...(info.force ? [] : [{ text: 'Later', role: 'cancel' }]),
-              { text: 'Update now', role: 'confirm', cssClass: 'dialog-filled' },
+              { text: 'Update now', role: 'confirm', cssClass: 'dialog-filled dialog-download' },
             ],
             onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
           });

@@ -222,6 +222,14 @@ describe('update check', () => {
     expect(log.slice(2)).toEqual(tail);
   });
 
+  it('leaves the settings closed when the parent chooses "Not now"', async () => {
+    const log: string[] = [];
+    const { state } = shell(log, { installUpdate: async () => 'permission_required' });
+    state.dialogs.permission = async () => false;
+    await state._installUpdate(manifest());
+    expect(log).not.toContain('settings');
+  });
+
   it('says so when the manifest names no package', async () => {
     const log: string[] = [];
     const { state } = shell(log);

@@ -15,12 +15,17 @@ export interface HttpExchange {
   close(): void;
 }
 
+export interface OpenOptions {
+  /** False refuses a redirect instead of following it (a download that must stay on one origin). */
+  followRedirects?: boolean;
+}
+
 export interface HttpTransport {
   /**
    * Opens an exchange. A transport that can connect before sending (Node) surfaces a
    * connection failure here; fetch and the native stack cannot, so they connect in `send`.
    */
-  open(method: HttpMethod, url: URL, connectTimeoutMs: number): Promise<HttpExchange>;
+  open(method: HttpMethod, url: URL, connectTimeoutMs: number, options?: OpenOptions): Promise<HttpExchange>;
 }
 
 export interface HttpRequest {
@@ -29,6 +34,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: Uint8Array;
   connectTimeoutMs: number;
+  followRedirects?: boolean;
 }
 
 let transport: HttpTransport | undefined;
@@ -48,7 +54,9 @@ export async function httpTransport(): Promise<HttpTransport> {
 
 /** A whole exchange in one call: open, send, read, close on every path. */
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
-  const exchange = await (await httpTransport()).open(req.method, new URL(req.url), req.connectTimeoutMs);
+  const exchange = await (await httpTransport()).open(req.method, new URL(req.url), req.connectTimeoutMs, {
+    followRedirects: req.followRedirects,
+  });
   try {
     return await exchange.send(req.headers ?? {}, req.body);
   } finally {

@@ -5,6 +5,7 @@ import {
   type HttpMethod,
   type HttpResponse,
   type HttpTransport,
+  type OpenOptions,
 } from './http';
 
 function base64ToBytes(text: string): Uint8Array {
@@ -42,7 +43,12 @@ export function nativeReplyBytes(
  */
 export function nativeHttpTransport(): HttpTransport {
   return {
-    async open(method: HttpMethod, url: URL, connectTimeoutMs: number): Promise<HttpExchange> {
+    async open(
+      method: HttpMethod,
+      url: URL,
+      connectTimeoutMs: number,
+      options: OpenOptions = {},
+    ): Promise<HttpExchange> {
       return {
         async send(headers: Record<string, string>, body?: Uint8Array): Promise<HttpResponse> {
           const reply = await CapacitorHttp.request({
@@ -53,6 +59,7 @@ export function nativeHttpTransport(): HttpTransport {
             connectTimeout: connectTimeoutMs,
             responseType: 'arraybuffer',
             shouldEncodeUrlParams: false,
+            disableRedirects: options.followRedirects === false,
           });
           return { status: reply.status, body: nativeReplyBytes(reply.status, reply.headers, reply.data) };
         },

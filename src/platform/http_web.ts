@@ -1,4 +1,4 @@
-import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport } from './http';
+import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport, OpenOptions } from './http';
 
 /**
  * Browser transport over fetch. fetch cannot connect without sending, so the time limit
@@ -6,7 +6,12 @@ import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport } from './ht
  */
 export function webHttpTransport(): HttpTransport {
   return {
-    async open(method: HttpMethod, url: URL, connectTimeoutMs: number): Promise<HttpExchange> {
+    async open(
+      method: HttpMethod,
+      url: URL,
+      connectTimeoutMs: number,
+      options: OpenOptions = {},
+    ): Promise<HttpExchange> {
       const controller = new AbortController();
       return {
         async send(headers: Record<string, string>, body?: Uint8Array): Promise<HttpResponse> {
@@ -22,7 +27,7 @@ export function webHttpTransport(): HttpTransport {
               body: body as BodyInit | undefined,
               credentials: 'omit',
               cache: 'no-store',
-              redirect: 'follow',
+              redirect: options.followRedirects === false ? 'error' : 'follow',
               signal: controller.signal,
             });
           } finally {

@@ -21,8 +21,8 @@ const isTabEvent = (r: Record<string, unknown>) =>
 test.beforeEach(async ({ page }) => {
   const before = lastEventId();
   await page.goto(appUrl());
-  // Start-up has run once its app_open arrived; tab events after it are ours alone.
-  await waitForEvents(before, (r) => r.event === 'app_open', 1);
+  // Start-up ends with its silent update check; events after it are the test's own.
+  await waitForEvents(before, (r) => r.event === 'app_open' || r.event === 'update_check', 2);
 });
 
 test('opens on the Scan tab under the Scribora header', async ({ page }) => {
@@ -70,14 +70,44 @@ test('the menu lists its entries and a version line that cannot be chosen', asyn
   const version = menu.locator('.shell-version');
   await expect(version).toHaveText('Version 0.2.0 · Build 2');
   await expect(version).toHaveAttribute('aria-disabled', 'true');
+  await expect(version).toHaveCSS('pointer-events', 'none');
+  const before = lastEventId();
   await version.click({ force: true });
+  await page.waitForTimeout(300);
   await expect(menu).toBeVisible();
+  expect(storedEvents(before)).toEqual([]);
+  expect(page.context().pages()).toHaveLength(1);
 });
 
 test('"Check for updates" says the beta is current when the manifest offers build 2', async ({ page }) => {
   await page.locator('.shell-menu-button').click();
   await page.getByText('Check for updates', { exact: true }).click();
   await expect(page.locator('ion-toast')).toContainText('You already have the latest beta.');
+});
+
+test('a second message waits for the first to hide instead of being lost', async ({ page }) => {
+  await page.evaluate(() => {
+    const w = window as unknown as { shownToasts: string[] };
+    w.shownToasts = [];
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            w.shownToasts.push((node as HTMLElement & { message?: string }).message ?? '');
+          }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  for (let i = 0; i < 2; i++) {
+    await page.locator('.shell-menu-button').click();
+    await page.getByText('Check for updates', { exact: true }).click();
+    await expect(page.locator('ion-popover.shell-menu')).toBeHidden();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+  }
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts), {
+      timeout: 10000,
+    })
+    .toEqual(['You already have the latest beta.', 'You already have the latest beta.']);
 });
 
 test('the globe reports the website event and opens the home page outside the app', async ({

@@ -13,6 +13,8 @@ beforeAll(async () => {
   server = await startLoopbackServer();
   server.respond((req, res) => {
     if (req.url === '/app/scribora-beta.apk') res.writeHead(200).end(apk);
+    else if (req.url === '/app/moved.apk')
+      res.writeHead(302, { Location: 'http://127.0.0.2:9/evil.apk' }).end();
     else res.writeHead(404).end();
   });
   setHttpTransport(nodeHttpTransport());
@@ -43,6 +45,10 @@ describe('downloadVerified', () => {
     const result = await downloadVerified('http://127.0.0.2:9/evil.apk', digest, server.url);
     expect(result).toEqual({ kind: 'refused' });
     expect(server.requests.length).toBe(before);
+  });
+
+  it('does not follow a redirect away from the service', async () => {
+    await expect(downloadVerified(`${server.url}/app/moved.apk`, digest, server.url)).rejects.toThrow('302');
   });
 
   it('fails a download that the service does not have', async () => {
