@@ -323,6 +323,54 @@ describe('score', () => {
   });
 });
 
+describe('score dates', () => {
+  let clock = '2026-03-10T12:00:00Z';
+  let dated: TestService;
+  let t: string;
+  let child: number;
+
+  beforeAll(async () => {
+    dated = await startTestService({ now: () => new Date(clock) });
+    t = await dated.login();
+    [{ id: child }] = (await dated.api('/api/v2/me.php', { token: t })).json.children as { id: number }[];
+  });
+
+  afterAll(async () => {
+    await dated?.stop();
+  });
+
+  it.each([
+    ['today', '2026-03-10T12:00:00Z', '2026-03-10', 200],
+    ['tomorrow, as on a phone east of UTC', '2026-03-10T12:00:00Z', '2026-03-11', 200],
+    ['tomorrow just before UTC midnight', '2026-03-10T23:59:59Z', '2026-03-11', 200],
+    ['a day long past', '2026-03-10T12:00:00Z', '2019-06-01', 200],
+    ['the day after tomorrow', '2026-03-10T12:00:00Z', '2026-03-12', 400],
+    ['the day after tomorrow just after UTC midnight', '2026-03-10T00:00:01Z', '2026-03-12', 400],
+    ['the last day of year 9999', '2026-03-10T12:00:00Z', '9999-12-31', 400],
+  ])('%s (now %s, local date %s) is answered %i', async (_, now, localDate, status) => {
+    clock = now;
+    const stored = () =>
+      (
+        dated.db.prepare('SELECT COUNT(*) AS n FROM scores WHERE local_date = ?').get(localDate) as {
+          n: number;
+        }
+      ).n;
+    const before = stored();
+    const r = await dated.api('/api/v2/score.php', {
+      token: t,
+      body: scoreBody(child, { local_date: localDate }),
+    });
+    if (status === 400) {
+      expectRefusal(r, 400);
+      expect(r.json.error).toContain('local_date');
+      expect(stored()).toBe(before);
+    } else {
+      expect(r.status).toBe(200);
+      expect(stored()).toBe(before + 1);
+    }
+  });
+});
+
 describe('every reply under /api/ is a JSON object', () => {
   it.each([
     ['GET', '/api/v2/unknown.php'],
@@ -411,6 +459,50 @@ describe('failed sign-ins', () => {
       expect(blocked.json.error).toMatch(/Too many failed sign-ins/);
     } finally {
       await slow.stop();
+    }
+  });
+
+  it('sent all at once are counted while they are checked, and only a few get an answer', async () => {
+    const quick = await startTestService({
+      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
+    });
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          quick.api('/api/v2/login.php', { body: { email: 'parent@example.com', password: `guess ${i}` } }),
+        ),
+      );
+      const statuses = burst.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(70);
+      for (const r of burst) if (r.status === 429) expectRefusal(r, 429);
+      expect(
+        (
+          await quick.api('/api/v2/login.php', {
+            body: { email: 'parent@example.com', password: 'correct horse battery' },
+          })
+        ).status,
+      ).toBe(429);
+    } finally {
+      await quick.stop();
+    }
+  });
+
+  it('that succeed give their place back, so many families behind one address can sign in at once', async () => {
+    const quick = await startTestService({
+      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
+    });
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          quick.api('/api/v2/login.php', {
+            body: { email: 'parent@example.com', password: 'correct horse battery' },
+          }),
+        ),
+      );
+      expect(burst.map((r) => r.status)).toEqual(Array(30).fill(200));
+    } finally {
+      await quick.stop();
     }
   });
 });

@@ -3,6 +3,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { utcDate } from './progress';
 import { dummyPasswordHash, safeEqual, TOKEN_PATTERN, verifyPassword } from './secrets';
 import type { Parent, ScoreRow, Store } from './store';
 import type { LoginThrottle } from './throttle';
@@ -73,7 +74,16 @@ function scoreJson(s: ScoreRow) {
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The parent when the password is theirs; an unknown address costs the same time. */
+export async function checkPassword(
+  store: Store,
+  email: string,
+  password: string,
+): Promise<Parent | undefined> {
+  const parent = store.parentByEmail(email);
+  const ok = await verifyPassword(password, parent?.password_hash ?? (await dummyPasswordHash()));
+  return parent && ok ? parent : undefined;
+}
 
 export function mountApi(app: Hono, deps: { store: Store; throttle: LoginThrottle; now?: () => Date }): void {
   const { store, throttle } = deps;
@@ -100,21 +110,17 @@ export function mountApi(app: Hono, deps: { store: Store; throttle: LoginThrottl
     const password = text(value, 'password', { max: 1024, allowControl: true });
     const deviceId = text(value, 'device_id', { max: 200, optional: '' });
     if (!email || !password) return fail(c, 400, 'Please enter your e-mail address and password.');
-    const client = clientAddress(c);
-    const key = email.toLowerCase();
-    const gate = throttle.check(client, key);
-    if (gate.blocked) {
+    const attempt = await throttle.guard(clientAddress(c), email.toLowerCase(), () =>
+      checkPassword(store, email, password),
+    );
+    if (attempt.blocked) {
       c.header('Retry-After', String(Math.ceil(throttle.options.windowMs / 1000)));
       return fail(c, 429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
     }
-    if (gate.delayMs > 0) await sleep(gate.delayMs);
-    const parent = store.parentByEmail(email);
-    const ok = await verifyPassword(password, parent?.password_hash ?? (await dummyPasswordHash()));
-    if (!parent || !ok) {
-      throttle.failed(client, key);
+    const parent = attempt.value;
+    if (!parent) {
       return fail(c, 401, 'That e-mail address or password is not right. Please check them and try again.');
     }
-    throttle.succeeded(client, key);
     const token = store.issueToken(parent.id, deviceId);
     return c.json({
       ok: true,
@@ -181,7 +187,11 @@ export function mountApi(app: Hono, deps: { store: Store; throttle: LoginThrottl
       sheet_id: text(value, 'sheet_id', { max: 100, optional: '' }),
       sheet_title: text(value, 'sheet_title', { max: 200, optional: '' }),
       category: text(value, 'category', { max: 60, optional: 'Handwriting' }),
-      local_date: calendarDate(value, 'local_date'),
+      // A phone's today is at most one day ahead of the UTC date; a later day would keep a
+      // streak alive from the future.
+      local_date: calendarDate(value, 'local_date', {
+        latest: utcDate(new Date(now().getTime() + 86_400_000)),
+      }),
     };
     if (!store.childOf(parent.id, childId)) return fail(c, 404, 'That child profile was not found.');
     const saved = store.addScore(score);

@@ -27,8 +27,10 @@ class Browser {
   setCookies: string[] = [];
   csrf = '';
 
+  constructor(private readonly base = svc.url) {}
+
   async get(path: string) {
-    const res = await fetch(svc.url + path, { headers: this.headers(), redirect: 'manual' });
+    const res = await fetch(this.base + path, { headers: this.headers(), redirect: 'manual' });
     this.keep(res);
     const html = await res.text();
     this.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? this.csrf;
@@ -36,7 +38,7 @@ class Browser {
   }
 
   async post(path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
-    const res = await fetch(svc.url + path, {
+    const res = await fetch(this.base + path, {
       method: 'POST',
       headers: { ...this.headers(), 'Content-Type': 'application/x-www-form-urlencoded', ...extra },
       body: new URLSearchParams({ csrf: this.csrf, ...fields }),
@@ -85,6 +87,16 @@ describe('web pages', () => {
     expect(await res.text()).toContain(text);
   });
 });
+
+/** The form token inside the form that posts to `action`. */
+function tokenOfForm(html: string, action: string): string {
+  const escaped = action.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const m = new RegExp(`action="${escaped}"[^>]*>\\s*<input type="hidden" name="csrf" value="([^"]+)"`).exec(
+    html,
+  );
+  if (!m) throw new Error(`no form posting to ${action}`);
+  return m[1];
+}
 
 describe('account sign-in', () => {
   it('sets an HttpOnly, SameSite session cookie and shows the family', async () => {
@@ -281,5 +293,75 @@ describe('report page', () => {
       next: 'https://evil.example/',
     });
     expect(r.res.headers.get('location')).toBe('/account/');
+  });
+});
+
+describe('form cookie', () => {
+  it('lasts as long as the session, and after it is lost every form on the next page works', async () => {
+    const b = new Browser();
+    await b.signIn();
+    const first = b.setCookies.find((c) => c.startsWith('scb_form='));
+    expect(first).toMatch(/Max-Age=1209600/i);
+    // A browser that kept the session but lost the form cookie.
+    b.cookies.delete('scb_form');
+    b.setCookies = [];
+    const { html } = await b.get('/account/');
+    const tokens = new Set([...html.matchAll(/name="csrf" value="([^"]+)"/g)].map((m) => m[1]));
+    expect(tokens.size).toBe(1);
+    const set = b.setCookies.filter((c) => c.startsWith('scb_form='));
+    expect(set).toHaveLength(1);
+    expect(set[0]).toMatch(/Max-Age=1209600/i);
+    b.csrf = tokenOfForm(html, '/account/children');
+    const { res } = await b.post('/account/children', { nickname: 'Ada', avatar: '🦉' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/account/?msg=child-added');
+  });
+
+  it('is not marked Secure when the service is reached over plain HTTP without a public URL', async () => {
+    const b = new Browser();
+    await b.signIn();
+    for (const c of b.setCookies) expect(c).not.toMatch(/;\s*Secure/i);
+  });
+});
+
+describe('behind an HTTPS proxy', () => {
+  it('takes forms from the public origin only and marks the cookies Secure', async () => {
+    const proxied = await startTestService({ publicUrl: 'https://scribora.example/' });
+    try {
+      const b = new Browser(proxied.url);
+      await b.get('/account/');
+      expect(b.setCookies.find((c) => c.startsWith('scb_form='))).toMatch(/;\s*Secure/i);
+      const fields = { email: 'parent@example.com', password: DEMO_PASSWORD };
+      // The address the proxy reaches the service on is not where the browser is.
+      expect((await b.post('/account/login', fields, { Origin: proxied.url })).res.status).toBe(403);
+      const { res } = await b.post('/account/login', fields, { Origin: 'https://scribora.example' });
+      expect(res.status).toBe(303);
+      expect(b.setCookies.find((c) => c.startsWith('scb_session='))).toMatch(/;\s*Secure/i);
+    } finally {
+      await proxied.stop();
+    }
+  });
+});
+
+describe('failed sign-ins on the account page', () => {
+  it('sent all at once are counted while they are checked', async () => {
+    const quick = await startTestService({
+      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
+    });
+    try {
+      const b = new Browser(quick.url);
+      await b.get('/account/');
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          b.post('/account/login', { email: 'parent@example.com', password: `guess ${i}` }),
+        ),
+      );
+      const statuses = burst.map((r) => r.res.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+      expect(burst.find((r) => r.res.status === 429)?.html).toContain('Too many failed sign-ins.');
+    } finally {
+      await quick.stop();
+    }
   });
 });

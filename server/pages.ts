@@ -5,15 +5,17 @@ import path from 'node:path';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { clientAddress } from './api';
+import { checkPassword, clientAddress } from './api';
 import { h, type SafeHtml } from './html';
-import { dummyPasswordHash, formToken, newToken, safeEqual, verifyPassword } from './secrets';
-import type { Child, Parent, Store } from './store';
+import { formToken, newToken, safeEqual } from './secrets';
+import { type Child, type Parent, SESSION_DAYS, type Store } from './store';
 import type { LoginThrottle } from './throttle';
 import { isEmoji } from './validate';
 
 const SESSION_COOKIE = 'scb_session';
 const FORM_COOKIE = 'scb_form';
+/** Where a request keeps the form cookie value its pages use. */
+const FORM_VALUE = 'scbFormValue';
 const PAGE_BODY_LIMIT = 16 * 1024;
 
 export const PAGE_CSP =
@@ -102,9 +104,12 @@ function page(
 
 export function mountPages(
   app: Hono,
-  deps: { store: Store; throttle: LoginThrottle; sheetsDir: string },
+  deps: { store: Store; throttle: LoginThrottle; sheetsDir: string; publicUrl?: string },
 ): void {
   const { store, throttle, sheetsDir } = deps;
+  // Behind a proxy the request reaches the service as plain http:// on another host, so the
+  // public address, when set, says where the browser is.
+  const publicUrl = deps.publicUrl ? new URL(deps.publicUrl) : undefined;
 
   function sheets(): SheetEntry[] {
     try {
@@ -114,21 +119,33 @@ export function mountPages(
     }
   }
 
-  function secure(c: Context): boolean {
-    return new URL(c.req.url).protocol === 'https:';
+  function ownOrigin(c: Context): string {
+    return publicUrl?.origin ?? new URL(c.req.url).origin;
   }
 
-  /** The browser's form cookie, set when missing; forms carry a token derived from it. */
+  function secure(c: Context): boolean {
+    return (publicUrl ?? new URL(c.req.url)).protocol === 'https:';
+  }
+
+  /**
+   * The browser's form cookie, set when missing; forms carry a token derived from it. A page
+   * has several forms, so a new value is made once per request and shared by all of them.
+   */
   function formTokenFor(c: Context): string {
-    let value = getCookie(c, FORM_COOKIE);
-    if (!value || !/^[A-Za-z0-9_-]{43}$/.test(value)) {
-      value = newToken();
-      setCookie(c, FORM_COOKIE, value, {
-        httpOnly: true,
-        sameSite: 'Strict',
-        path: '/account',
-        secure: secure(c),
-      });
+    let value: string | undefined = c.get(FORM_VALUE);
+    if (!value) {
+      value = getCookie(c, FORM_COOKIE);
+      if (!value || !/^[A-Za-z0-9_-]{43}$/.test(value)) {
+        value = newToken();
+        setCookie(c, FORM_COOKIE, value, {
+          httpOnly: true,
+          sameSite: 'Strict',
+          path: '/account',
+          secure: secure(c),
+          maxAge: SESSION_DAYS * 86_400,
+        });
+      }
+      c.set(FORM_VALUE, value);
     }
     return formToken(value);
   }
@@ -145,7 +162,7 @@ export function mountPages(
   /** Reads a posted form after checking its token and origin; undefined when they fail. */
   async function postedForm(c: Context): Promise<Record<string, string> | undefined> {
     const origin = c.req.header('origin');
-    if (origin && origin !== 'null' && origin !== new URL(c.req.url).origin) return undefined;
+    if (origin && origin !== 'null' && origin !== ownOrigin(c)) return undefined;
     const cookie = getCookie(c, FORM_COOKIE);
     const body = await c.req.parseBody();
     const form: Record<string, string> = {};
@@ -332,9 +349,10 @@ ${csrfField(c)}
         status: 400,
       });
     }
-    const client = clientAddress(c);
-    const gate = throttle.check(client, email.toLowerCase());
-    if (gate.blocked) {
+    const attempt = await throttle.guard(clientAddress(c), email.toLowerCase(), () =>
+      checkPassword(store, email, password),
+    );
+    if (attempt.blocked) {
       return signInPage(c, {
         error: 'Too many failed sign-ins. Please wait a few minutes and try again.',
         email,
@@ -342,11 +360,8 @@ ${csrfField(c)}
         status: 429,
       });
     }
-    if (gate.delayMs > 0) await new Promise((r) => setTimeout(r, gate.delayMs));
-    const parent = store.parentByEmail(email);
-    const ok = await verifyPassword(password, parent?.password_hash ?? (await dummyPasswordHash()));
-    if (!parent || !ok) {
-      throttle.failed(client, email.toLowerCase());
+    const parent = attempt.value;
+    if (!parent) {
       return signInPage(c, {
         error: 'That e-mail address or password is not right. Please check them and try again.',
         email,
@@ -354,13 +369,12 @@ ${csrfField(c)}
         status: 401,
       });
     }
-    throttle.succeeded(client, email.toLowerCase());
     setCookie(c, SESSION_COOKIE, store.createSession(parent.id), {
       httpOnly: true,
       sameSite: 'Lax',
       path: '/',
       secure: secure(c),
-      maxAge: 14 * 86_400,
+      maxAge: SESSION_DAYS * 86_400,
     });
     return c.redirect(next, 303);
   });

@@ -31,6 +31,12 @@ export interface ServiceOptions {
   quiet?: boolean;
   update?: Partial<UpdateSettings>;
   throttle?: Partial<ThrottleOptions>;
+  /**
+   * The address browsers and phones use, for example https://scribora.example behind an HTTPS
+   * proxy: the origin account forms must come from, the scheme that makes cookies Secure, and
+   * the host of the update package. Default: the address each request came to.
+   */
+  publicUrl?: string;
   now?: () => Date;
 }
 
@@ -50,6 +56,7 @@ export function createApp(opts: {
   sheetsDir: string;
   update: UpdateSettings;
   throttle: LoginThrottle;
+  publicUrl?: string;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
@@ -76,7 +83,12 @@ export function createApp(opts: {
 
   mountApi(app, { store: opts.store, throttle: opts.throttle, now: opts.now });
   mountFiles(app, { appDir: opts.appDir, sheetsDir: opts.sheetsDir, update: opts.update });
-  mountPages(app, { store: opts.store, throttle: opts.throttle, sheetsDir: opts.sheetsDir });
+  mountPages(app, {
+    store: opts.store,
+    throttle: opts.throttle,
+    sheetsDir: opts.sheetsDir,
+    publicUrl: opts.publicUrl,
+  });
 
   app.notFound((c) =>
     c.req.path.startsWith('/api/')
@@ -97,10 +109,26 @@ export function createApp(opts: {
   return app;
 }
 
+/** The public address without a trailing "/"; an address that is not http(s) is refused. */
+function checkedPublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`the public address "${value}" is not a URL, for example https://scribora.example`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`the public address "${value}" must start with https:// or http://`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const publicUrl = checkedPublicUrl(options.publicUrl ?? options.update?.publicUrl);
   const db = openDatabase(options.dbPath);
   try {
-    const store = new Store(db);
+    const store = new Store(db, options.now);
     const seed = await seedDemo(db, options.demoPassword || undefined);
     const update: UpdateSettings = {
       version: '0.2.0',
@@ -108,6 +136,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       notes: '',
       force: false,
       ...options.update,
+      publicUrl,
     };
     const app = createApp({
       store,
@@ -115,6 +144,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
       update,
       throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }),
+      publicUrl,
       now: options.now,
     });
     const host = options.host ?? '127.0.0.1';

@@ -2,7 +2,6 @@
 
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
-import { nowIso } from './db';
 import { type Progress, progressOf, starsFor } from './progress';
 import { newToken, tokenHash } from './secrets';
 
@@ -48,11 +47,11 @@ export interface ScoreRow extends NewScore {
   created_at: string;
 }
 
-const TOKEN_DAYS = 180;
-const SESSION_DAYS = 14;
+export const TOKEN_DAYS = 180;
+export const SESSION_DAYS = 14;
 
-function daysFromNow(days: number): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+function iso(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
 export function normaliseEmail(email: string): string {
@@ -62,7 +61,19 @@ export function normaliseEmail(email: string): string {
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Db) {}
+  /** `clock` is the service's time, so expiry follows it in tests as in use. */
+  constructor(
+    readonly db: Db,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  private nowIso(): string {
+    return iso(this.clock().getTime());
+  }
+
+  private daysFromNow(days: number): string {
+    return iso(this.clock().getTime() + days * 86_400_000);
+  }
 
   /** Statements are compiled once and reused. */
   private sql(text: string): Database.Statement {
@@ -91,7 +102,7 @@ export class Store {
   createParent(email: string, displayName: string, passwordHash: string): number {
     const row = this.sql(
       'INSERT INTO parents (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    ).get(normaliseEmail(email), displayName, passwordHash, nowIso()) as { id: number };
+    ).get(normaliseEmail(email), displayName, passwordHash, this.nowIso()) as { id: number };
     return row.id;
   }
 
@@ -100,7 +111,7 @@ export class Store {
     this.db.transaction(() => {
       this.sql('UPDATE parents SET password_hash = ? WHERE id = ?').run(passwordHash, parentId);
       this.sql('UPDATE api_tokens SET revoked_at = ? WHERE parent_id = ? AND revoked_at IS NULL').run(
-        nowIso(),
+        this.nowIso(),
         parentId,
       );
       this.sql('DELETE FROM web_sessions WHERE parent_id = ?').run(parentId);
@@ -115,10 +126,10 @@ export class Store {
 
   issueToken(parentId: number, deviceId: string): string {
     const token = newToken();
-    const now = nowIso();
+    const now = this.nowIso();
     this.sql(
       'INSERT INTO api_tokens (parent_id, token_hash, device_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(parentId, tokenHash(token), deviceId, now, daysFromNow(TOKEN_DAYS), now);
+    ).run(parentId, tokenHash(token), deviceId, now, this.daysFromNow(TOKEN_DAYS), now);
     return token;
   }
 
@@ -126,11 +137,13 @@ export class Store {
   parentForToken(token: string): { parent: Parent; tokenId: number } | undefined {
     const row = this.sql(
       'SELECT t.id AS token_id, t.last_used_at, p.id, p.email, p.display_name, p.password_hash FROM api_tokens t JOIN parents p ON p.id = t.parent_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
-    ).get(tokenHash(token), nowIso()) as (Parent & { token_id: number; last_used_at: string }) | undefined;
+    ).get(tokenHash(token), this.nowIso()) as
+      | (Parent & { token_id: number; last_used_at: string })
+      | undefined;
     if (!row) return undefined;
     // Touch at most once a minute, so reads stay reads.
-    if (Date.parse(row.last_used_at) < Date.now() - 60_000) {
-      this.sql('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(nowIso(), row.token_id);
+    if (Date.parse(row.last_used_at) < this.clock().getTime() - 60_000) {
+      this.sql('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(this.nowIso(), row.token_id);
     }
     const { token_id, last_used_at: _, ...parent } = row;
     return { parent, tokenId: token_id };
@@ -138,7 +151,7 @@ export class Store {
 
   revokeToken(tokenId: number): void {
     this.sql('UPDATE api_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
-      nowIso(),
+      this.nowIso(),
       tokenId,
     );
   }
@@ -149,14 +162,14 @@ export class Store {
     const token = newToken();
     this.sql(
       'INSERT INTO web_sessions (parent_id, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(parentId, tokenHash(token), nowIso(), daysFromNow(SESSION_DAYS));
+    ).run(parentId, tokenHash(token), this.nowIso(), this.daysFromNow(SESSION_DAYS));
     return token;
   }
 
   parentForSession(token: string): Parent | undefined {
     return this.sql(
       'SELECT p.id, p.email, p.display_name, p.password_hash FROM web_sessions s JOIN parents p ON p.id = s.parent_id WHERE s.session_hash = ? AND s.expires_at > ?',
-    ).get(tokenHash(token), nowIso()) as Parent | undefined;
+    ).get(tokenHash(token), this.nowIso()) as Parent | undefined;
   }
 
   endSession(token: string): void {
@@ -182,7 +195,7 @@ export class Store {
   addChild(parentId: number, nickname: string, avatar: string): number {
     const row = this.sql(
       'INSERT INTO children (parent_id, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    ).get(parentId, nickname, avatar, nowIso()) as { id: number };
+    ).get(parentId, nickname, avatar, this.nowIso()) as { id: number };
     return row.id;
   }
 
@@ -199,7 +212,7 @@ export class Store {
 
   // Scores
 
-  addScore(s: NewScore, createdAt = nowIso()): ScoreRow {
+  addScore(s: NewScore, createdAt = this.nowIso()): ScoreRow {
     return this.sql(
       `INSERT INTO scores (child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
            sheet_title, category, local_date, stars, created_at)
@@ -233,7 +246,7 @@ export class Store {
     ).all(childId) as ScoreRow[];
   }
 
-  progress(childId: number, now = new Date()): { progress: Progress; recent: ScoreRow[] } {
+  progress(childId: number, now = this.clock()): { progress: Progress; recent: ScoreRow[] } {
     // Only the two columns the rules need are read for the whole history.
     const facts = (
       this.sql('SELECT overall, local_date FROM scores WHERE child_id = ? ORDER BY id')
@@ -261,7 +274,7 @@ export class Store {
   addReward(parentId: number, r: Omit<Reward, 'id'>): number {
     const row = this.sql(
       'INSERT INTO rewards (parent_id, emoji, name, description, stars_required, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    ).get(parentId, r.emoji, r.name, r.description, r.stars_required, nowIso()) as { id: number };
+    ).get(parentId, r.emoji, r.name, r.description, r.stars_required, this.nowIso()) as { id: number };
     return row.id;
   }
 
@@ -279,7 +292,7 @@ export class Store {
   ): void {
     this.sql(
       'INSERT INTO telemetry_events (event, feature, install_id, local_date, received_at, body) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(e.event, e.feature, e.install_id, e.local_date, nowIso(), body);
+    ).run(e.event, e.feature, e.install_id, e.local_date, this.nowIso(), body);
   }
 
   // Settings

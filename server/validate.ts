@@ -80,10 +80,15 @@ export function isCalendarDate(v: string): boolean {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && y >= 1;
 }
 
-export function calendarDate(obj: JsonObject, key: string): string {
+/** A calendar date; with `latest` (YYYY-MM-DD), also no later than that day. */
+export function calendarDate(obj: JsonObject, key: string, opts: { latest?: string } = {}): string {
   const v = obj[key];
   if (typeof v !== 'string' || !isCalendarDate(v)) {
     throw new InputError(`"${key}" must be a date written as year-month-day, for example 2025-03-07.`);
+  }
+  // Same-length ISO dates compare as text.
+  if (opts.latest !== undefined && v > opts.latest) {
+    throw new InputError(`"${key}" is a day that has not come yet. Please check the date on the phone.`);
   }
   return v;
 }
