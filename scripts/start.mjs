@@ -19,17 +19,20 @@ function fail(message) {
   process.exit(1);
 }
 
-function setting(name, fallback) {
-  const v = env[name];
-  return v === undefined || v === '' ? fallback : v;
+if (!fs.existsSync(path.join(root, 'node_modules', 'tsx'))) {
+  fail('the project is not installed yet. Run: npm install && npm start');
 }
+const { tsImport } = await import('tsx/esm/api');
+const { startSettings, SettingsError } = await tsImport('../server/start_settings.ts', import.meta.url);
 
-const port = Number(setting('SCRIBORA_PORT', '8787'));
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail('SCRIBORA_PORT must be a port number.');
-const host = setting('SCRIBORA_HOST', '127.0.0.1');
-const dbPath = path.resolve(root, setting('SCRIBORA_DB', 'data/scribora.db'));
-const browserHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-const origin = setting('SCRIBORA_PUBLIC_URL', `http://${browserHost}:${port}`).replace(/\/+$/, '');
+let settings;
+try {
+  settings = startSettings(env, root);
+} catch (err) {
+  if (err instanceof SettingsError) fail(err.message);
+  throw err;
+}
+const { port, host, dbPath, origin } = settings;
 
 // Newest modification time under the app's sources.
 function newest(p) {
@@ -74,16 +77,9 @@ function buildAppIfNeeded() {
   fs.writeFileSync(stampFile, JSON.stringify({ baseUrl: origin }));
 }
 
-if (!fs.existsSync(path.join(root, 'node_modules', 'tsx'))) {
-  fail('the project is not installed yet. Run: npm install && npm start');
-}
 buildAppIfNeeded();
 
-const { tsImport } = await import('tsx/esm/api');
 const { startService } = await tsImport('../server/service.ts', import.meta.url);
-
-const apkBuild = Number(setting('SCRIBORA_APK_BUILD', '2'));
-if (!Number.isInteger(apkBuild)) fail('SCRIBORA_APK_BUILD must be a whole number.');
 
 let service;
 try {
@@ -92,16 +88,10 @@ try {
     host,
     dbPath,
     appDir: path.join(root, 'dist'),
-    demoPassword: setting('SCRIBORA_DEMO_PASSWORD', undefined),
+    demoPassword: settings.demoPassword,
+    publicUrl: settings.publicUrl,
     quiet: true,
-    update: {
-      apkPath: path.resolve(root, setting('SCRIBORA_APK', 'data/scribora-beta.apk')),
-      version: setting('SCRIBORA_APK_VERSION', '0.2.0'),
-      build: apkBuild,
-      notes: setting('SCRIBORA_APK_NOTES', ''),
-      force: setting('SCRIBORA_APK_FORCE', '') === 'true',
-      publicUrl: env.SCRIBORA_PUBLIC_URL || undefined,
-    },
+    update: settings.update,
   });
 } catch (err) {
   if (err && err.code === 'EADDRINUSE')
