@@ -98,11 +98,69 @@ describe('decoding each format', () => {
     ['grad-lossless.webp', 3],
     ['grad-lossless-alpha.webp', 4],
     ['grad-rgb.tif', 3],
+    ['grad.bmp', 3],
+    ['grad-rgba.bmp', 4],
+    ['grad.ppm', 3],
+    ['grad-ascii.ppm', 3],
+    ['grad-rle.tga', 3],
+    ['grad-topleft.tga', 3],
   ] as const)('%s decodes exactly', async (name, channels) => {
     const image = await decodeFixture(name);
     const want = pattern(gradient(40, 30, channels), 40, 30, channels);
     expect([image.width, image.height, image.channels]).toEqual([40, 30, channels]);
     expect(firstDifference(image.data, want.data)).toBe(-1);
+  });
+
+  it.each(['grad.ico', 'grad.psd', 'grad.exr'])('%s decodes to the gradient, opaque', async (name) => {
+    const image = await decodeFixture(name);
+    const want = gradient(40, 30, 3);
+    expect([image.width, image.height]).toEqual([40, 30]);
+    for (let i = 0; i < 40 * 30; i++) {
+      const got = Array.from(image.data.subarray(i * image.channels, i * image.channels + 3));
+      if (got.join() !== Array.from(want.subarray(i * 3, i * 3 + 3)).join())
+        throw new Error(`pixel ${i}: ${got}`);
+      if (image.channels === 4 && image.data[i * 4 + 3] !== 255) throw new Error(`pixel ${i} is not opaque`);
+    }
+  });
+
+  it('decodes a palette BMP', async () => {
+    expectQuadrants(await decodeFixture('quad-palette.bmp'), 0);
+  });
+
+  it('widens a grey PGM to RGB', async () => {
+    const image = await decodeFixture('grad.pgm');
+    expect(pixel(image, 37, 3)).toEqual([37, 37, 37]);
+  });
+
+  it.each([
+    ['P1', 'P1\n# comment\n3 2\n1 0 1\n010', [0, 255, 0, 255, 0, 255]],
+    ['P2 with maximum 4', 'P2 2 1 4 0 4', [0, 255]],
+    ['P5 16-bit', 'P5 2 1 65535\n\u00ff\u00ff\u0080\u0000', [255, 128]],
+  ])('decodes the PNM variant %s', async (_, text, greys) => {
+    const bytes = Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+    const image = (await decodeAndResize(bytes))!;
+    expect(Array.from({ length: greys.length }, (_, i) => image.data[i * 3])).toEqual(greys);
+  });
+
+  it('decodes an uncompressed PVR texture and refuses a compressed one', async () => {
+    const pvr = (order: string, pixels: number[]) => {
+      const b = new Uint8Array(52 + pixels.length);
+      const v = new DataView(b.buffer);
+      v.setUint32(0, 0x03525650, true);
+      for (let i = 0; i < order.length; i++) {
+        b[8 + i] = order.charCodeAt(i);
+        b[12 + i] = 8;
+      }
+      v.setUint32(24, 1, true); // height
+      v.setUint32(28, 2, true); // width
+      b.set(pixels, 52);
+      return b;
+    };
+    const image = (await decodeAndResize(pvr('bgra', [10, 20, 30, 255, 40, 50, 60, 128])))!;
+    expect(Array.from(image.data)).toEqual([30, 20, 10, 255, 60, 50, 40, 128]);
+    const compressed = pvr('', []);
+    compressed[8] = 2; // PVRTC 4bpp RGB
+    await expect(decodeAndResize(compressed)).rejects.toBeInstanceOf(ImageDecodeError);
   });
 
   it('widens a grey PNG to RGB', async () => {
@@ -182,6 +240,11 @@ describe('damaged input', () => {
     ['truncated WebP', () => truncated('grad-lossless.webp')],
     ['truncated lossy WebP', () => truncated('quad-lossy.webp', 0.8)],
     ['truncated TIFF', () => truncated('grad-rgb.tif', 0.5)],
+    ['truncated BMP', () => truncated('grad.bmp', 0.5)],
+    ['truncated PPM', () => truncated('grad.ppm', 0.5)],
+    ['truncated TGA', () => truncated('grad-rle.tga', 0.5)],
+    ['truncated PSD', () => truncated('grad.psd', 0.25)],
+    ['truncated OpenEXR', () => truncated('grad.exr', 0.5)],
   ])('%s is an ImageDecodeError', async (_, make) => {
     await expect(decodeAndResize(make())).rejects.toBeInstanceOf(ImageDecodeError);
   });
@@ -228,6 +291,25 @@ describe('decompression bombs', () => {
         const b = fixture('grad-lossless.webp').slice();
         const bits = 0x3fff | (0x3fff << 14) | ((b[24] & 0xf0) << 24);
         new DataView(b.buffer).setUint32(21, bits >>> 0, true);
+        return b;
+      },
+    ],
+    ['PPM declaring 20000 x 20000', () => new TextEncoder().encode('P6 20000 20000 255\n')],
+    [
+      'BMP declaring 20000 x 20000',
+      () => {
+        const b = fixture('grad.bmp').slice();
+        new DataView(b.buffer).setInt32(18, 20000, true);
+        new DataView(b.buffer).setInt32(22, -20000, true);
+        return b;
+      },
+    ],
+    [
+      'PSD declaring 30000 x 30000',
+      () => {
+        const b = fixture('grad.psd').slice();
+        new DataView(b.buffer).setUint32(14, 30000);
+        new DataView(b.buffer).setUint32(18, 30000);
         return b;
       },
     ],

@@ -1,9 +1,16 @@
 import { roundHalfAwayFromZero } from '../numeric';
 import type { WorkingImage } from '../records';
 import { ImageDecodeError } from './errors';
+import { bmpFormat } from './formats/bmp';
+import { exrFormat } from './formats/exr';
 import { gifFormat } from './formats/gif';
+import { icoFormat } from './formats/ico';
 import { jpegFormat } from './formats/jpeg';
 import { pngFormat } from './formats/png';
+import { pnmFormat } from './formats/pnm';
+import { psdFormat } from './formats/psd';
+import { pvrFormat } from './formats/pvr';
+import { tgaFormat } from './formats/tga';
 import { tiffFormat } from './formats/tiff';
 import type { Decoded, ImageFormat } from './formats/types';
 import { webpFormat } from './formats/webp';
@@ -30,6 +37,13 @@ export const IMAGE_FORMATS: readonly ImageFormat[] = [
   gifFormat,
   webpFormat,
   tiffFormat,
+  psdFormat,
+  exrFormat,
+  bmpFormat,
+  pnmFormat,
+  tgaFormat,
+  icoFormat,
+  pvrFormat,
 ];
 
 export function detectFormat(bytes: Uint8Array): ImageFormat | null {

@@ -17,6 +17,14 @@ const SEEDS = [
   'quad-2frames.gif',
   'grad-lossless.webp',
   'quad-lossy.webp',
+  'grad-rgb.tif',
+  'grad.bmp',
+  'quad-palette.bmp',
+  'grad.ppm',
+  'grad-rle.tga',
+  'grad.ico',
+  'grad.psd',
+  'grad.exr',
 ];
 const CASES_PER_SEED = 150;
 
