@@ -1,6 +1,6 @@
 export { type CodecModules, initCodecs } from './codecs/registry';
-export { DEFAULT_MAX_PIXELS, type DecodeOptions } from './image/decode';
 export { ImageDecodeError, ImageTooLargeError } from './image/errors';
+export { DEFAULT_MAX_PIXELS, type DecodeOptions } from './image/options';
 export { LetterScore, RectI, RowScore, ScoringResult, WEAK_LETTER_LIMIT, type WorkingImage } from './records';
 export { ScannerEngine } from './scanner_engine';
 export { parseWordList } from './word_list';

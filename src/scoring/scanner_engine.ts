@@ -1,4 +1,4 @@
-import { type DecodeOptions, decodeAndResize } from './image/decode';
+import type { DecodeOptions } from './image/options';
 import { roundHalfAwayFromZero as round } from './numeric';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
 
@@ -44,8 +44,12 @@ function clampInt(v: number, lo: number, hi: number): number {
 export class ScannerEngine {
   private constructor() {}
 
-  /** Decodes a picked file into the working image (width at most 950), or null if unreadable. */
-  static decodeAndResize(bytes: Uint8Array, options?: DecodeOptions): Promise<WorkingImage | null> {
+  /**
+   * Decodes a picked file into the working image (width at most 950), or null if unreadable.
+   * The decoders load on first use, so code that only scores (the UI thread) never bundles them.
+   */
+  static async decodeAndResize(bytes: Uint8Array, options?: DecodeOptions): Promise<WorkingImage | null> {
+    const { decodeAndResize } = await import('./image/decode');
     return decodeAndResize(bytes, options);
   }
 

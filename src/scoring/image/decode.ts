@@ -14,6 +14,7 @@ import { tgaFormat } from './formats/tga';
 import { tiffFormat } from './formats/tiff';
 import type { Decoded, ImageFormat } from './formats/types';
 import { webpFormat } from './formats/webp';
+import { DEFAULT_MAX_PIXELS, type DecodeOptions } from './options';
 import {
   areaAverage,
   blockBounds,
@@ -22,13 +23,6 @@ import {
   nearestNeighbour,
   orient,
 } from './resize';
-
-export interface DecodeOptions {
-  /** Refuse images whose header declares more pixels than this (default 100 megapixels). */
-  maxPixels?: number;
-}
-
-export const DEFAULT_MAX_PIXELS = 100_000_000;
 
 /** Tried in this order; the first whose signature matches decodes the bytes. */
 export const IMAGE_FORMATS: readonly ImageFormat[] = [
