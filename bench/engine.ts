@@ -21,7 +21,7 @@ function median(values: number[]): number {
 }
 
 async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  await fn(); // warm-up
+  for (let i = 0; i < 3; i++) await fn(); // warm-up: let the JIT settle on the hot loops
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();

@@ -45,6 +45,13 @@ interface TurboExports {
 
 class JpegAbort extends Error {}
 
+// One instance is kept between images: fresh memory costs a page fault per 4 KiB written, about a
+// quarter of the decode time. It is dropped after any failure (its heap may be inconsistent once
+// a longjmp has unwound it) and after an image that grew it past this size, so a camera-sized
+// photo's memory is not held for good.
+const KEEP_INSTANCE_BELOW = 48 * 1024 * 1024;
+let kept: TurboExports | null = null;
+
 function instantiate(): TurboExports {
   // libjpeg reports errors by longjmp; throwing unwinds the WebAssembly stack back to us. The
   // instance is dropped afterwards, so nothing of its state is reused.
@@ -85,7 +92,8 @@ async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<Decoded>
   if (countScans(bytes) > MAX_SCANS) throw new ImageDecodeError('JPEG has too many scans');
   const orientation = await readOrientation(bytes);
 
-  const tj = instantiate();
+  const tj = kept ?? instantiate();
+  kept = null;
   try {
     const input = tj.malloc(bytes.length);
     const meta = tj.malloc(16);
@@ -120,6 +128,8 @@ async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<Decoded>
     );
     if (status !== 0) throw new ImageDecodeError('JPEG data is damaged');
     tj.free(input);
+    tj.free(meta);
+    tj.tjDestroy(handle);
 
     // The view stays valid: nothing allocates in this instance after the output buffer.
     const data = new Uint8Array(tj.memory.buffer, out, size);
@@ -129,7 +139,10 @@ async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<Decoded>
       layout: grey ? 'grey' : 'rgb',
       nearest: false,
       orientation,
-      release: () => tj.free(out),
+      release: () => {
+        tj.free(out);
+        if (tj.memory.buffer.byteLength < KEEP_INSTANCE_BELOW) kept = tj;
+      },
     };
   } catch (e) {
     if (e instanceof JpegAbort || e instanceof WebAssembly.RuntimeError) {
