@@ -95,12 +95,23 @@ describe('score command', () => {
     expect(damaged.stderr).toContain('damaged');
   });
 
-  it.each([[[]], [['missing.jpg']], [['x.jpg', '--area', '1,2,3']], [['x.jpg', '--bogus']]])(
-    'exits 2 on bad usage %j',
-    (args) => {
-      expect(score(...args).code).toBe(2);
-    },
-  );
+  // SHEET stands for a readable image, so only the argument named can be the cause.
+  it.each([
+    [[], 'no FILE given'],
+    [['missing.jpg'], 'cannot read missing.jpg'],
+    [['SHEET', '--area', '1,2,3'], '--area needs four numbers'],
+    [['SHEET', '--area', '18,94,,97'], '--area needs four numbers'],
+    [['SHEET', '--area', '18,94,34, '], '--area needs four numbers'],
+    [['SHEET', '--area', '18,94,x,97'], '--area needs four numbers'],
+    [['SHEET', '--area'], '--area needs a value'],
+    [['SHEET', '--bogus'], 'unknown option --bogus'],
+  ])('exits 2 on bad usage %j', (args, reason) => {
+    const run = score(...args.map((a) => (a === 'SHEET' ? sheet : a)));
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(reason);
+    expect(run.stderr).toContain('usage: score FILE');
+  });
 
   it('writes the working image as PNG', () => {
     const out = join(dir, 'working.png');

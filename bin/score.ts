@@ -37,8 +37,10 @@ function parseArgs(argv: string[]): Options {
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === '--words') options.words = value;
       else {
-        const parts = value.split(',').map((p) => Number(p.trim()));
-        if (parts.length !== 4 || parts.some((p) => !Number.isFinite(p) || value.trim() === '')) {
+        // Number('') is 0, so a blank piece would silently become an edge at 0 %.
+        const pieces = value.split(',').map((p) => p.trim());
+        const parts = pieces.map(Number);
+        if (parts.length !== 4 || pieces.some((p, k) => p === '' || !Number.isFinite(parts[k]))) {
           throw new UsageError('--area needs four numbers: TOP,BOTTOM,LEFT,RIGHT');
         }
         options.area = parts;
