@@ -27,9 +27,6 @@ export function blueLimits(): Uint16Array {
   return table;
 }
 
-/** Column of every ink pixel of a row, scanline after scanline; reused across rows and calls. */
-let inkColumns = new Int32Array(0);
-
 function clampInt(v: number, lo: number, hi: number): number {
   if (lo > hi) throw new RangeError(`empty range ${lo}..${hi}`);
   if (v < lo) return lo;
@@ -83,19 +80,30 @@ export class ScannerEngine {
     const xEnd = round(rightPx - horizontalInset);
 
     const rows: RowScore[] = [];
+    // One ink buffer serves the ten rows of this call and goes with it; the spare scanline covers
+    // rows one taller than the first. A fresh buffer per row costs a few per cent of score.
+    let columns = new Int32Array(0);
     for (let i = 0; i < ROWS; i++) {
       const y0 = clampInt(round(topPx + i * rowHeight + verticalInset), 0, H - 1);
       const y1 = clampInt(round(topPx + (i + 1) * rowHeight - verticalInset), y0 + 1, H);
       const x0 = clampInt(xStart, 0, W - 1);
       const x1 = clampInt(xEnd, x0 + 1, W);
-      rows.push(ScannerEngine._analyzeRow(image, x0, y0, x1, y1));
+      if (columns.length < (x1 - x0) * (y1 - y0)) columns = new Int32Array((x1 - x0) * (y1 - y0 + 1));
+      rows.push(ScannerEngine._analyzeRow(image, x0, y0, x1, y1, columns));
     }
 
     ScannerEngine._calibrateSizeScores(rows);
     return ScannerEngine._combineRows(rows, words);
   }
 
-  static _analyzeRow(image: WorkingImage, x0: number, y0: number, x1: number, y1: number): RowScore {
+  static _analyzeRow(
+    image: WorkingImage,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    scratch?: Int32Array,
+  ): RowScore {
     const w = x1 - x0;
     const h = y1 - y0;
     const data = image.data;
@@ -103,11 +111,10 @@ export class ScannerEngine {
     const stride = image.width * channels;
 
     // 1. Ink map. The mask is kept as the column of each ink pixel, scanline by scanline
-    // (scanline i's ink sits at inkColumns[start[i]] up to start[i + 1]): ink is sparse, so the
-    // later passes touch only the ink.
+    // (scanline i's ink sits at columns[start[i]] up to start[i + 1]): ink is sparse, so the
+    // later passes touch only the ink. `scratch` is the caller's buffer, if large enough.
     const limits = blueLimits();
-    if (inkColumns.length < w * h) inkColumns = new Int32Array(w * h);
-    const columns = inkColumns;
+    const columns = scratch !== undefined && scratch.length >= w * h ? scratch : new Int32Array(w * h);
     const start = new Int32Array(h + 1);
     const inkCount = new Int32Array(h);
     let k = 0;
