@@ -255,7 +255,15 @@ describe('size calibration', () => {
       [0.5, 0.5, 0.9],
       [1.0, 1.0, (1 - 0.8 / 0.85) * 0.65],
     ],
+    // Out of order, so the median is read from the sorted ratios (unsorted, index 2 holds 0.2).
+    [
+      [0.5, 0.4, 0.2, 0.3],
+      [1 - 0.25 / 0.85, 1.0, 0.2 / 0.4 / 0.72, 1.0],
+    ],
     [[0.3], [1.0]],
+    // The penalty bounds themselves are not penalised.
+    [[0.1], [1.0]],
+    [[0.7], [1.0]],
   ])('height ratios %j give size scores %j', (ratios, want) => {
     const rows = tenRows(ratios.map((heightRatio) => writtenRow({ heightRatio })));
     E._calibrateSizeScores(rows);
@@ -319,6 +327,30 @@ describe('combining rows', () => {
   ])('with %d rows found, the blank-rows sentence is present: %s', (n, present) => {
     const rows = tenRows(Array.from({ length: n }, () => writtenRow({})));
     expect(E._combineRows(rows, []).messages.includes(SENTENCE_2)).toBe(present);
+  });
+
+  const SENTENCE_5 = 'Some strokes look faint, shaky, or too heavy. Use slow, steady pencil pressure.';
+  const SENTENCE_6 = 'Try to use the writing space more evenly.';
+  const SENTENCE_7 = 'Writing amount varies between rows. Try writing each word clearly and fully.';
+  // Each row of a case takes one value of the field; `mean` is the figure the sentence is decided on.
+  it.each([
+    ['strokeScore', [0.65], 0.65, SENTENCE_5, false],
+    ['strokeScore', [0.6499999999999999], 0.6499999999999999, SENTENCE_5, true],
+    ['spacingScore', [0.35, 0.75, 0.75, 0.75], 0.65, SENTENCE_6, false],
+    ['spacingScore', [0.35, 0.35, 0.75, 0.75, 0.75, 0.75, 0.75], 4.45 / 7, SENTENCE_6, true],
+    ['inkRatio', [0.0101, 0.0299], 0.55, SENTENCE_7, false], // deviation / mean 0.495
+    ['inkRatio', [0.01, 0.03], 1 - 0.5 / 1.1, SENTENCE_7, true],
+  ] as const)('%s of %j (mean %d): "%s" present: %s', (field, values, mean, sentence, present) => {
+    const rows = tenRows(values.map((v) => writtenRow({ [field]: v })));
+    const result = E._combineRows(rows, []);
+    const measured =
+      field === 'strokeScore'
+        ? result.stroke
+        : field === 'spacingScore'
+          ? result.spacing
+          : E._consistencyScore(values);
+    expect(measured).toBe(mean);
+    expect(result.messages.includes(sentence)).toBe(present);
   });
 
   it('writes every sentence in order when everything is weak', () => {
@@ -394,14 +426,16 @@ describe('letter feedback', () => {
     expect(result.weakLetters.map((l) => l.letter)).toEqual(['c']);
   });
 
-  it('keeps first-occurrence order for equal scores and cleans the word', () => {
+  // The first and last letters take the 0.05 penalty, so they tie at 0.91 and keep the order
+  // they first appear in: for `cab` that is not the alphabetical one.
+  it.each([
+    ['Abc!', ['a', 'c', 'b']],
+    ['cab', ['c', 'b', 'a']],
+  ])('keeps first-occurrence order for equal scores and cleans the word: %s', (word, order) => {
     const rows = tenRows([writtenRow({ lineScore: 0.96, sizeScore: 0.96, strokeScore: 0.96 })]);
-    const letters = E._letterFeedback(rows, words10(['Abc!']));
-    expect(letters.map((l) => [l.letter, l.score.toFixed(2)])).toEqual([
-      ['a', '0.91'],
-      ['c', '0.91'],
-      ['b', '0.96'],
-    ]);
+    const letters = E._letterFeedback(rows, words10([word]));
+    expect(letters.map((l) => l.letter)).toEqual(order);
+    expect(letters.map((l) => l.score.toFixed(2))).toEqual(['0.91', '0.91', '0.96']);
   });
 
   it.each([
@@ -455,12 +489,17 @@ describe('sheet scoring', () => {
     for (const [, , y0, , y1] of spy.mock.calls) expect(y1 - y0).toBe(1);
   });
 
-  it('keeps rectangles inside the image for extreme areas', () => {
+  it('clamps rectangles to the image edges for extreme areas', () => {
     const spy = vi.spyOn(E, '_analyzeRow');
+    // 7 x 5 pixels, area -50..400 % by -20..300 %: xStart round(-0.34), xEnd 20; rows 2.3 high from -3.
+    // round(-0.34) is -0, which indexes like 0; `+ 0` makes it +0 for the comparison.
     E.score(whiteImage(7, 5), [], -50, 400, -20, 300);
-    for (const [, x0, y0, x1, y1] of spy.mock.calls) {
-      expect(0 <= x0 && x0 < x1 && x1 <= 7 && 0 <= y0 && y0 < y1 && y1 <= 5).toBe(true);
-    }
+    expect(spy.mock.calls.map(([, x0, y0, x1, y1]) => [x0 + 0, y0, x1, y1])).toEqual([
+      [0, 0, 7, 1],
+      [0, 0, 7, 1],
+      [0, 2, 7, 4],
+      ...Array(7).fill([0, 4, 7, 5]),
+    ]);
   });
 
   it('gives the empty result for a blank sheet', () => {
