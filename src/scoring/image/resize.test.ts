@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { firstDifference } from '../test_images';
 import { toWorkingImage } from './decode';
 import type { Decoded } from './formats/types';
-import { blockBounds, orient, type Raster } from './resize';
+import { areaAverage, blockBounds, mirrorBounds, orient, type Raster } from './resize';
 
 /** Deterministic bytes (xorshift). */
 function noise(length: number, seed: number): Uint8Array {
@@ -48,6 +48,26 @@ function referenceAverage(src: Raster, tw: number, th: number): Uint8Array {
         for (let yy = y0; yy < y1; yy++)
           for (let xx = x0; xx < x1; xx++) sum += src.data[yy * src.stride + xx * c + ch];
         out[(y * tw + x) * c + ch] = Math.trunc(sum * (1 / ((x1 - x0) * (y1 - y0))));
+      }
+    }
+  }
+  return out;
+}
+
+/** The rule over explicit block bounds, summing each block pixel by pixel. */
+function referenceByBounds(src: Raster, cols: Int32Array, rows: Int32Array, n: number): Uint8Array {
+  const tw = cols.length / 2;
+  const th = rows.length / 2;
+  const out = new Uint8Array(tw * th * n);
+  for (let y = 0; y < th; y++) {
+    for (let x = 0; x < tw; x++) {
+      const count = (cols[2 * x + 1] - cols[2 * x]) * (rows[2 * y + 1] - rows[2 * y]);
+      for (let ch = 0; ch < n; ch++) {
+        let sum = 0;
+        for (let yy = rows[2 * y]; yy < rows[2 * y + 1]; yy++)
+          for (let xx = cols[2 * x]; xx < cols[2 * x + 1]; xx++)
+            sum += src.data[yy * src.stride + xx * src.channels + ch];
+        out[(y * tw + x) * n + ch] = Math.trunc(sum * (1 / count));
       }
     }
   }
@@ -145,6 +165,99 @@ describe('area averaging', () => {
     expect([b[0], b[1]]).toEqual([0, 4]);
     expect(b[2 * 949 + 1]).toBeLessThanOrEqual(4000);
     for (let k = 1; k < 950; k++) expect(b[2 * k]).toBe(b[2 * k - 1]);
+  });
+});
+
+/** Seeded integers in [lo, hi] (xorshift), so a failing case can be run again. */
+function randomInts(seed: number): (lo: number, hi: number) => number {
+  let s = seed >>> 0 || 1;
+  return (lo, hi) => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return lo + ((s >>> 0) % (hi - lo + 1));
+  };
+}
+
+describe('word-at-a-time averaging matches the block rule', () => {
+  it('through the decode path for random sizes, 3 and 4 channels and all orientations', () => {
+    const next = randomInts(20240601);
+    for (let i = 0; i < 48; i++) {
+      const orientation = (i % 8) + 1;
+      const channels = i % 3 === 2 ? 4 : 3;
+      // RGB read out of RGBA now and then, which keeps to the byte loop.
+      const layout: Decoded['layout'] = channels === 4 && i % 6 !== 5 ? 'rgba' : 'rgb';
+      // Widths that are multiples of 4 take the word path for RGB; the others must agree with it.
+      let uw = next(951, 3100);
+      if (i % 4 !== 3) uw &= ~3;
+      const uh = next(1, 180);
+      const transposed = orientation >= 5;
+      const [w, h] = transposed ? [uh, uw] : [uw, uh];
+      const r = raster(w, h, channels, noise(w * h * channels, 1000 + i));
+      const upright = orient(r.data as Uint8Array, r.width, r.height, channels, orientation);
+      const n = layout === 'rgba' ? 4 : 3;
+      const got = toWorkingImage(decoded(r, layout, orientation))!;
+      const full = referenceAverage(
+        raster(upright.width, upright.height, channels, upright.data),
+        got.width,
+        got.height,
+      );
+      const expected = new Uint8Array(got.width * got.height * n);
+      for (let p = 0; p < got.width * got.height; p++)
+        expected.set(full.subarray(p * channels, p * channels + n), p * n);
+      const at = firstDifference(got.data, expected);
+      if (at !== -1)
+        throw new Error(
+          `case ${i}: ${r.width} x ${r.height} x ${channels} orientation ${orientation} differs at byte ${at}`,
+        );
+    }
+  });
+
+  it.each([
+    ['padded scanlines', 1203, 7, 4, 3904, 0, blockBounds(1203, 950), blockBounds(7, 5)],
+    ['an odd byte offset', 1204, 6, 3, 3612, 1, blockBounds(1204, 950), blockBounds(6, 4)],
+    ['a word-aligned offset', 1204, 6, 3, 3612, 4, blockBounds(1204, 950), blockBounds(6, 4)],
+    [
+      'mirrored bounds',
+      2004,
+      9,
+      3,
+      6012,
+      0,
+      mirrorBounds(blockBounds(2004, 950), 2004),
+      mirrorBounds(blockBounds(9, 4), 9),
+    ],
+    [
+      '300 scanlines in one row (past a 16-bit lane)',
+      1904,
+      300,
+      3,
+      5712,
+      0,
+      blockBounds(1904, 950),
+      new Int32Array([0, 300]),
+    ],
+    ['258 scanlines of white in RGBA', 952, 258, 4, 3808, 0, blockBounds(952, 950), new Int32Array([0, 258])],
+    ['257 scanlines of white in RGB', 952, 257, 3, 2856, 0, blockBounds(952, 950), new Int32Array([0, 257])],
+    ['blocks that overlap (collapsed bounds)', 8, 3, 3, 24, 0, blockBounds(8, 13), blockBounds(3, 2)],
+    ['a gap between blocks', 8, 2, 4, 32, 0, new Int32Array([0, 2, 3, 5]), new Int32Array([0, 2])],
+    [
+      'blocks that start inside the run',
+      40,
+      4,
+      4,
+      160,
+      0,
+      new Int32Array([3, 5, 5, 9, 9, 10]),
+      new Int32Array([1, 3, 3, 4]),
+    ],
+  ])('with %s', (_, w, h, c, stride, offset, cols, rows) => {
+    const backing = noise(offset + h * stride, w + h);
+    if (_.includes('white')) backing.fill(255);
+    const r: Raster = { width: w, height: h, channels: c, stride, data: backing.subarray(offset) };
+    const got = areaAverage(r, cols, rows, c);
+    expect(firstDifference(got, referenceByBounds(r, cols, rows, c))).toBe(-1);
+    if (_.includes('white')) expect(got.every((v) => v === 255)).toBe(true);
   });
 });
 
