@@ -1,9 +1,10 @@
 import { NativeBridge } from '../platform/native_bridge';
 import { ApiClient } from '../service/api_client';
 import { appBuild, baseUrl } from './config';
+import { isJsonMap, parseWholeNumber } from './json_text';
 import { SCAN_TAB, tabInfo } from './tabs';
 import { sendTelemetry, type TelemetryOptions, telemetryRecord } from './telemetry';
-import { fetchUpdateManifest, jsonText, parseWholeNumber, type UpdateInfo } from './update';
+import { fetchUpdateManifest, jsonText, type UpdateInfo } from './update';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -140,9 +141,7 @@ export class _AppShellState {
         const children = (await this._api.me()).children;
         if (Array.isArray(children) && children.length > 0) {
           const first: unknown = children[0];
-          if (typeof first === 'object' && first !== null && !Array.isArray(first)) {
-            this._childId = parseWholeNumber(jsonText((first as Record<string, unknown>).id));
-          }
+          if (isJsonMap(first)) this._childId = parseWholeNumber(jsonText(first.id));
         }
       } catch {
         // Signed out by a 401, or offline: start without a child.

@@ -1,5 +1,6 @@
 import { decodeUtf8Strict, httpRequest } from '../platform/http';
 import { baseUrl } from './config';
+import { isJsonMap, parseWholeNumber, textForm } from './json_text';
 
 /** The update manifest as the app reads it. */
 export interface UpdateInfo {
@@ -13,26 +14,9 @@ export interface UpdateInfo {
 
 const MANIFEST_CONNECT_TIMEOUT_MS = 7000;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value's plain text form; missing or null gives "". */
+/** A manifest entry's text form; missing or null gives "". */
 export function jsonText(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
-}
-
-/** Decimal digits with an optional sign, white space around ignored; anything else is undefined. */
-export function parseWholeNumber(text: string): number | undefined {
-  const match = /^\s*([+-]?\d+)\s*$/.exec(text);
-  if (!match) return undefined;
-  const value = Number(match[1]);
-  return Number.isSafeInteger(value) ? value : undefined;
+  return value == null ? '' : textForm(value);
 }
 
 export function updateInfoFromJson(json: Record<string, unknown>): UpdateInfo {
@@ -57,7 +41,7 @@ export async function fetchUpdateManifest(now: Date): Promise<UpdateInfo | undef
     });
     if (reply.status !== 200) return undefined;
     const json: unknown = JSON.parse(decodeUtf8Strict(reply.body));
-    return isObject(json) ? updateInfoFromJson(json) : undefined;
+    return isJsonMap(json) ? updateInfoFromJson(json) : undefined;
   } catch {
     return undefined;
   }

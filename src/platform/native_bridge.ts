@@ -1,3 +1,4 @@
+import { isJsonMap, textForm } from '../app/json_text';
 import type { ChannelReply, ScriboraNativePlugin } from './native_bridge/definitions';
 import { ScriboraNative } from './native_bridge/index';
 
@@ -24,21 +25,10 @@ function host(): ScriboraNativePlugin {
   return channel ?? ScriboraNative;
 }
 
-/** The printed form of a channel value: texts as they are, numbers as digits. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text reply, also when a Capacitor host wraps it as { value }. Nothing gives "". */
 function replyText(reply: ChannelReply): string {
   if (reply == null) return '';
-  if (isMap(reply)) return 'value' in reply && reply.value != null ? textForm(reply.value) : '';
+  if (isJsonMap(reply)) return 'value' in reply && reply.value != null ? textForm(reply.value) : '';
   return textForm(reply);
 }
 
@@ -48,7 +38,7 @@ export const NativeBridge = {
     try {
       const reply = await host().getDeviceContext();
       const map = reply == null ? {} : reply;
-      if (!isMap(map)) return fallbackDeviceContext();
+      if (!isJsonMap(map)) return fallbackDeviceContext();
       const entry = (key: string, missing: string) => (map[key] == null ? missing : textForm(map[key]));
       return {
         install_id: entry('install_id', ''),

@@ -1,4 +1,5 @@
 import { baseUrl, userAgent } from '../app/config';
+import { isJsonMap, textForm } from '../app/json_text';
 import { decodeUtf8Strict, encodeUtf8, type HttpExchange, httpTransport } from '../platform/http';
 import { secureStorage } from '../platform/secure_storage';
 import { formatLocalDate } from './local_date';
@@ -40,17 +41,6 @@ export function setClock(now: (() => Date) | undefined): void {
   clock = now ?? (() => new Date());
 }
 
-/** A JSON value as plain text: a text unchanged, a number as its digits. */
-function plainText(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (value === null || typeof value !== 'object') return String(value);
-  return JSON.stringify(value);
-}
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The reply body as a map; only a JSON object counts, anything else gives an empty map. */
 function replyMap(body: Uint8Array): JsonMap {
   let parsed: unknown;
@@ -61,10 +51,10 @@ function replyMap(body: Uint8Array): JsonMap {
   } catch {
     throw unexpectedResponseFailure;
   }
-  if (!isJsonObject(parsed)) return {};
+  if (!isJsonMap(parsed)) return {};
   // A prototype-free copy: a key the service did not send reads as missing, whatever its name.
   const map: JsonMap = Object.create(null);
-  for (const [key, value] of Object.entries(parsed)) map[key] = value;
+  for (const [key, value] of Object.entries(parsed)) map[key] = value as JsonValue;
   return map;
 }
 
@@ -75,7 +65,7 @@ function present(map: JsonMap, key: string): JsonValue | undefined {
 
 function failureText(map: JsonMap): string {
   const chosen = present(map, 'error') ?? present(map, 'message');
-  return chosen === undefined ? 'Request failed' : plainText(chosen);
+  return chosen === undefined ? 'Request failed' : textForm(chosen);
 }
 
 export interface ScoreRecord {
@@ -165,7 +155,7 @@ export class ApiClient {
       authenticated: false,
     });
     const raw = present(reply, 'token');
-    const token = raw === undefined ? '' : plainText(raw);
+    const token = raw === undefined ? '' : textForm(raw);
     if (token === '') throw noLoginTokenFailure;
     this._setToken(token);
     await (await secureStorage()).write(token);
