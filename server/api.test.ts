@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from './secrets';
 import { Store } from './store';
-import { scoreBody, startTestService, type TestService } from './test_support';
+import { addStrangerFamily, scoreBody, startTestService, type TestService } from './test_support';
 
 let svc: TestService;
 let token: string;
@@ -12,13 +11,7 @@ let strangerChild: number;
 beforeAll(async () => {
   svc = await startTestService();
   token = await svc.login();
-  const store = new Store(svc.db);
-  const other = store.createParent(
-    'other@example.com',
-    'Other family',
-    await hashPassword('another password'),
-  );
-  strangerChild = store.addChild(other, 'Zed', '🦁');
+  strangerChild = (await addStrangerFamily(svc)).childId;
   const me = await svc.api('/api/v2/me.php', { token });
   [mia, leo] = (me.json.children as { id: number }[]).map((c) => c.id);
 });

@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from './secrets';
-import { Store } from './store';
-import { DEMO_PASSWORD, scoreBody, startTestService, type TestService } from './test_support';
+import {
+  addStrangerFamily,
+  DEMO_PASSWORD,
+  scoreBody,
+  startTestService,
+  type TestService,
+} from './test_support';
 
 let svc: TestService;
 let strangerChild: number;
 
 beforeAll(async () => {
   svc = await startTestService();
-  const store = new Store(svc.db);
-  const other = store.createParent(
-    'other@example.com',
-    'Other family',
-    await hashPassword('another password'),
-  );
-  strangerChild = store.addChild(other, 'Zed', '🦁');
+  strangerChild = (await addStrangerFamily(svc)).childId;
 });
 
 afterAll(async () => {

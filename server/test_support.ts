@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hashPassword } from './secrets';
 import { type RunningService, type ServiceOptions, startService } from './service';
+import { Store } from './store';
 
 export const DEMO_PASSWORD = 'correct horse battery';
 
@@ -89,4 +91,15 @@ export function scoreBody(childId: number, overrides: Record<string, unknown> = 
     local_date: '2026-01-05',
     ...overrides,
   };
+}
+
+/** Another family with one child, for the checks that a parent sees only their own. */
+export async function addStrangerFamily(svc: RunningService): Promise<{ parentId: number; childId: number }> {
+  const store = new Store(svc.db);
+  const parentId = store.createParent(
+    'other@example.com',
+    'Other family',
+    await hashPassword('another password'),
+  );
+  return { parentId, childId: store.addChild(parentId, 'Zed', '🦁') };
 }

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LoopbackServer, startLoopbackServer } from '../../tests/unit/loopback_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loopbackService } from '../../tests/unit/loopback_server';
 import { setHttpTransport } from '../platform/http';
 import { nodeHttpTransport } from '../platform/http_node';
 
-let server: LoopbackServer;
-
-// The base URL is compiled in; point it at the test server before the module reads it.
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  vi.stubEnv('VITE_SCRIBORA_BASE_URL', server.url);
-  setHttpTransport(nodeHttpTransport());
-});
-afterAll(async () => {
-  setHttpTransport(undefined);
-  vi.unstubAllEnvs();
-  await server.close();
-});
+const service = loopbackService();
 beforeEach(() => {
-  server.requests.length = 0;
+  service.server().requests.length = 0;
 });
 
 const load = () => import('./telemetry');
@@ -67,8 +55,8 @@ describe('sendTelemetry', () => {
     await sendTelemetry(
       telemetryRecord('feature_use', 'website', { label: 'Öffnen' }, {}, new Date(2025, 0, 1)),
     );
-    expect(server.requests).toHaveLength(1);
-    const [req] = server.requests;
+    expect(service.server().requests).toHaveLength(1);
+    const [req] = service.server().requests;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/v1/telemetry.php');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -85,9 +73,9 @@ describe('sendTelemetry', () => {
     ['a dropped connection', (res) => res.socket?.destroy()],
   ])('swallows %s', async (_name, reply) => {
     const { sendTelemetry } = await load();
-    server.respond((_req, res) => reply(res));
+    service.server().respond((_req, res) => reply(res));
     await expect(sendTelemetry({ event: 'x' })).resolves.toBeUndefined();
-    server.respond((_req, res) => res.writeHead(200).end());
+    service.server().respond((_req, res) => res.writeHead(200).end());
   });
 
   it('swallows a connection that cannot be made', async () => {

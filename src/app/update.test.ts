@@ -1,20 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type LoopbackServer, startLoopbackServer } from '../../tests/unit/loopback_server';
-import { setHttpTransport } from '../platform/http';
-import { nodeHttpTransport } from '../platform/http_node';
+import { describe, expect, it } from 'vitest';
+import { loopbackService } from '../../tests/unit/loopback_server';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  vi.stubEnv('VITE_SCRIBORA_BASE_URL', server.url);
-  setHttpTransport(nodeHttpTransport());
-});
-afterAll(async () => {
-  setHttpTransport(undefined);
-  vi.unstubAllEnvs();
-  await server.close();
-});
+const service = loopbackService();
 
 const load = () => import('./update');
 
@@ -41,10 +28,10 @@ describe('updateInfoFromJson', () => {
 describe('fetchUpdateManifest', () => {
   it('asks for the manifest with the minute count and no headers of its own', async () => {
     const { fetchUpdateManifest } = await load();
-    server.respond((_req, res) => res.writeHead(200).end('{"version":"0.3.0","build":3}'));
+    service.server().respond((_req, res) => res.writeHead(200).end('{"version":"0.3.0","build":3}'));
     const info = await fetchUpdateManifest(new Date(60000 * 29000000 + 59999));
     expect(info).toMatchObject({ version: '0.3.0', build: 3 });
-    const req = server.requests.at(-1);
+    const req = service.server().requests.at(-1);
     expect(req?.url).toBe('/app/version.json?t=29000000');
     expect(req?.headers.authorization).toBeUndefined();
   });
@@ -60,7 +47,7 @@ describe('fetchUpdateManifest', () => {
     ['a dropped connection', (res) => res.socket?.destroy()],
   ])('gives no manifest for %s', async (_name, reply) => {
     const { fetchUpdateManifest } = await load();
-    server.respond((_req, res) => reply(res));
+    service.server().respond((_req, res) => reply(res));
     expect(await fetchUpdateManifest(new Date())).toBeUndefined();
   });
 });

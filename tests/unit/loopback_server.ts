@@ -1,5 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { setHttpTransport } from '../../src/platform/http';
+import { nodeHttpTransport } from '../../src/platform/http_node';
 
 export interface RecordedRequest {
   method: string;
@@ -49,5 +52,30 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * For tests of modules that read the compiled-in base URL: a loopback server stands in for the
+ * service and the Node transport carries the requests. Import the module under test inside the
+ * tests, after the base URL has been pointed at the server.
+ */
+export function loopbackService(): { server: () => LoopbackServer } {
+  let server: LoopbackServer | undefined;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    vi.stubEnv('VITE_SCRIBORA_BASE_URL', server.url);
+    setHttpTransport(nodeHttpTransport());
+  });
+  afterAll(async () => {
+    setHttpTransport(undefined);
+    vi.unstubAllEnvs();
+    await server?.close();
+  });
+  return {
+    server: () => {
+      if (!server) throw new Error('The loopback service starts in beforeAll');
+      return server;
+    },
   };
 }
