@@ -1,3 +1,4 @@
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { NativeBridge } from '../platform/native_bridge';
 import { ApiClient } from '../service/api_client';
 import { appBuild, baseUrl } from './config';
@@ -5,8 +6,6 @@ import { isJsonMap, parseWholeNumber } from './json_text';
 import { SCAN_TAB, tabInfo } from './tabs';
 import { sendTelemetry, type TelemetryOptions, telemetryRecord } from './telemetry';
 import { fetchUpdateManifest, jsonText, type UpdateInfo } from './update';
-
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 /** What the shell needs from outside; tests pass fakes. */
 export interface ShellDependencies {
@@ -155,7 +154,7 @@ export class _AppShellState {
     await this._checkForUpdate({ silent: true });
   }
 
-  _onLifecycle(next: LifecycleState): void {
+  _onLifecycle(next: AppLifecycle): void {
     if (next === 'paused' || next === 'detached') {
       const seconds = Math.floor((this.deps.now().getTime() - this._sessionStart.getTime()) / 1000);
       void this._telemetry('session_end', 'app', { metadata: { seconds } });

@@ -4,7 +4,7 @@ import { ScriboraNative } from './native_bridge/index';
 
 export type DeviceContext = { install_id: string; model: string; android_version: string };
 
-export const fallbackDeviceContext = (): DeviceContext => ({
+const fallbackDeviceContext = (): DeviceContext => ({
   install_id: '',
   model: 'Android',
   android_version: '',

@@ -19,7 +19,7 @@ function installId(): string {
 }
 
 /** A short device name from what the browser tells, e.g. "Chrome on Android". */
-export function shortModelName(userAgent: string): string {
+function shortModelName(userAgent: string): string {
   const browser = /Edg\//.test(userAgent)
     ? 'Edge'
     : /Firefox\//.test(userAgent)
