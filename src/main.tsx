@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/app_shell';
 import { registerServiceWorker } from './platform/service_worker';
+import { MessageHost } from './ui/message_host';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,7 +17,9 @@ setupIonicReact({ mode: 'md' });
 export function ScriboraApp() {
   return (
     <IonApp>
-      <AppShell />
+      <MessageHost anchor="shell-nav">
+        <AppShell />
+      </MessageHost>
     </IonApp>
   );
 }

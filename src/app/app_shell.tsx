@@ -12,7 +12,6 @@ import {
   IonPopover,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   cloudDownloadOutline,
@@ -27,17 +26,18 @@ import {
   scanOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
 import { PracticeScreen } from '../screens/practice/practice_screen';
 import { ScannerScreen } from '../screens/scanner/scanner_screen';
+import { appBuild, appVersion, siteLabel } from '../shared/config';
+import { useStateObject } from '../ui/use_state_object';
 import { _AppShellState } from './app_shell_state';
-import { appBuild, appVersion, siteLabel } from './config';
-import { MessageQueue } from './message_queue';
 import './ionic_elements';
-import { watchLifecycle } from '../platform/app_lifecycle';
 import { useBackToLeave } from '../platform/back_button';
 import { PRACTICE_TAB, SCAN_TAB, TABS, tabInfo } from './tabs';
+
+const createShellState = () => new _AppShellState();
 
 const TAB_ICONS = [
   { outline: createOutline, filled: createFilled },
@@ -59,10 +59,8 @@ function body(state: _AppShellState) {
       return (
         <PracticeScreen
           key="practice"
-          onOpenScanner={() => state._go(SCAN_TAB)}
-          onSheetOpened={(label, metadata) =>
-            state._telemetry('feature_use', 'practice_sheet', { label, metadata })
-          }
+          onOpenScanner={state._openScanner}
+          onSheetOpened={state._onSheetOpened}
         />
       );
     case SCAN_TAB:
@@ -84,27 +82,12 @@ function body(state: _AppShellState) {
 }
 
 export function AppShell() {
-  const [state] = useState(() => new _AppShellState());
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [presentToast] = useIonToast();
+  const state = useStateObject(createShellState, undefined);
   const [presentAlert] = useIonAlert();
   const [menuOpen, setMenuOpen] = useState(false);
   const menuEvent = useRef<Event | undefined>(undefined);
 
-  useEffect(() => {
-    state.mounted = true;
-    state.rebuild = rebuild;
-    const messages = new MessageQueue((message, hidden) => {
-      void presentToast({
-        message,
-        duration: 4000,
-        position: 'bottom',
-        positionAnchor: 'shell-nav',
-        // The toast hook forgets its toast only after this callback, so the next one waits a turn.
-        onDidDismiss: () => setTimeout(hidden, 0),
-      });
-    });
-    state.showMessage = (message) => messages.push(message);
+  useLayoutEffect(() => {
     state.dialogs = {
       update: (info) =>
         new Promise<boolean>((resolve) => {
@@ -133,14 +116,7 @@ export function AppShell() {
           });
         }),
     };
-    state.start();
-    const stopWatching = watchLifecycle((next) => state._onLifecycle(next));
-    return () => {
-      stopWatching();
-      state.mounted = false;
-      state.rebuild = () => {};
-    };
-  }, [state, presentToast, presentAlert]);
+  }, [state, presentAlert]);
 
   useBackToLeave();
 
@@ -165,7 +141,7 @@ export function AppShell() {
               className="shell-globe"
               title={siteLabel}
               aria-label={siteLabel}
-              onClick={() => state._openWebsiteFromHeader()}
+              onClick={state._openWebsiteFromHeader}
             >
               <IonIcon slot="icon-only" icon={globeOutline} />
             </IonButton>

@@ -29,10 +29,9 @@ function shell(log: Log, overrides: Partial<ShellDependencies> = {}) {
     },
     ...overrides,
   });
-  state.mounted = true;
-  state.rebuild = () => log.push(`rebuild tab ${state._tab}`);
-  state.showMessage = (text) => log.push(`snack ${text}`);
-  return { state, sent, opened };
+  const unmount = state.subscribe(() => log.push(`rebuild tab ${state._tab}`));
+  state.setMessageSink((text) => log.push(`snack ${text}`));
+  return { state, sent, opened, unmount };
 }
 
 describe('tab switches', () => {
@@ -135,13 +134,13 @@ describe('shell state', () => {
   });
 
   it('shows messages only while on screen', () => {
-    const { state } = shell([]);
+    const { state, unmount } = shell([]);
     const shown: string[] = [];
-    state.showMessage = (text) => {
+    state.setMessageSink((text) => {
       shown.push(text);
-    };
+    });
     state._snack('one');
-    state.mounted = false;
+    unmount();
     state._snack('two');
     expect(shown).toEqual(['one']);
   });

@@ -1,10 +1,11 @@
-import type { AppLifecycle } from '../platform/app_lifecycle';
+import { type AppLifecycle, watchLifecycle } from '../platform/app_lifecycle';
 import { NativeBridge } from '../platform/native_bridge';
 import { ApiClient } from '../service/api_client';
-import { appBuild, baseUrl } from './config';
-import { isJsonMap, parseWholeNumber } from './json_text';
+import { appBuild, baseUrl } from '../shared/config';
+import { isJsonMap, parseWholeNumber } from '../shared/json_text';
+import { StateObject } from '../ui/state_object';
 import { SCAN_TAB, tabInfo } from './tabs';
-import { sendTelemetry, type TelemetryOptions, telemetryRecord } from './telemetry';
+import { sendTelemetry, type TelemetryMetadata, type TelemetryOptions, telemetryRecord } from './telemetry';
 import { fetchUpdateManifest, jsonText, type UpdateInfo } from './update';
 
 /** What the shell needs from outside; tests pass fakes. */
@@ -17,6 +18,8 @@ export interface ShellDependencies {
   fetchUpdate: (now: Date) => Promise<UpdateInfo | undefined>;
   installUpdate: (url: string, sha256: string) => Promise<string>;
   openInstallSettings: () => Promise<void>;
+  /** Calls back on every lifecycle change until the returned stop is called. */
+  watchLifecycle?: (onChange: (next: AppLifecycle) => void) => () => void;
   api?: ApiClient;
 }
 
@@ -29,6 +32,7 @@ const liveDependencies: ShellDependencies = {
   fetchUpdate: fetchUpdateManifest,
   installUpdate: (url, sha256) => NativeBridge.installUpdate(url, sha256),
   openInstallSettings: () => NativeBridge.openInstallSettings(),
+  watchLifecycle,
 };
 
 /** The view's dialogs, each resolving when it closes. */
@@ -40,7 +44,7 @@ export interface ShellDialogs {
 }
 
 /** State of the shell; lives as long as the app. The view renders from its fields. */
-export class _AppShellState {
+export class _AppShellState extends StateObject {
   _tab = SCAN_TAB;
   _checkingUpdate = false;
   _deviceContext: Record<string, string> = {};
@@ -48,26 +52,25 @@ export class _AppShellState {
   _childId: number | undefined = undefined;
   readonly _api: ApiClient;
 
-  /** True while the shell is on screen; set by the view. */
-  mounted = false;
-  /** Asks the view to render again; set by the view. */
-  rebuild: () => void = () => {};
-  /** Shows a floating message; set by the view. */
-  showMessage: (text: string) => void = () => {};
+  /** The view's dialogs; set by the view. */
   dialogs: ShellDialogs = { update: async () => false, permission: async () => false };
 
-  private started = false;
+  private stopWatchingLifecycle: () => void = () => {};
 
   constructor(private readonly deps: ShellDependencies = liveDependencies) {
+    super(undefined);
     this._sessionStart = deps.now();
     this._api = deps.api ?? new ApiClient();
   }
 
   /** Runs once when the shell first comes up; the tabs work while it runs. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
+    this.stopWatchingLifecycle = this.deps.watchLifecycle?.((next) => this._onLifecycle(next)) ?? (() => {});
     void this._bootstrap();
+  }
+
+  protected override dispose(): void {
+    this.stopWatchingLifecycle();
   }
 
   /** Sends one usage event; never fails, resolves when the exchange has ended. */
@@ -83,27 +86,27 @@ export class _AppShellState {
     }
   };
 
-  async _go(index: number): Promise<void> {
+  readonly _go = async (index: number): Promise<void> => {
     if (index === this._tab) return;
     this._tab = index;
     this.rebuild();
     const { label } = tabInfo(index);
     await this._telemetry('feature_use', 'navigation', { label });
     await this._telemetry('screen_view', label.toLowerCase(), { label });
-  }
+  };
 
-  _snack(text: string): void {
+  readonly _snack = (text: string): void => {
     if (!this.mounted) return;
     this.showMessage(text);
-  }
+  };
 
   /** Globe button: report without waiting, then open the site. */
-  _openWebsiteFromHeader(): void {
+  readonly _openWebsiteFromHeader = (): void => {
     void this._telemetry('feature_use', 'website', { label: 'Open website' });
     this._openExternal(`${baseUrl}/`);
-  }
+  };
 
-  _onMenu(value: 'website' | 'update' | 'privacy'): void {
+  readonly _onMenu = (value: 'website' | 'update' | 'privacy'): void => {
     switch (value) {
       case 'website':
         this._openExternal(`${baseUrl}/`);
@@ -115,7 +118,16 @@ export class _AppShellState {
         void this._checkForUpdate();
         break;
     }
-  }
+  };
+
+  /** The Practice tab's way back to scanning. */
+  readonly _openScanner = (): void => {
+    void this._go(SCAN_TAB);
+  };
+
+  /** Reports a sheet opened on the Practice tab; resolves when the event has been sent. */
+  readonly _onSheetOpened = (label: string, metadata: TelemetryMetadata): Promise<void> =>
+    this._telemetry('feature_use', 'practice_sheet', { label, metadata });
 
   /** Stores the child chosen on the Dashboard and rebuilds. */
   readonly _onChildChanged = (childId: number | undefined): void => {

@@ -1,16 +1,9 @@
 import { encodeUtf8, httpRequest } from '../platform/http';
 import { formatLocalDate } from '../service/local_date';
-import { appVersion, baseUrl, userAgent } from './config';
+import { appVersion, baseUrl, userAgent } from '../shared/config';
+import type { TelemetryOptions } from '../shared/telemetry_types';
 
-export type TelemetryMetadata = Record<string, string | number>;
-
-export interface TelemetryOptions {
-  label?: string;
-  metadata?: TelemetryMetadata;
-}
-
-/** The shell's sender as screens receive it: never fails, resolves when the exchange has ended. */
-export type TelemetryCallback = (event: string, feature: string, options?: TelemetryOptions) => Promise<void>;
+export type { TelemetryCallback, TelemetryMetadata, TelemetryOptions } from '../shared/telemetry_types';
 
 const TELEMETRY_CONNECT_TIMEOUT_MS = 5000;
 

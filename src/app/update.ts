@@ -1,6 +1,6 @@
 import { decodeUtf8Strict, httpRequest } from '../platform/http';
-import { baseUrl } from './config';
-import { isJsonMap, parseWholeNumber, textForm } from './json_text';
+import { baseUrl } from '../shared/config';
+import { isJsonMap, parseWholeNumber, textForm } from '../shared/json_text';
 
 /** The update manifest as the app reads it. */
 export interface UpdateInfo {

@@ -1,4 +1,4 @@
-import { isJsonMap, textForm } from '../app/json_text';
+import { isJsonMap, textForm } from '../shared/json_text';
 import type { ChannelReply, ScriboraNativePlugin } from './native_bridge/definitions';
 import { ScriboraNative } from './native_bridge/index';
 

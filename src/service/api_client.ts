@@ -1,7 +1,7 @@
-import { baseUrl, userAgent } from '../app/config';
-import { isJsonMap, textForm } from '../app/json_text';
 import { decodeUtf8Strict, encodeUtf8, type HttpExchange, httpTransport } from '../platform/http';
 import { secureStorage } from '../platform/secure_storage';
+import { baseUrl, userAgent } from '../shared/config';
+import { isJsonMap, textForm } from '../shared/json_text';
 import { formatLocalDate } from './local_date';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

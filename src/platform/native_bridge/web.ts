@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { baseUrl } from '../../app/config';
+import { baseUrl } from '../../shared/config';
 import type { ChannelReply, DownloadAndInstallOptions, ScriboraNativePlugin } from './definitions';
 import { downloadVerified } from './verified_download';
 

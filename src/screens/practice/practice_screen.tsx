@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import type { TelemetryMetadata } from '../../app/telemetry';
+import type { TelemetryMetadata } from '../../shared/telemetry_types';
 
 export interface PracticeScreenProps {
   /** Switches the shell to the Scan tab. */

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
-import type { TelemetryCallback } from '../../app/telemetry';
 import type { ApiClient } from '../../service/api_client';
+import type { TelemetryCallback } from '../../shared/telemetry_types';
 
 export interface ScannerScreenProps {
   api: ApiClient;
