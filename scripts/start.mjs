@@ -63,18 +63,21 @@ function buildAppIfNeeded() {
   } catch {}
   const builtAt = fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : 0;
   const fresh = builtAt > 0 && builtAt >= Math.max(...sources.map(newest));
-  // An app built for another address would talk to the wrong service.
-  if (fresh && (stamp.baseUrl === undefined || stamp.baseUrl === origin)) return;
-  console.log(`scribora: building the app for ${origin} …`);
+  // The app talks to the origin that serves it unless a base URL is compiled in. Without this
+  // script's stamp nobody knows what dist/ was built with (npm run build, a fresh npm ci), so it is
+  // rebuilt; with it, only a change of sources or of the compiled-in address rebuilds.
+  const wanted = env.VITE_SCRIBORA_BASE_URL ?? '';
+  if (fresh && stamp.baseUrl === wanted) return;
+  console.log('scribora: building the app …');
   const r = spawnSync('npx', ['vite', 'build'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...env, VITE_SCRIBORA_BASE_URL: origin },
+    env,
   });
   if (r.status !== 0)
     fail('building the app failed (see the messages above). Fix the build, then run npm start again.');
   fs.mkdirSync(path.dirname(stampFile), { recursive: true });
-  fs.writeFileSync(stampFile, JSON.stringify({ baseUrl: origin }));
+  fs.writeFileSync(stampFile, JSON.stringify({ baseUrl: wanted }));
 }
 
 buildAppIfNeeded();

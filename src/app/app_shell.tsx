@@ -10,6 +10,7 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonProgressBar,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
@@ -132,7 +133,7 @@ export function AppShell() {
           <div className="shell-title" slot="start">
             <img className="shell-icon" src="assets/app_icon.png" alt="" width={40} height={40} />
             <div className="shell-title-text">
-              <div className="shell-tab-title">{tabInfo(state._tab).title}</div>
+              <h1 className="shell-tab-title">{tabInfo(state._tab).title}</h1>
               <div className="shell-brand">SCRIBORA</div>
             </div>
           </div>
@@ -140,10 +141,10 @@ export function AppShell() {
             <IonButton
               className="shell-globe"
               title={siteLabel}
-              aria-label={siteLabel}
+              aria-label="Open website"
               onClick={state._openWebsiteFromHeader}
             >
-              <IonIcon slot="icon-only" icon={globeOutline} />
+              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               className="shell-menu-button"
@@ -153,9 +154,16 @@ export function AppShell() {
                 setMenuOpen(true);
               }}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+          {state._showingUpdateCheck && (
+            <IonProgressBar
+              type="indeterminate"
+              className="shell-checking"
+              aria-label="Checking for updates"
+            />
+          )}
         </IonToolbar>
       </IonHeader>
       <IonPopover
@@ -163,6 +171,8 @@ export function AppShell() {
         event={menuEvent.current}
         onDidDismiss={() => setMenuOpen(false)}
         className="shell-menu"
+        role="dialog"
+        aria-label="More options"
         side="bottom"
         alignment="end"
       >
@@ -170,7 +180,7 @@ export function AppShell() {
           <IonList lines="none">
             {MENU.map((entry) => (
               <IonItem key={entry.value} button detail={false} onClick={() => choose(entry.value)}>
-                <IonIcon slot="start" icon={entry.icon} />
+                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
                 <IonLabel>{entry.text}</IonLabel>
               </IonItem>
             ))}
@@ -187,10 +197,16 @@ export function AppShell() {
             <ion-tab-button
               key={tab.label}
               tab={String(index)}
+              // An address makes the button's own link reachable by the keyboard; the button
+              // cancels the navigation and the shell switches the tab itself.
+              href={`#${tab.label.toLowerCase()}`}
               onClick={() => void state._go(index)}
               aria-label={tab.label}
             >
-              <IonIcon icon={index === state._tab ? TAB_ICONS[index].filled : TAB_ICONS[index].outline} />
+              <IonIcon
+                icon={index === state._tab ? TAB_ICONS[index].filled : TAB_ICONS[index].outline}
+                aria-hidden="true"
+              />
               <IonLabel>{tab.label}</IonLabel>
             </ion-tab-button>
           ))}

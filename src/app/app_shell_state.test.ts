@@ -177,6 +177,20 @@ describe('update check', () => {
     expect(state._checkingUpdate).toBe(false);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('while a check with silent %s runs, the view shows it is checking: %s', async (silent, shown) => {
+    let finish: (info: UpdateInfo | undefined) => void = () => {};
+    const { state } = shell([], { fetchUpdate: () => new Promise((r) => (finish = r)) });
+    const check = state._checkForUpdate({ silent });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state._showingUpdateCheck).toBe(shown);
+    finish(undefined);
+    await check;
+    expect(state._showingUpdateCheck).toBe(false);
+  });
+
   it('offers a newer build even when its version text is lower, and a second check waits its turn', async () => {
     const log: string[] = [];
     const offered: UpdateInfo[] = [];

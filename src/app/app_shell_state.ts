@@ -47,6 +47,8 @@ export interface ShellDialogs {
 export class _AppShellState extends StateObject {
   _tab = SCAN_TAB;
   _checkingUpdate = false;
+  /** True while a check the parent asked for runs, so the view can show that it is checking. */
+  _showingUpdateCheck = false;
   _deviceContext: Record<string, string> = {};
   _sessionStart: Date;
   _childId: number | undefined = undefined;
@@ -178,11 +180,13 @@ export class _AppShellState extends StateObject {
   async _checkForUpdate({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (this._checkingUpdate) return;
     this._checkingUpdate = true;
+    this._showingUpdateCheck = !silent;
     this.rebuild();
     await this._telemetry('update_check', 'updates');
     const info = await this._fetchUpdate();
     if (!this.mounted) return;
     this._checkingUpdate = false;
+    this._showingUpdateCheck = false;
     this.rebuild();
     if (info && info.build > appBuild) {
       if (await this.dialogs.update(info)) await this._installUpdate(info);

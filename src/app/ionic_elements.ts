@@ -13,7 +13,7 @@ declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
       'ion-tab-bar': ElementProps<HTMLElement> & { 'selected-tab'?: string; slot?: string };
-      'ion-tab-button': ElementProps<HTMLElement> & { tab: string; layout?: string };
+      'ion-tab-button': ElementProps<HTMLElement> & { tab: string; layout?: string; href?: string };
     }
   }
 }

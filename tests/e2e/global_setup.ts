@@ -19,8 +19,8 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Builds the app against a reference service on a free loopback port, with a throw-away
- * database, and tells the tests where both are.
+ * Builds the app (it talks to the origin that serves it) and starts a reference service for it
+ * on a free loopback port with a throw-away database, and tells the tests where both are.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
@@ -30,10 +30,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     root,
     logLevel: 'warn',
     mode: 'production',
-    define: {
-      'import.meta.env.VITE_SCRIBORA_BASE_URL': JSON.stringify(origin),
-      'import.meta.env.VITE_SCRIBORA_SITE_LABEL': JSON.stringify(`127.0.0.1:${port}`),
-    },
     build: { outDir: appDir, emptyOutDir: true },
   });
   const dataDir = mkdtempSync(join(tmpdir(), 'scribora-e2e-'));
