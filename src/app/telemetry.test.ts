@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loopbackService } from '../../tests/unit/loopback_server';
 import { setHttpTransport } from '../platform/http';
-import { nodeHttpTransport } from '../platform/http_node';
+import { nodeHttpTransport } from '../platform/http/node';
 
 const service = loopbackService();
 beforeEach(() => {

@@ -1,7 +1,8 @@
-import { encodeUtf8, httpRequest } from '../platform/http';
+import { httpRequest } from '../platform/http';
 import { formatLocalDate } from '../service/local_date';
 import { appVersion, baseUrl, userAgent } from '../shared/config';
 import type { TelemetryOptions } from '../shared/telemetry_types';
+import { encodeUtf8 } from '../shared/utf8';
 
 export type { TelemetryCallback, TelemetryMetadata, TelemetryOptions } from '../shared/telemetry_types';
 

@@ -1,6 +1,7 @@
-import { decodeUtf8Strict, httpRequest } from '../platform/http';
+import { httpRequest } from '../platform/http';
 import { baseUrl } from '../shared/config';
 import { isJsonMap, parseWholeNumber, textForm } from '../shared/json_text';
+import { decodeUtf8Strict } from '../shared/utf8';
 
 /** The update manifest as the app reads it. */
 export interface UpdateInfo {

@@ -1,14 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setHttpTransport } from '../platform/http';
-import { nodeHttpTransport } from '../platform/http_node';
-import { setSecureStorage } from '../platform/secure_storage';
+import { nodeHttpTransport } from '../platform/http/node';
 import {
   ApiClient,
+  type ApiClientOptions,
   ApiException,
   type JsonMap,
   noLoginTokenFailure,
-  setApiBaseUrl,
-  setClock,
   signInFirstFailure,
   unexpectedResponseFailure,
 } from './api_client';
@@ -29,31 +26,25 @@ let storage = new MemoryStorage();
 
 beforeAll(async () => {
   base = await server.start();
-  setHttpTransport(nodeHttpTransport());
 });
 
-afterAll(async () => {
-  await server.stop();
-  setHttpTransport(undefined);
-  setSecureStorage(undefined);
-  setApiBaseUrl(undefined);
-  setClock(undefined);
-});
+afterAll(() => server.stop());
 
 afterEach(async () => {
   // Whatever the outcome, the server must have seen every connection of the call closed.
   await server.allClosed(0);
-  setApiBaseUrl(base);
-  setClock(undefined);
 });
 
+/** A client of the loopback server over the Node transport, keeping its token in `storage`. */
+function client(options: ApiClientOptions = {}): ApiClient {
+  return new ApiClient({ baseUrl: base, transport: nodeHttpTransport(), storage, ...options });
+}
+
 /** A client as after start-up with `token` in storage; the storage log starts empty. */
-async function clientWith(token: string | null, script?: Script) {
+async function clientWith(token: string | null, script?: Script, options: ApiClientOptions = {}) {
   server.reset(script ?? (() => ({ status: 200, body: '{}' })));
-  setApiBaseUrl(base);
   storage = new MemoryStorage(token);
-  setSecureStorage(storage);
-  const api = new ApiClient();
+  const api = client(options);
   await api.init();
   storage.log.length = 0;
   return api;
@@ -300,8 +291,7 @@ describe('request frame', () => {
   });
 
   it('without a token and without network fails with the connection failure', async () => {
-    const api = await clientWith(null);
-    setApiBaseUrl(await closedPortUrl());
+    const api = await clientWith(null, undefined, { baseUrl: await closedPortUrl() });
     const out = await outcome(api.me());
     const error = (out as { error: unknown }).error;
     expect(error).not.toBeInstanceOf(ApiException);
@@ -318,8 +308,7 @@ describe('request frame', () => {
   });
 
   it('a URL that cannot be parsed is an unexpected response', async () => {
-    const api = await clientWith('tok-1');
-    setApiBaseUrl('http://[::1');
+    const api = await clientWith('tok-1', undefined, { baseUrl: 'http://[::1' });
     const out = await outcome(api.me());
     expectApiFailure(out, 'Scribora returned an unexpected response.');
     expect((out as { error: unknown }).error).toBe(unexpectedResponseFailure);
@@ -381,8 +370,7 @@ describe('start-up', () => {
   it('a storage failure in init reaches the caller and leaves no token', async () => {
     storage = new MemoryStorage('tok-1');
     storage.failing.add('read');
-    setSecureStorage(storage);
-    const api = new ApiClient();
+    const api = client();
     await expect(api.init()).rejects.toThrow('storage read failed');
     expect(api.signedIn).toBe(false);
   });
@@ -394,8 +382,7 @@ describe('start-up', () => {
     storage.readGate = new Promise((resolve) => {
       release = resolve;
     });
-    setSecureStorage(storage);
-    const api = new ApiClient();
+    const api = client();
     const starting = api.init();
     await api.login('ann@example.com', 'pw', 'dev-1');
     release();
@@ -474,12 +461,11 @@ describe('logout', () => {
   });
 
   it.each([
-    ['the service is unreachable', async () => setApiBaseUrl(await closedPortUrl()), 0],
-    ['the service refuses', async () => server.reset(() => jsonReply(500, { error: 'down' })), 1],
-    ['the service answers 401', async () => server.reset(() => jsonReply(401, {})), 1],
-  ])('signs out even when %s', async (_, arrange, connections) => {
-    const api = await clientWith('tok-1');
-    await arrange();
+    ['the service is unreachable', undefined, async () => ({ baseUrl: await closedPortUrl() }), 0],
+    ['the service refuses', () => jsonReply(500, { error: 'down' }), async () => ({}), 1],
+    ['the service answers 401', () => jsonReply(401, {}), async () => ({}), 1],
+  ])('signs out even when %s', async (_, script, options, connections) => {
+    const api = await clientWith('tok-1', script, await options());
     await expect(api.logout()).resolves.toBeUndefined();
     expect(api.signedIn).toBe(false);
     expect(storage.value).toBeNull();
@@ -507,8 +493,9 @@ describe('me, dashboard and recordScore', () => {
   });
 
   it('recordScore posts the twelve keys in order with the local date', async () => {
-    const api = await clientWith('tok-1', () => jsonReply(200, { ok: true, saved: 1 }));
-    setClock(() => new Date(2026, 0, 5, 23, 59, 30));
+    const api = await clientWith('tok-1', () => jsonReply(200, { ok: true, saved: 1 }), {
+      now: () => new Date(2026, 0, 5, 23, 59, 30),
+    });
     await api.recordScore({
       childId: 7,
       overall: 81,

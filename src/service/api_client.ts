@@ -1,7 +1,8 @@
-import { decodeUtf8Strict, encodeUtf8, type HttpExchange, httpTransport } from '../platform/http';
-import { secureStorage } from '../platform/secure_storage';
+import { type HttpExchange, type HttpTransport, httpTransport } from '../platform/http';
+import { type SecureStorage, secureStorage } from '../platform/secure_storage';
 import { baseUrl, userAgent } from '../shared/config';
 import { isJsonMap, textForm } from '../shared/json_text';
+import { decodeUtf8Strict, encodeUtf8 } from '../shared/utf8';
 import { formatLocalDate } from './local_date';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -27,19 +28,6 @@ export const noLoginTokenFailure: ApiException = Object.freeze(
 );
 
 const connectTimeoutMs = 8000;
-
-let apiBaseUrl = baseUrl;
-let clock: () => Date = () => new Date();
-
-/** Points the client at another origin (tests, a local service). `undefined` restores the built-in one. */
-export function setApiBaseUrl(url: string | undefined): void {
-  apiBaseUrl = url ?? baseUrl;
-}
-
-/** Replaces the clock that dates saved scores (tests). `undefined` restores the real one. */
-export function setClock(now: (() => Date) | undefined): void {
-  clock = now ?? (() => new Date());
-}
 
 /** The reply body as a map; only a JSON object counts, anything else gives an empty map. */
 function replyMap(body: Uint8Array): JsonMap {
@@ -79,11 +67,35 @@ export interface ScoreRecord {
   weakLetters: string;
 }
 
+/** What a client works with; each one left out is the app's own. */
+export interface ApiClientOptions {
+  /** The service's origin, without a trailing "/"; the compiled-in one by default. */
+  baseUrl?: string;
+  /** How requests travel; the platform's transport by default. */
+  transport?: HttpTransport;
+  /** Where the sign-in token is kept; the platform's encrypted storage by default. */
+  storage?: SecureStorage;
+  /** The clock that dates saved scores. */
+  now?: () => Date;
+}
+
 /** The app's one client of the service's JSON API, holding the parent's sign-in token. */
 export class ApiClient {
   private _token: string | undefined;
   // Bumped on every change of the token, so a slow start-up read cannot undo a sign-in.
   private _tokenVersion = 0;
+  private readonly baseUrl: string;
+  private readonly transport: () => Promise<HttpTransport>;
+  private readonly storage: () => Promise<SecureStorage>;
+  private readonly now: () => Date;
+
+  constructor(options: ApiClientOptions = {}) {
+    const { transport, storage } = options;
+    this.baseUrl = (options.baseUrl ?? baseUrl).replace(/\/+$/, '');
+    this.transport = transport ? () => Promise.resolve(transport) : httpTransport;
+    this.storage = storage ? () => Promise.resolve(storage) : secureStorage;
+    this.now = options.now ?? (() => new Date());
+  }
 
   get token(): string | undefined {
     return this._token;
@@ -101,7 +113,7 @@ export class ApiClient {
   /** Loads the stored token, once at start-up. */
   async init(): Promise<void> {
     const version = this._tokenVersion;
-    const stored = await (await secureStorage()).read();
+    const stored = await (await this.storage()).read();
     if (this._tokenVersion === version) this._token = stored ?? undefined;
   }
 
@@ -112,10 +124,10 @@ export class ApiClient {
   ): Promise<JsonMap> {
     let exchange: HttpExchange | undefined;
     try {
-      const transport = await httpTransport();
+      const transport = await this.transport();
       let url: URL;
       try {
-        url = new URL(apiBaseUrl + path);
+        url = new URL(this.baseUrl + path);
       } catch {
         throw unexpectedResponseFailure;
       }
@@ -140,7 +152,7 @@ export class ApiClient {
       // A token refused by the service signs the app out, unless a newer sign-in replaced it meanwhile.
       if (reply.status === 401 && authenticated && this._token === sentToken) {
         this._setToken(undefined);
-        await (await secureStorage()).delete();
+        await (await this.storage()).delete();
       }
       if (reply.status >= 200 && reply.status <= 299 && map['ok'] !== false) return map;
       throw new ApiException(failureText(map), reply.status);
@@ -158,7 +170,7 @@ export class ApiClient {
     const token = raw === undefined ? '' : textForm(raw);
     if (token === '') throw noLoginTokenFailure;
     this._setToken(token);
-    await (await secureStorage()).write(token);
+    await (await this.storage()).write(token);
     return reply;
   }
 
@@ -172,7 +184,7 @@ export class ApiClient {
       }
     }
     this._setToken(undefined);
-    await (await secureStorage()).delete();
+    await (await this.storage()).delete();
   }
 
   me(): Promise<JsonMap> {
@@ -205,7 +217,7 @@ export class ApiClient {
       sheet_id: '',
       sheet_title: '',
       category: 'Handwriting',
-      local_date: formatLocalDate(clock()),
+      local_date: formatLocalDate(this.now()),
     };
     return this._request('POST', '/api/v2/score.php', { body });
   }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { setHttpTransport } from '../../src/platform/http';
-import { nodeHttpTransport } from '../../src/platform/http_node';
+import { nodeHttpTransport } from '../../src/platform/http/node';
 
 export interface RecordedRequest {
   method: string;

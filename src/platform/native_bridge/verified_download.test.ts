@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../../../tests/unit/loopback_server';
 import { setHttpTransport } from '../http';
-import { nodeHttpTransport } from '../http_node';
+import { nodeHttpTransport } from '../http/node';
 import { downloadVerified } from './verified_download';
 
 const apk = Buffer.from('PK\u0003\u0004 not really a package');

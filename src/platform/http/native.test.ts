@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8Strict } from './http';
-import { nativeReplyBytes } from './http_native';
+import { decodeUtf8Strict } from '../../shared/utf8';
+import { nativeReplyBytes } from './native';
 
 const text = (bytes: Uint8Array) => decodeUtf8Strict(bytes);
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');

@@ -1,12 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
-import {
-  encodeUtf8,
-  type HttpExchange,
-  type HttpMethod,
-  type HttpResponse,
-  type HttpTransport,
-  type OpenOptions,
-} from './http';
+import { encodeUtf8 } from '../../shared/utf8';
+import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport, OpenOptions } from './definitions';
 
 function base64ToBytes(text: string): Uint8Array {
   const raw = atob(text);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NativeBridge, setNativeChannel } from './native_bridge';
-import type { ChannelReply, ScriboraNativePlugin } from './native_bridge/definitions';
+import type { ChannelReply, ScriboraNativePlugin } from './definitions';
+import { NativeBridge, setNativeChannel } from './index';
 
 type Calls = { method: string; args: unknown }[];
 

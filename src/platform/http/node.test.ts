@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPortUrl, ScriptedServer } from '../service/testing/scripted_server';
-import { nodeHttpTransport } from './http_node';
+import { closedPortUrl, ScriptedServer } from '../../service/testing/scripted_server';
+import { nodeHttpTransport } from './node';
 
 const server = new ScriptedServer();
 let base = '';

@@ -1,5 +1,5 @@
 import { SecureStorage as Plugin } from '@aparajita/capacitor-secure-storage';
-import { type SecureStorage, tokenStorageKey } from './secure_storage';
+import { type SecureStorage, tokenStorageKey } from './definitions';
 
 /**
  * Native host: the plugin with its default prefix and options, keystore-backed. The raw

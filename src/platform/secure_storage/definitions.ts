@@ -12,18 +12,3 @@ export interface SecureStorage {
   /** Removes the entry; no failure when there is none. */
   delete(): Promise<void>;
 }
-
-let storage: SecureStorage | undefined;
-
-/** Replaces the storage (tests). `undefined` goes back to the platform's own. */
-export function setSecureStorage(next: SecureStorage | undefined): void {
-  storage = next;
-}
-
-export async function secureStorage(): Promise<SecureStorage> {
-  if (!storage) {
-    const { defaultSecureStorage } = await import('./secure_storage_default');
-    storage = defaultSecureStorage();
-  }
-  return storage;
-}

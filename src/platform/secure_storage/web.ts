@@ -1,4 +1,4 @@
-import { type SecureStorage, tokenStorageKey } from './secure_storage';
+import { type SecureStorage, tokenStorageKey } from './definitions';
 
 // Browser: the token is sealed with AES-GCM under a key the page can use but never export.
 // Both the key and the sealed value live in IndexedDB; nothing goes to localStorage.

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport } from './http';
+import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport } from './definitions';
 
 // Node transport (tests, command-line tools). `open` really connects, so a refused or
 // unreachable host fails before any header is set; `send` writes the one request on that

@@ -1,4 +1,4 @@
-import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport, OpenOptions } from './http';
+import type { HttpExchange, HttpMethod, HttpResponse, HttpTransport, OpenOptions } from './definitions';
 
 /**
  * Browser transport over fetch. fetch cannot connect without sending, so the time limit
