@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loopbackService } from '../../tests/unit/loopback_server';
+import { loopbackService, type ScriptedReply } from '../../tests/unit/loopback_server';
 import { setHttpTransport } from '../platform/http';
 import { nodeHttpTransport } from '../platform/http/node';
 
@@ -63,19 +63,19 @@ describe('sendTelemetry', () => {
     expect(req.headers['user-agent']).toBe('ScriboraAndroid/0.2.0');
     expect(req.headers.authorization).toBeUndefined();
     expect(req.headers['x-scb-token']).toBeUndefined();
-    expect(Object.keys(JSON.parse(req.body))).toHaveLength(10);
-    expect(JSON.parse(req.body).label).toBe('Öffnen');
+    expect(Object.keys(JSON.parse(req.text))).toHaveLength(10);
+    expect(JSON.parse(req.text).label).toBe('Öffnen');
   });
 
-  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
-    ['a 500 reply', (res) => res.writeHead(500).end('{"error":"down"}')],
-    ['an HTML page', (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>hi</html>')],
-    ['a dropped connection', (res) => res.socket?.destroy()],
+  it.each<[string, ScriptedReply]>([
+    ['a 500 reply', { status: 500, body: '{"error":"down"}' }],
+    ['an HTML page', { status: 200, contentType: 'text/html', body: '<html>hi</html>' }],
+    ['a dropped connection', { hangUp: true }],
   ])('swallows %s', async (_name, reply) => {
     const { sendTelemetry } = await load();
-    service.server().respond((_req, res) => reply(res));
+    service.server().reset(() => reply);
     await expect(sendTelemetry({ event: 'x' })).resolves.toBeUndefined();
-    service.server().respond((_req, res) => res.writeHead(200).end());
+    service.server().reset(() => ({ status: 200 }));
   });
 
   it('swallows a connection that cannot be made', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loopbackService } from '../../tests/unit/loopback_server';
+import { loopbackService, type ScriptedReply } from '../../tests/unit/loopback_server';
 
 const service = loopbackService();
 
@@ -28,7 +28,7 @@ describe('updateInfoFromJson', () => {
 describe('fetchUpdateManifest', () => {
   it('asks for the manifest with the minute count and no headers of its own', async () => {
     const { fetchUpdateManifest } = await load();
-    service.server().respond((_req, res) => res.writeHead(200).end('{"version":"0.3.0","build":3}'));
+    service.server().reset(() => ({ status: 200, body: '{"version":"0.3.0","build":3}' }));
     const info = await fetchUpdateManifest(new Date(60000 * 29000000 + 59999));
     expect(info).toMatchObject({ version: '0.3.0', build: 3 });
     const req = service.server().requests.at(-1);
@@ -36,18 +36,15 @@ describe('fetchUpdateManifest', () => {
     expect(req?.headers.authorization).toBeUndefined();
   });
 
-  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
-    ['a 404', (res) => res.writeHead(404).end('{"version":"9"}')],
-    [
-      'an HTML page with 200',
-      (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html></html>'),
-    ],
-    ['a JSON list', (res) => res.writeHead(200).end('[1,2]')],
-    ['malformed UTF-8', (res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d]))],
-    ['a dropped connection', (res) => res.socket?.destroy()],
+  it.each<[string, ScriptedReply]>([
+    ['a 404', { status: 404, body: '{"version":"9"}' }],
+    ['an HTML page with 200', { status: 200, contentType: 'text/html', body: '<html></html>' }],
+    ['a JSON list', { status: 200, body: '[1,2]' }],
+    ['malformed UTF-8', { status: 200, body: Buffer.from([0x7b, 0xff, 0x7d]) }],
+    ['a dropped connection', { hangUp: true }],
   ])('gives no manifest for %s', async (_name, reply) => {
     const { fetchUpdateManifest } = await load();
-    service.server().respond((_req, res) => reply(res));
+    service.server().reset(() => reply);
     expect(await fetchUpdateManifest(new Date())).toBeUndefined();
   });
 });

@@ -1,4 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closedPortUrl,
+  LoopbackServer,
+  type RecordedRequest,
+  type Script,
+  type ScriptedReply,
+} from '../../tests/unit/loopback_server';
 import { nodeHttpTransport } from '../platform/http/node';
 import {
   ApiClient,
@@ -12,15 +19,8 @@ import {
 import { formatLocalDate } from './local_date';
 import { toPercent } from './percent';
 import { MemoryStorage } from './testing/memory_storage';
-import {
-  closedPortUrl,
-  type RecordedRequest,
-  type Script,
-  type ScriptedReply,
-  ScriptedServer,
-} from './testing/scripted_server';
 
-const server = new ScriptedServer();
+const server = new LoopbackServer();
 let base = '';
 let storage = new MemoryStorage();
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
   base = await server.start();
 });
 
-afterAll(() => server.stop());
+afterAll(() => server.close());
 
 afterEach(async () => {
   // Whatever the outcome, the server must have seen every connection of the call closed.

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPortUrl, ScriptedServer } from '../../service/testing/scripted_server';
+import { closedPortUrl, LoopbackServer } from '../../../tests/unit/loopback_server';
 import { nodeHttpTransport } from './node';
 
-const server = new ScriptedServer();
+const server = new LoopbackServer();
 let base = '';
 
 beforeAll(async () => {
   base = await server.start();
 });
 
-afterAll(() => server.stop());
+afterAll(() => server.close());
 
 describe('node transport', () => {
   it('connects in open, so a refused connection fails before anything is sent', async () => {

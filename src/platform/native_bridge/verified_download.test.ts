@@ -11,11 +11,11 @@ let server: LoopbackServer;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  server.respond((req, res) => {
-    if (req.url === '/app/scribora-beta.apk') res.writeHead(200).end(apk);
-    else if (req.url === '/app/moved.apk')
-      res.writeHead(302, { Location: 'http://127.0.0.2:9/evil.apk' }).end();
-    else res.writeHead(404).end();
+  server.reset((req) => {
+    if (req.url === '/app/scribora-beta.apk') return { status: 200, body: apk };
+    if (req.url === '/app/moved.apk')
+      return { status: 302, headers: { Location: 'http://127.0.0.2:9/evil.apk' } };
+    return { status: 404 };
   });
   setHttpTransport(nodeHttpTransport());
 });
