@@ -1,0 +1,116 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cycles, importGraph, specifiers } from './import_graph';
+
+const src = path.resolve(import.meta.dirname, '../../src');
+const edges = importGraph(src);
+
+/** The top folder of a file below src/ ("main" for the entry beside them). */
+const layer = (file: string) => (file.includes(path.sep) ? file.split(path.sep)[0] : 'main');
+
+// What each folder may import of ours, top-down. A folder not named here may import anything
+// but the shell and the screens above it.
+const mayImport: Record<string, string[]> = {
+  shared: ['shared'],
+  ui: ['ui', 'shared'],
+  scoring: ['scoring', 'shared'],
+  platform: ['platform', 'scoring', 'shared'],
+  service: ['service', 'platform', 'scoring', 'shared'],
+};
+const above: Record<string, string[]> = { main: [], app: ['main'], screens: ['main', 'app'] };
+
+function allowed(from: string, to: string): boolean {
+  const own = mayImport[from];
+  if (own) return own.includes(to);
+  return !(above[from] ?? ['main', 'app', 'screens']).includes(to);
+}
+
+describe('the import graph of src/', () => {
+  it('is read from the sources', () => {
+    // A scanner that finds nothing would pass every rule below.
+    expect(edges.length).toBeGreaterThan(50);
+    expect(edges).toContainEqual({
+      from: path.join('platform', 'http', 'index.ts'),
+      specifier: './web',
+      to: path.join('platform', 'http', 'web.ts'),
+    });
+  });
+
+  it('has no cycle', () => {
+    expect(cycles(edges)).toEqual([]);
+  });
+
+  it('goes only down: nothing below the shell imports it, the bottom folder imports nothing of ours', () => {
+    const upward = edges
+      // Test helpers outside src/ (tests/, bench/) are not part of the layers.
+      .filter((e) => e.to !== undefined && !e.to.startsWith('..') && !allowed(layer(e.from), layer(e.to)))
+      .map((e) => `${e.from} → ${e.to}`);
+    expect(upward).toEqual([]);
+  });
+
+  it('imports every relative path to a file that exists', () => {
+    const unresolved = edges
+      .filter(
+        (e) =>
+          e.specifier.startsWith('.') &&
+          e.to === undefined &&
+          !/\.(css|wasm|svg|png)(\?|$)/.test(e.specifier),
+      )
+      .map((e) => `${e.from}: ${e.specifier}`);
+    expect(unresolved).toEqual([]);
+  });
+
+  it('keeps Capacitor behind the platform seam', () => {
+    const outside = edges
+      .filter((e) => e.specifier.startsWith('@capacitor/') && layer(e.from) !== 'platform')
+      .map((e) => `${e.from}: ${e.specifier}`);
+    expect(outside).toEqual([]);
+  });
+});
+
+describe('the scanner', () => {
+  it('finds static, re-exported, dynamic and type imports', () => {
+    const text = [
+      "import a from './a';",
+      "import type { B } from './b';",
+      "export { c } from './c';",
+      "export * from './d';",
+      "const e = await import('./e');",
+      "type F = import('./f').F;",
+      "const g = './not-an-import';",
+    ].join('\n');
+    expect(specifiers('x.ts', text)).toEqual(['./a', './b', './c', './d', './e', './f']);
+  });
+
+  it.each<[string, [string, string][], string[][]]>([
+    [
+      'a chain',
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+      ],
+      [],
+    ],
+    [
+      'two files importing each other',
+      [
+        ['a', 'b'],
+        ['b', 'a'],
+      ],
+      [['a', 'b']],
+    ],
+    [
+      'a loop through three files',
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'a'],
+        ['c', 'd'],
+      ],
+      [['a', 'b', 'c']],
+    ],
+    ['a file importing itself', [['a', 'a']], [['a']]],
+  ])('finds the cycles of %s', (_name, pairs, expected) => {
+    expect(cycles(pairs.map(([from, to]) => ({ from, to })))).toEqual(expected);
+  });
+});
