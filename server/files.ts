@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
+import { appBuild, appVersion } from '../src/shared/version';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,7 +77,7 @@ export interface UpdateSettings {
   publicUrl?: string;
 }
 
-export const APP_BUILD = 2;
+export const APP_BUILD = appBuild;
 const APK_ROUTE = '/app/scribora-beta.apk';
 
 /** SHA-256 of the package, computed again only when the file changes. */
@@ -114,7 +115,7 @@ export function mountFiles(
     c.header('Cache-Control', 'no-store');
     // Without a package there is nothing to install, so the manifest names the app's own build.
     return c.json({
-      version: pkg ? update.version : '0.2.0',
+      version: pkg ? update.version : appVersion,
       build: pkg ? update.build : APP_BUILD,
       apk_url: pkg ? origin + APK_ROUTE : '',
       sha256: pkg?.sha256 ?? '',

@@ -7,6 +7,7 @@ import { serve } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { appBuild, appVersion } from '../src/shared/version';
 import { fail, mountApi } from './api';
 import { openDatabase } from './db';
 import { mountFiles, type UpdateSettings } from './files';
@@ -131,8 +132,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const store = new Store(db, options.now);
     const seed = await seedDemo(db, options.demoPassword || undefined);
     const update: UpdateSettings = {
-      version: '0.2.0',
-      build: 2,
+      version: appVersion,
+      build: appBuild,
       notes: '',
       force: false,
       ...options.update,

@@ -2,6 +2,7 @@
 // so it must be an address a browser on this machine (or behind the proxy) can open.
 
 import path from 'node:path';
+import { appBuild, appVersion } from '../src/shared/version';
 
 export class SettingsError extends Error {}
 
@@ -70,7 +71,7 @@ export function startSettings(env: Env, root: string): StartSettings {
     }
   }
 
-  const buildText = setting('SCRIBORA_APK_BUILD', '2');
+  const buildText = setting('SCRIBORA_APK_BUILD', String(appBuild));
   if (!/^\d{1,9}$/.test(buildText)) throw new SettingsError('SCRIBORA_APK_BUILD must be a whole number.');
 
   return {
@@ -82,7 +83,7 @@ export function startSettings(env: Env, root: string): StartSettings {
     demoPassword: setting('SCRIBORA_DEMO_PASSWORD', '') || undefined,
     update: {
       apkPath: path.resolve(root, setting('SCRIBORA_APK', 'data/scribora-beta.apk')),
-      version: setting('SCRIBORA_APK_VERSION', '0.2.0'),
+      version: setting('SCRIBORA_APK_VERSION', appVersion),
       build: Number(buildText),
       notes: setting('SCRIBORA_APK_NOTES', ''),
       force: setting('SCRIBORA_APK_FORCE', '') === 'true',

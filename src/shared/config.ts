@@ -36,6 +36,4 @@ export const baseUrl: string = resolveBaseUrl(
 /** The service's host as shown inside texts. */
 export const siteLabel: string = env('VITE_SCRIBORA_SITE_LABEL') ?? new URL(baseUrl).host;
 
-export const appVersion = '0.2.0';
-export const appBuild = 2;
-export const userAgent = `ScriboraAndroid/${appVersion}`;
+export { appBuild, appVersion, userAgent } from './version';
