@@ -1,5 +1,5 @@
 import { useIonToast } from '@ionic/react';
-import { createContext, type ReactNode, useContext, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { MessageQueue } from './message_queue';
 
 const MessageContext = createContext<(text: string) => void>(() => {});
@@ -16,17 +16,22 @@ export function useMessages(): (text: string) => void {
 export function MessageHost({ anchor, children }: { anchor?: string; children: ReactNode }) {
   const [presentToast] = useIonToast();
   const present = useRef(presentToast);
-  present.current = presentToast;
+  useLayoutEffect(() => {
+    present.current = presentToast;
+  }, [presentToast]);
   const [push] = useState(() => {
     const queue = new MessageQueue((message, hidden) => {
-      void present.current({
-        message,
-        duration: 4000,
-        position: 'bottom',
-        positionAnchor: anchor,
-        // The toast hook forgets its toast only after this callback, so the next one waits a turn.
-        onDidDismiss: () => setTimeout(hidden, 0),
-      });
+      present
+        .current({
+          message,
+          duration: 4000,
+          position: 'bottom',
+          positionAnchor: anchor,
+          // The toast hook forgets its toast only after this callback, so the next one waits a turn.
+          onDidDismiss: () => setTimeout(hidden, 0),
+        })
+        // A toast that never came up must not hold back the messages after it.
+        .catch(hidden);
     });
     return (text: string) => queue.push(text);
   });

@@ -20,3 +20,23 @@ it('shows a message that arrives while another is up once that one has gone', ()
   queue.push('You already have the latest beta.');
   expect(shown).toHaveLength(3);
 });
+
+it('moves on past a message that could not be shown, and counts a repeated hide once', () => {
+  const shown: string[] = [];
+  const hide: (() => void)[] = [];
+  const queue = new MessageQueue((text, hidden) => {
+    if (text === 'broken') throw new Error('no toast');
+    shown.push(text);
+    hide.push(hidden);
+  });
+  queue.push('broken');
+  queue.push('one');
+  queue.push('two');
+  queue.push('three');
+  expect(shown).toEqual(['one']);
+  hide[0]();
+  hide[0]();
+  expect(shown).toEqual(['one', 'two']);
+  hide[1]();
+  expect(shown).toEqual(['one', 'two', 'three']);
+});

@@ -6,7 +6,7 @@ export class MessageQueue {
   private readonly waiting: string[] = [];
   private showing = false;
 
-  /** `present` shows one message and calls `hidden` once it has gone. */
+  /** `present` shows one message and calls `hidden` once it has gone (later calls do nothing). */
   constructor(private readonly present: (text: string, hidden: () => void) => void) {}
 
   push(text: string): void {
@@ -19,9 +19,18 @@ export class MessageQueue {
     const text = this.waiting.shift();
     if (text === undefined) return;
     this.showing = true;
-    this.present(text, () => {
+    let gone = false;
+    const hidden = () => {
+      if (gone) return;
+      gone = true;
       this.showing = false;
       this.next();
-    });
+    };
+    try {
+      this.present(text, hidden);
+    } catch {
+      // A message that could not be shown must not hold back the ones after it.
+      hidden();
+    }
   }
 }

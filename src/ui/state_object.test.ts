@@ -70,12 +70,23 @@ describe('StateObject', () => {
     expect(probe.inputs.childId).toBe(15);
   });
 
-  it('sends messages to the sink the view connected', () => {
+  it('changes its snapshot on a rebuild that comes before any view subscribed', () => {
+    // The hook's store compares snapshots once it has subscribed, so such a rebuild is not lost.
+    const probe = new Probe({});
+    const before = probe.getSnapshot();
+    probe.rebuild();
+    expect(probe.getSnapshot()).not.toBe(before);
+  });
+
+  it('sends messages to the sink the view connected, and none once the view has gone', () => {
     const probe = new Probe({});
     const shown: string[] = [];
-    probe.say('lost');
     probe.setMessageSink((text) => shown.push(text));
+    probe.say('before the view');
+    const stop = probe.subscribe(() => {});
     probe.say('shown');
+    stop();
+    probe.say('after the view');
     expect(shown).toEqual(['shown']);
   });
 });

@@ -3,10 +3,13 @@
  * operations, and tells its view when to render again. No React here, so the states are
  * tested in Node; `useStateObject` connects one to a view.
  *
- * Life of a state object: created with its first inputs; `start()` runs once, when the view
- * calls `startOnce()` after subscribing; `mounted` is true while a view is subscribed; `inputsChanged()` runs when
- * the view hands over a new inputs object; `dispose()` runs once, after the last view has
- * gone for good (a StrictMode unsubscribe followed at once by a new subscribe does not count).
+ * Life of a state object: created with its first inputs (StrictMode may create one more and
+ * drop it unused, so a constructor starts no work); `start()` runs once, when the view calls
+ * `startOnce()` after subscribing; `mounted` is true while a view is subscribed;
+ * `inputsChanged()` runs when the view hands over a new inputs object, after the render that
+ * received it (so a view renders from its own props, and operations read `inputs`);
+ * `dispose()` runs once, after the last view has gone for good (a StrictMode unsubscribe
+ * followed at once by a new subscribe does not count).
  */
 export class StateObject<Inputs = undefined> {
   private readonly listeners = new Set<() => void>();
@@ -32,7 +35,7 @@ export class StateObject<Inputs = undefined> {
     return this.disposed;
   }
 
-  /** Asks every view to render again. */
+  /** Asks every view to render again; also one that subscribes later sees the new snapshot. */
   readonly rebuild = (): void => {
     this.version++;
     for (const listener of [...this.listeners]) listener();
@@ -78,9 +81,9 @@ export class StateObject<Inputs = undefined> {
     this.messageSink = sink;
   };
 
-  /** Shows a floating message through the app's one message host. */
+  /** Shows a floating message through the app's one message host; nothing once the view has gone. */
   protected showMessage(text: string): void {
-    this.messageSink(text);
+    if (this.mounted) this.messageSink(text);
   }
 
   /** Runs the disposal now (tests, and views that know they are gone for good). */
