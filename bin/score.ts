@@ -12,7 +12,7 @@ import {
   type WorkingImage,
 } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
-import { roundHalfAwayFromZero } from '../src/scoring/numeric';
+import { toPercent as percent } from '../src/shared/rounding';
 
 const USAGE =
   'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json]\n       score working FILE OUT.png';
@@ -95,10 +95,6 @@ export function resultJson(image: WorkingImage, result: ScoringResult): object {
     letters: result.letters.map((l) => ({ letter: l.letter, score: l.score })),
     weakLetters: result.weakLetters.map((l) => ({ letter: l.letter, score: l.score })),
   };
-}
-
-function percent(x: number): number {
-  return roundHalfAwayFromZero(x * 100);
 }
 
 function summary(file: string, image: WorkingImage, result: ScoringResult): string {

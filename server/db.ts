@@ -138,7 +138,3 @@ export function migrate(db: Db): number[] {
   }
   return applied;
 }
-
-export function nowIso(): string {
-  return new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
