@@ -57,13 +57,46 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   }
 }
 
-function sendFile(c: Context, file: string, cacheControl: string): Response {
-  const body = fs.readFileSync(file);
-  return c.body(body, 200, {
+/** The encodings the client accepts, by `Accept-Encoding` with its q-values. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part
+      .toLowerCase()
+      .split(';')
+      .map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+// Copies the build wrote beside each asset, best first.
+const PRECOMPRESSED: [encoding: string, suffix: string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+function sendFile(c: Context, file: string, cacheControl: string, precompressed = false): Response {
+  const headers: Record<string, string> = {
     'Content-Type': contentType(file),
-    'Content-Length': String(body.length),
     'Cache-Control': cacheControl,
-  });
+  };
+  let source = file;
+  if (precompressed) {
+    headers.Vary = 'Accept-Encoding';
+    const accepted = acceptedEncodings(c.req.header('Accept-Encoding'));
+    for (const [encoding, suffix] of PRECOMPRESSED) {
+      if (accepted.has(encoding) && fs.existsSync(file + suffix)) {
+        source = file + suffix;
+        headers['Content-Encoding'] = encoding;
+        break;
+      }
+    }
+  }
+  const body = fs.readFileSync(source);
+  headers['Content-Length'] = String(body.length);
+  return c.body(body, 200, headers);
 }
 
 export interface UpdateSettings {
@@ -142,12 +175,12 @@ export function mountFiles(
           503,
         );
       }
-      return sendFile(c, index, 'no-cache');
+      return sendFile(c, index, 'no-cache', true);
     }
     const file = resolveInside(appDir, rest);
     if (file) {
       const hashed = rest.startsWith('assets/');
-      return sendFile(c, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return sendFile(c, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', true);
     }
     return c.text('Not found', 404);
   });

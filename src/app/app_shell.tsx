@@ -27,10 +27,7 @@ import {
   scanOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
-import { PracticeScreen } from '../screens/practice/practice_screen';
-import { ScannerScreen } from '../screens/scanner/scanner_screen';
+import { lazy, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { appBuild, appVersion, siteLabel } from '../shared/config';
 import { useStateObject } from '../ui/use_state_object';
 import { _AppShellState } from './app_shell_state';
@@ -39,6 +36,17 @@ import { useBackToLeave } from '../platform/back_button';
 import { PRACTICE_TAB, SCAN_TAB, TABS, tabInfo } from './tabs';
 
 const createShellState = () => new _AppShellState();
+
+// Each tab's screen is its own chunk, loaded when the tab is first shown.
+const PracticeScreen = lazy(() =>
+  import('../screens/practice/practice_screen').then((m) => ({ default: m.PracticeScreen })),
+);
+const ScannerScreen = lazy(() =>
+  import('../screens/scanner/scanner_screen').then((m) => ({ default: m.ScannerScreen })),
+);
+const DashboardScreen = lazy(() =>
+  import('../screens/dashboard/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
+);
 
 const TAB_ICONS = [
   { outline: createOutline, filled: createFilled },
@@ -190,7 +198,9 @@ export function AppShell() {
           </IonList>
         </IonContent>
       </IonPopover>
-      <div className="shell-body">{body(state)}</div>
+      <div className="shell-body">
+        <Suspense fallback={null}>{body(state)}</Suspense>
+      </div>
       <IonFooter className="ion-no-border">
         <ion-tab-bar id="shell-nav" selected-tab={String(state._tab)} className="shell-nav">
           {TABS.map((tab, index) => (
