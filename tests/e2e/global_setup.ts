@@ -24,7 +24,6 @@ function freePort(): Promise<number> {
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const appDir = join(root, '.e2e-dist');
   await build({
     root,
