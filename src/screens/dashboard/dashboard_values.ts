@@ -1,0 +1,139 @@
+import { roundHalfAwayFromZero } from '../../service/percent';
+import { isJsonMap, parseWholeNumber, textForm } from '../../shared/json_text';
+
+// How the dashboard reads the service's loosely shaped replies. Every reader has a fallback,
+// so a reply of the wrong shape never breaks the view.
+
+export type Entry = Record<string, unknown>;
+
+/** Plain text of an entry, or `fallback` when it is missing or null. */
+export function textOr(value: unknown, fallback: string): string {
+  return value == null ? fallback : textForm(value);
+}
+
+/** The JSON objects of a list, in order; anything but a list gives none. */
+export function objectsOf(value: unknown): Entry[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}
+
+/** An object entry, or an empty one when it is missing or not an object. */
+export function objectOf(value: unknown): Entry {
+  return isJsonMap(value) ? value : {};
+}
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A decimal number from its text form; 0 for a missing value or a text that is not one. */
+export function decimalOf(value: unknown): number {
+  const text = textOr(value, '');
+  if (!DECIMAL.test(text)) return 0;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** A child's id: its text form as a whole number, 0 when it does not read as one. */
+export function childIdOf(child: Entry): number {
+  return parseWholeNumber(textOr(child.id, '0')) ?? 0;
+}
+
+/** A percentage for a stat card: a whole number with "%", or "—" for nothing above 0. */
+export function percentText(value: unknown): string {
+  const number = decimalOf(value);
+  return number > 0 ? `${roundHalfAwayFromZero(number)}%` : '—';
+}
+
+export interface ScoreRowModel {
+  score: number;
+  /** 85 and up shows on the pale green band, below it on lavender. */
+  good: boolean;
+  title: string;
+  date: string;
+}
+
+export function scoreRow(entry: Entry): ScoreRowModel {
+  const score = roundHalfAwayFromZero(decimalOf(entry.overall_score));
+  const title = textOr(entry.sheet_title, '');
+  const date = textOr(entry.activity_date ?? entry.created_at, '');
+  const cut = date.indexOf('T');
+  return {
+    score,
+    good: score >= 85,
+    title: title.trim() === '' ? 'Handwriting score' : title,
+    date: cut < 0 ? date : date.slice(0, cut),
+  };
+}
+
+export interface BadgeModel {
+  emoji: string;
+  name: string;
+}
+
+export function badge(entry: Entry): BadgeModel {
+  return { emoji: textOr(entry.emoji, '🏆'), name: textOr(entry.name ?? entry.badge_name, 'Achievement') };
+}
+
+export interface RewardModel {
+  emoji: string;
+  name: string;
+  /** "" means no second line. */
+  description: string;
+  stars: string;
+}
+
+export function reward(entry: Entry): RewardModel {
+  return {
+    emoji: textOr(entry.emoji, '🎁'),
+    name: textOr(entry.name, 'Reward'),
+    description: textOr(entry.description, ''),
+    stars: textOr(entry.stars_required, '0'),
+  };
+}
+
+export interface ChildOption {
+  id: number;
+  text: string;
+}
+
+/** A drop-down item: avatar, two spaces, nickname. */
+export function childOption(child: Entry): ChildOption {
+  return { id: childIdOf(child), text: `${textOr(child.avatar, '⭐')}  ${textOr(child.nickname, 'Child')}` };
+}
+
+/** Everything the progress view shows, read from one dashboard reply (absent counts as empty). */
+export interface ProgressModel {
+  avatar: string;
+  name: string;
+  /** "Level 3  •  4 day streak". */
+  levelLine: string;
+  stars: string;
+  bestScore: string;
+  latestScore: string;
+  scannedSheets: string;
+  badgeCount: string;
+  /** The last six scores, last first. */
+  recentScores: ScoreRowModel[];
+  badges: BadgeModel[];
+  /** The first four rewards. */
+  rewards: RewardModel[];
+}
+
+export function progressModel(dashboard: Entry | undefined, selectedChild: Entry | undefined): ProgressModel {
+  const reply = dashboard ?? {};
+  const child = objectOf(reply.child);
+  const listed = selectedChild ?? {};
+  const stats = objectOf(reply.stats);
+  const badges = objectsOf(reply.badges).map(badge);
+  return {
+    avatar: textOr(child.avatar, textOr(listed.avatar, '⭐')),
+    name: textOr(child.nickname, textOr(listed.nickname, 'Child')),
+    levelLine: `Level ${textOr(stats.level, '1')}  •  ${textOr(stats.streak, '0')} day streak`,
+    stars: textOr(stats.stars, '0'),
+    bestScore: percentText(stats.best_score),
+    latestScore: percentText(stats.latest_score),
+    scannedSheets: textOr(stats.scan_count, '0'),
+    badgeCount: String(badges.length),
+    recentScores: objectsOf(reply.recent_scores).slice(-6).reverse().map(scoreRow),
+    badges,
+    rewards: objectsOf(reply.rewards).slice(0, 4).map(reward),
+  };
+}
