@@ -1,6 +1,39 @@
-import { IonContent } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  calendarOutline,
+  chevronForward,
+  helpCircleOutline,
+  lockClosedOutline,
+  logInOutline,
+  logOutOutline,
+  mailOutline,
+  medalOutline,
+  openOutline,
+  optionsOutline,
+  peopleOutline,
+  personAddOutline,
+  refresh,
+  trendingUpOutline,
+  trophyOutline,
+} from 'ionicons/icons';
 import type { ApiClient } from '../../service/api_client';
+import { siteLabel } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
+import { useStateObject } from '../../ui/use_state_object';
+import { _DashboardScreenState, type DashboardInputs } from './dashboard_screen_state';
+import type { RewardModel, ScoreRowModel } from './dashboard_values';
+import './dashboard_screen.css';
 
 export interface DashboardScreenProps {
   api: ApiClient;
@@ -11,7 +44,356 @@ export interface DashboardScreenProps {
   onTelemetry: TelemetryCallback;
 }
 
-/** The Dashboard tab: sign-in and progress arrive with their own change. */
-export function DashboardScreen(_props: DashboardScreenProps) {
-  return <IonContent className="screen screen-dashboard" />;
+const createState = (inputs: DashboardInputs) => new _DashboardScreenState(inputs);
+
+/** The Dashboard tab: parent sign-in, then the progress of one child. */
+export function DashboardScreen(props: DashboardScreenProps) {
+  const state = useStateObject<DashboardInputs, _DashboardScreenState>(createState, props);
+  switch (state.view) {
+    case 'login':
+      return <LoginView state={state} />;
+    case 'loading':
+      return (
+        <IonContent className="screen screen-dashboard">
+          <div className="dash-loading">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      );
+    case 'noChildren':
+      return <NoChildrenView state={state} />;
+    default:
+      return <ProgressView state={state} />;
+  }
+}
+
+function LoginView({ state }: { state: _DashboardScreenState }) {
+  return (
+    <IonContent className="screen screen-dashboard">
+      <div className="dash-list">
+        <section className="dash-card dash-login" aria-labelledby="dash-login-title">
+          <div className="dash-login-badge" aria-hidden="true">
+            <IonIcon icon={peopleOutline} />
+          </div>
+          <h1 id="dash-login-title" className="dash-login-title">
+            Your family dashboard
+          </h1>
+          <p className="dash-login-lead">
+            {`Sign in with the same parent account you use on ${siteLabel}. Children do not need email addresses.`}
+          </p>
+          <IonInput
+            className="dash-field dash-email"
+            label="Parent email"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            spellcheck={false}
+            value={state._emailController.text}
+            onIonInput={(event) => state._setEmail(event.detail.value ?? '')}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            className="dash-field dash-password"
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="current-password"
+            enterkeyhint="done"
+            value={state._passwordController.text}
+            onIonInput={(event) => state._setPassword(event.detail.value ?? '')}
+            onKeyDown={(event) => {
+              // The keyboard's done key signs in, even while the button is disabled.
+              if (event.key === 'Enter') void state._login();
+            }}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          {state._error !== '' && (
+            <p className="dash-login-error" role="alert">
+              {state._error}
+            </p>
+          )}
+          <IonButton
+            className="dash-sign-in"
+            expand="block"
+            disabled={state._busy}
+            onClick={() => void state._login()}
+          >
+            {state._busy ? (
+              <IonSpinner
+                slot="start"
+                name="circular"
+                className="dash-sign-in-spinner"
+                aria-label="Signing in"
+              />
+            ) : (
+              <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+            )}
+            Sign in securely
+          </IonButton>
+          <IonButton className="dash-forgot" fill="clear" onClick={state._openForgotPassword}>
+            <IonIcon slot="start" icon={helpCircleOutline} aria-hidden="true" />
+            Forgot password?
+          </IonButton>
+        </section>
+        <PrivacyNote />
+      </div>
+    </IonContent>
+  );
+}
+
+function PrivacyNote() {
+  return (
+    <aside className="dash-privacy">
+      <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+      <p>{`Your password is sent only to ${siteLabel} over HTTPS. The app stores a revocable login token, not your password.`}</p>
+    </aside>
+  );
+}
+
+/** The last failure while signed in: small, so the shown numbers stay the main thing. */
+function StatusLine({ text }: { text: string }) {
+  return (
+    <p className="dash-status" role="status">
+      {text}
+    </p>
+  );
+}
+
+function NoChildrenView({ state }: { state: _DashboardScreenState }) {
+  return (
+    <IonContent className="screen screen-dashboard">
+      <div className="dash-list dash-empty-family">
+        <IonIcon className="dash-empty-icon" icon={personAddOutline} aria-hidden="true" />
+        <h1 className="dash-empty-title">No child profiles yet</h1>
+        <p className="dash-empty-text">Add a child profile on the Scribora website, then refresh here.</p>
+        {state._error !== '' && <StatusLine text={state._error} />}
+        <IonButton className="dash-open-account" onClick={state._openAccount}>
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          Open account website
+        </IonButton>
+        <IonButton className="dash-refresh-family" fill="clear" onClick={() => void state._refresh()}>
+          Refresh
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+function ProgressView({ state }: { state: _DashboardScreenState }) {
+  const progress = state.progress;
+  const selected = state.selectedChild;
+  const pull = (event: CustomEvent<RefresherEventDetail>) => {
+    // The indicator stays until the load has ended.
+    void state._loadDashboard().finally(() => event.detail.complete());
+  };
+  return (
+    <IonContent className="screen screen-dashboard">
+      <IonRefresher slot="fixed" onIonRefresh={pull}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="dash-list">
+        <div className="dash-selector">
+          <IonSelect
+            className="dash-child-select"
+            label="Viewing child"
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            interfaceOptions={{ cssClass: 'dash-child-options' }}
+            value={selected === undefined ? undefined : state._id(selected)}
+            onIonChange={(event) => {
+              const value: unknown = event.detail.value;
+              state._chooseChild(typeof value === 'number' ? value : undefined);
+            }}
+          >
+            {state.childOptions.map((option, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: two children may read as the same id
+              <IonSelectOption key={`${index}-${option.id}`} value={option.id}>
+                {option.text}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonButton
+            className="dash-refresh"
+            fill="clear"
+            disabled={state._busy}
+            aria-label="Refresh progress"
+            onClick={() => void state._loadDashboard()}
+          >
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </div>
+
+        <header className="dash-hero">
+          <div className="dash-hero-avatar" aria-hidden="true">
+            {progress.avatar}
+          </div>
+          <div className="dash-hero-text">
+            <h1 className="dash-hero-name">{progress.name}</h1>
+            <p className="dash-hero-line">{progress.levelLine}</p>
+          </div>
+          <div className="dash-hero-stars">
+            <span className="dash-hero-star">⭐</span>
+            <span className="dash-hero-star-count">{progress.stars}</span>
+          </div>
+        </header>
+        {state._error !== '' && <StatusLine text={state._error} />}
+
+        <div className="dash-stats">
+          <StatCard icon={trophyOutline} label="Best score" value={progress.bestScore} tint="#fff4dc" />
+          <StatCard
+            icon={trendingUpOutline}
+            label="Latest score"
+            value={progress.latestScore}
+            tint="#e9f3ff"
+          />
+          <StatCard
+            icon={calendarOutline}
+            label="Scored sheets"
+            value={progress.scannedSheets}
+            tint="#eaf9f2"
+          />
+          <StatCard icon={medalOutline} label="Badges" value={progress.badgeCount} tint="#fdeef5" />
+        </div>
+
+        {progress.recentScores.length > 0 && (
+          <>
+            <SectionTitle
+              title="Recent handwriting scores"
+              action="View report"
+              onAction={state._openReport}
+            />
+            <ul className="dash-card dash-scores">
+              {progress.recentScores.map((score, index) => (
+                // Scores have no id of their own; their place in the list is stable for one reply.
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt from each reply
+                <ScoreRow key={index} score={score} />
+              ))}
+            </ul>
+          </>
+        )}
+
+        <SectionTitle title="Achievements" />
+        {progress.badges.length === 0 ? (
+          <EmptyCard text="Complete practice and scans to unlock badges." />
+        ) : (
+          <ul className="dash-badges">
+            {progress.badges.map((badge, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: badges have no id and keep the reply's order
+              <li key={index} className="dash-badge">
+                <span className="dash-badge-emoji" aria-hidden="true">
+                  {badge.emoji}
+                </span>
+                <span className="dash-badge-name">{badge.name}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+
+        <SectionTitle title="Rewards" />
+        {progress.rewards.length === 0 ? (
+          <EmptyCard text="Parent-created rewards will appear here." />
+        ) : (
+          <ul className="dash-rewards">
+            {progress.rewards.map((reward, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rewards have no id and keep the reply's order
+              <RewardCard key={index} reward={reward} />
+            ))}
+          </ul>
+        )}
+
+        <IonButton className="dash-manage" fill="outline" expand="block" onClick={state._openAccount}>
+          <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+          Manage family settings on website
+        </IonButton>
+        <IonButton className="dash-sign-out" fill="clear" expand="block" onClick={() => void state._logout()}>
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+          Sign out of app
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+function StatCard({
+  icon,
+  label,
+  value,
+  tint,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  tint: string;
+}) {
+  return (
+    <div className="dash-stat" style={{ background: tint }}>
+      <span className="dash-stat-icon" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="dash-stat-value">{value}</span>
+      <span className="dash-stat-label">{label}</span>
+    </div>
+  );
+}
+
+function SectionTitle({
+  title,
+  action,
+  onAction,
+}: {
+  title: string;
+  action?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <div className="dash-section">
+      <h2 className="dash-section-title">{title}</h2>
+      {action !== undefined && (
+        <IonButton className="dash-section-action" fill="clear" size="small" onClick={onAction}>
+          {action}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function EmptyCard({ text }: { text: string }) {
+  return <p className="dash-card dash-empty-card">{text}</p>;
+}
+
+function ScoreRow({ score }: { score: ScoreRowModel }) {
+  return (
+    <li className="dash-score">
+      <span className={`dash-score-badge ${score.good ? 'dash-score-good' : 'dash-score-practice'}`}>
+        {score.score}
+      </span>
+      <span className="dash-score-text">
+        <span className="dash-score-title">{score.title}</span>
+        <span className="dash-score-date">{score.date}</span>
+      </span>
+      <IonIcon className="dash-score-chevron" icon={chevronForward} aria-hidden="true" />
+    </li>
+  );
+}
+
+function RewardCard({ reward }: { reward: RewardModel }) {
+  return (
+    <li className="dash-card dash-reward">
+      <span className="dash-reward-emoji" aria-hidden="true">
+        {reward.emoji}
+      </span>
+      <span className="dash-reward-text">
+        <span className="dash-reward-name">{reward.name}</span>
+        {reward.description !== '' && <span className="dash-reward-description">{reward.description}</span>}
+      </span>
+      <span className="dash-reward-chip">{`⭐ ${reward.stars}`}</span>
+    </li>
+  );
 }
