@@ -215,7 +215,7 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
             {state.childOptions.map((option, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: two children may read as the same id
               <IonSelectOption key={`${index}-${option.id}`} value={option.id}>
-                {option.text}
+                {keepSpaces(option.text)}
               </IonSelectOption>
             ))}
           </IonSelect>
@@ -226,7 +226,7 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
             aria-label="Refresh progress"
             onClick={() => void state._loadDashboard()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </div>
 
@@ -319,6 +319,11 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
       </div>
     </IonContent>
   );
+}
+
+/** The select folds runs of spaces into one; no-break spaces keep "🦊  Mia" two spaces apart. */
+function keepSpaces(text: string): string {
+  return text.replace(/ /g, '\u00a0');
 }
 
 function StatCard({
