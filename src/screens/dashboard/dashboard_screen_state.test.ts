@@ -577,6 +577,19 @@ describe('overlapping loads', () => {
     expect(state._dashboard).toEqual({ child: { nickname: 'Mia' } });
   });
 
+  it('a reload keeps the shown progress on screen instead of the spinner', async () => {
+    const { state, api } = dashboard({ childId: 12 });
+    api.onMe = async () => family(12);
+    await state._refresh();
+    const reply = deferred<JsonMap>();
+    api.onDashboard = () => reply.promise;
+    const loading = state._loadDashboard();
+    expect(state._busy).toBe(true);
+    expect(state.view).toBe('progress');
+    reply.resolve({});
+    await loading;
+  });
+
   it('the no-children "Refresh" runs even while a load is under way', async () => {
     const { state, api, log } = dashboard({ childId: 12 });
     api.onDashboard = () => new Promise(() => {});
