@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -69,17 +68,6 @@ async function seriousViolations(page: Page) {
   return results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 test.describe('with the seeded family', () => {
@@ -284,27 +272,23 @@ test.describe('with a service of its own', () => {
   const secret = 'own-service-password';
 
   test.beforeAll(async () => {
-    const port = await freePort();
-    appOrigin = `http://127.0.0.1:${port}`;
     dir = mkdtempSync(join(tmpdir(), 'scribora-dash-'));
+    // The page talks to the origin that served it, so this build needs no address of its own.
     await build({
       root,
       logLevel: 'warn',
       mode: 'production',
-      define: {
-        'import.meta.env.VITE_SCRIBORA_BASE_URL': JSON.stringify(appOrigin),
-        'import.meta.env.VITE_SCRIBORA_SITE_LABEL': JSON.stringify(`127.0.0.1:${port}`),
-      },
       build: { outDir: join(dir, 'app'), emptyOutDir: true },
     });
     service = await startService({
-      port,
+      port: 0,
       host: '127.0.0.1',
       dbPath: join(dir, 'scribora.db'),
       appDir: join(dir, 'app'),
       demoPassword: secret,
       quiet: true,
     });
+    appOrigin = service.url;
   });
 
   test.afterAll(async () => {

@@ -75,9 +75,9 @@ function LoginView({ state }: { state: _DashboardScreenState }) {
           <div className="dash-login-badge" aria-hidden="true">
             <IonIcon icon={peopleOutline} />
           </div>
-          <h1 id="dash-login-title" className="dash-login-title">
+          <h2 id="dash-login-title" className="dash-login-title">
             Your family dashboard
-          </h1>
+          </h2>
           <p className="dash-login-lead">
             {`Sign in with the same parent account you use on ${siteLabel}. Children do not need email addresses.`}
           </p>
@@ -170,7 +170,7 @@ function NoChildrenView({ state }: { state: _DashboardScreenState }) {
     <IonContent className="screen screen-dashboard">
       <div className="dash-list dash-empty-family">
         <IonIcon className="dash-empty-icon" icon={personAddOutline} aria-hidden="true" />
-        <h1 className="dash-empty-title">No child profiles yet</h1>
+        <h2 className="dash-empty-title">No child profiles yet</h2>
         <p className="dash-empty-text">Add a child profile on the Scribora website, then refresh here.</p>
         {state._error !== '' && <StatusLine text={state._error} />}
         <IonButton className="dash-open-account" onClick={state._openAccount}>
@@ -235,7 +235,7 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
             {progress.avatar}
           </div>
           <div className="dash-hero-text">
-            <h1 className="dash-hero-name">{progress.name}</h1>
+            <h2 className="dash-hero-name">{progress.name}</h2>
             <p className="dash-hero-line">{progress.levelLine}</p>
           </div>
           <div className="dash-hero-stars">
