@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImageDecodeError } from '../errors';
+import { ImageDecodeError, ImageTooLargeError } from '../errors';
 import { gifFormat } from './gif';
 
 /**
@@ -112,13 +112,86 @@ describe('GIF reader', () => {
     expect(rgba(decoded, 0, 1)).toEqual([0, 0, 0, 0]);
   });
 
+  type Pixels = Exclude<ReturnType<typeof gifFormat.decode>, Promise<unknown>>;
+  const all = (decoded: Pixels) => {
+    const { width, height } = decoded.raster;
+    return Array.from({ length: height }, (_, y) =>
+      Array.from({ length: width }, (_, x) => rgba(decoded, x, y)),
+    );
+  };
+  const [K, R, G, B, T] = [...PALETTE.map((c) => [...c, 255]), [0, 0, 0, 0]];
+
   it.each([
     [
-      'a frame outside the screen',
-      { width: 2, height: 2, frame: { left: 1, top: 1, width: 2, height: 2 }, indices: [1, 1, 1, 1] },
+      'reaching past the right and bottom edges',
+      { left: 1, top: 1, width: 2, height: 2 },
+      [1, 2, 3, 0],
+      false,
+      [
+        [T, T],
+        [T, R],
+      ],
     ],
-    ['too few pixels', { width: 3, height: 3, indices: [1, 2] }],
-  ])('rejects %s', (_, spec) => {
-    expect(() => gifFormat.decode(makeGif({ ...spec, palette: PALETTE }), limits)).toThrow(ImageDecodeError);
+    [
+      'larger than the screen',
+      { left: 0, top: 0, width: 3, height: 3 },
+      [1, 2, 3, 2, 3, 1, 3, 1, 2],
+      false,
+      [
+        [R, G],
+        [G, B],
+      ],
+    ],
+    [
+      'wholly outside',
+      { left: 2, top: 0, width: 2, height: 2 },
+      [1, 1, 1, 1],
+      false,
+      [
+        [T, T],
+        [T, T],
+      ],
+    ],
+    [
+      'below the screen',
+      { left: 0, top: 5, width: 2, height: 2 },
+      [1, 1, 1, 1],
+      false,
+      [
+        [T, T],
+        [T, T],
+      ],
+    ],
+    [
+      'interlaced and reaching past the bottom',
+      // Stored rows 0, 2, 1 of a 1 x 3 frame from row 1: rows 1 and 2 of the screen show 0 and 1.
+      { left: 0, top: 1, width: 1, height: 3 },
+      [2, 3, 0],
+      true,
+      [
+        [T, T],
+        [G, T],
+        [K, T],
+      ],
+    ],
+  ])('clips a frame %s to the screen', (_, frame, indices, interlace, want) => {
+    const height = want.length;
+    const gif = makeGif({ width: 2, height, frame, indices, palette: PALETTE, interlace });
+    const decoded = gifFormat.decode(gif, limits) as Pixels;
+    expect(all(decoded)).toEqual(want);
+    expect(decoded.layout).toBe(frame.width === 3 ? 'rgb' : 'rgba');
+  });
+
+  it('refuses a frame too few pixels long, and one over the pixel limit', () => {
+    const short = makeGif({ width: 3, height: 3, indices: [1, 2], palette: PALETTE });
+    expect(() => gifFormat.decode(short, limits)).toThrow(ImageDecodeError);
+    const huge = makeGif({
+      width: 2,
+      height: 2,
+      frame: { left: 0, top: 0, width: 60000, height: 60000 },
+      indices: [1],
+      palette: PALETTE,
+    });
+    expect(() => gifFormat.decode(huge, limits)).toThrow(ImageTooLargeError);
   });
 });

@@ -157,23 +157,30 @@ function decode(bytes: Uint8Array, limits: DecodeLimits): Decoded {
     const fw = r.u16();
     const fh = r.u16();
     const flags = r.u8();
-    if (fw === 0 || fh === 0 || left + fw > width || top + fh > height) {
-      throw new ImageDecodeError('GIF frame lies outside the logical screen');
-    }
+    if (fw === 0 || fh === 0) throw new ImageDecodeError('GIF frame is empty');
+    checkDimensions(fw, fh, limits.maxPixels);
     const palette = flags & 0x80 ? r.bytes(3 << ((flags & 7) + 1)) : globalPalette;
     if (palette === null) throw new ImageDecodeError('GIF frame has no palette');
     const minCodeSize = r.u8();
     if (minCodeSize < 2 || minCodeSize > 8) throw new ImageDecodeError('GIF has a bad LZW code size');
-    const indices = lzwDecode(r.subBlocks(), minCodeSize, fw * fh);
 
-    const covers = left === 0 && top === 0 && fw === width && fh === height;
-    const data = new Uint8Array(width * height * 4);
+    // A frame reaching past the screen is clipped to it, as browsers draw it; only the stored rows
+    // up to the last one on the screen are decoded.
     const rows = flags & 0x40 ? interlacedRows(fh) : null;
+    const visibleWidth = Math.max(0, Math.min(fw, width - left));
+    let storedRows = 0;
+    for (let i = 0; i < fh; i++) if (top + (rows ? rows[i] : i) < height) storedRows = i + 1;
+    const blocks = r.subBlocks();
+    const indices = visibleWidth > 0 ? lzwDecode(blocks, minCodeSize, storedRows * fw) : new Uint8Array(0);
+
+    const covers = left === 0 && top === 0 && fw >= width && fh >= height;
+    const data = new Uint8Array(width * height * 4);
     const colours = palette.length / 3;
-    for (let i = 0; i < fh; i++) {
+    for (let i = 0; i < storedRows && visibleWidth > 0; i++) {
       const y = top + (rows ? rows[i] : i);
+      if (y >= height) continue;
       let o = (y * width + left) * 4;
-      for (let x = 0, s = i * fw; x < fw; x++, s++, o += 4) {
+      for (let x = 0, s = i * fw; x < visibleWidth; x++, s++, o += 4) {
         const index = indices[s];
         if (index === transparent || index >= colours) continue;
         data[o] = palette[index * 3];
