@@ -1,7 +1,7 @@
 import { Unzlib } from 'fflate';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
-import { damaged } from './wrap';
+import { damaged, fourcc } from './wrap';
 
 // Our own reader on fflate's inflate. The PNG libraries on npm lose pixels in Adam7 passes of
 // sub-byte images (too small an inflate buffer, the first Average row of a later pass), key the
@@ -61,8 +61,8 @@ interface Png {
 }
 
 function checkHeader(b: Uint8Array, view: DataView): Png {
-  const type = String.fromCharCode(b[12], b[13], b[14], b[15]);
-  if (type !== 'IHDR' || view.getUint32(8) !== 13) throw new ImageDecodeError('PNG does not start with IHDR');
+  if (fourcc(b, 12) !== 'IHDR' || view.getUint32(8) !== 13)
+    throw new ImageDecodeError('PNG does not start with IHDR');
   const [depth, colourType, compression, filter, interlace] = b.subarray(24, 29);
   if (!DEPTHS[colourType]) throw new ImageDecodeError(`PNG has an invalid colour type ${colourType}`);
   if (!DEPTHS[colourType].includes(depth)) {
@@ -97,7 +97,7 @@ function readChunks(b: Uint8Array): Png {
     const length = view.getUint32(at);
     const end = at + 8 + length;
     if (end + 4 > b.length) throw new ImageDecodeError('PNG is truncated');
-    const name = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    const name = fourcc(b, at + 4);
     if (crc32(b, at + 4, end) !== view.getUint32(end))
       throw new ImageDecodeError(`PNG ${name} chunk has a bad CRC`);
     const body = b.subarray(at + 8, end);

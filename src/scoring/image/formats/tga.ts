@@ -1,6 +1,7 @@
 import { decodeTga } from '@lunapaint/tga-codec';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
+import { damaged } from './wrap';
 
 const IMAGE_TYPES = [1, 2, 3, 9, 10, 11];
 
@@ -27,13 +28,7 @@ async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<Decoded>
   const width = bytes[12] | (bytes[13] << 8);
   const height = bytes[14] | (bytes[15] << 8);
   checkDimensions(width, height, limits.maxPixels);
-  let decoded: Awaited<ReturnType<typeof decodeTga>>;
-  try {
-    decoded = await decodeTga(bytes, { strictMode: false });
-  } catch (e) {
-    throw new ImageDecodeError(`TGA is damaged: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-  }
-  const { image } = decoded;
+  const { image } = await damaged('TGA', () => decodeTga(bytes, { strictMode: false }));
   if (image.width !== width || image.height !== height || image.data.length < width * height * 4) {
     throw new ImageDecodeError('TGA image data is incomplete');
   }

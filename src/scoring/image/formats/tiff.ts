@@ -1,6 +1,7 @@
 import { decode as decodeTiff } from 'tiff';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
+import { damaged } from './wrap';
 
 const WHITE_IS_ZERO = 0;
 const PALETTE = 3;
@@ -10,18 +11,12 @@ const PALETTE = 3;
  * and scaled to 0..255 (rounded), WhiteIsZero is inverted; palette colours keep their high byte.
  */
 function decode(bytes: Uint8Array, limits: DecodeLimits): Decoded {
-  let ifd: ReturnType<typeof decodeTiff>[number];
-  try {
+  const ifd = damaged('TIFF', () => {
     const [first] = decodeTiff(bytes, { pages: [0], ignoreImageData: true });
     if (!first) throw new ImageDecodeError('TIFF holds no image');
     checkDimensions(first.width, first.height, limits.maxPixels);
-    [ifd] = decodeTiff(bytes, { pages: [0] });
-  } catch (e) {
-    if (e instanceof ImageDecodeError) throw e;
-    throw new ImageDecodeError(`TIFF is damaged: ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    });
-  }
+    return decodeTiff(bytes, { pages: [0] })[0];
+  });
   const { width, height } = ifd;
   const channels = ifd.samplesPerPixel;
   const src = ifd.data;

@@ -2,10 +2,7 @@ import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import { codecModule } from '../../codecs/registry';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
-
-function fourcc(b: Uint8Array, at: number): string {
-  return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-}
+import { damaged, fourcc } from './wrap';
 
 /** Canvas size and alpha flag from the first chunk, without decoding. */
 function readHeader(b: Uint8Array): { width: number; height: number; alpha: boolean } {
@@ -42,18 +39,12 @@ async function decode(bytes: Uint8Array, limits: DecodeLimits): Promise<Decoded>
     printErr: (m: string) => messages.push(m),
     print: () => {},
   });
-  let image: { width: number; height: number; data: Uint8ClampedArray };
-  try {
-    image = await decodeWebp(
-      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
-    );
-  } catch (e) {
-    const detail =
-      e instanceof Error
-        ? e.message
-        : messages.join('; ') || String((e as { message?: unknown })?.message ?? e);
-    throw new ImageDecodeError(`WebP is damaged: ${detail}`, { cause: e });
-  }
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const image = await damaged(
+    'WebP',
+    () => decodeWebp(buffer),
+    () => messages.join('; '),
+  );
   if (image.width !== header.width || image.height !== header.height) {
     throw new ImageDecodeError('WebP size does not match its header');
   }

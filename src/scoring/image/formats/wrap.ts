@@ -1,14 +1,23 @@
 import { ImageDecodeError } from '../errors';
 
-/** Runs a library decoder, turning whatever it throws into an ImageDecodeError. */
-export function damaged<T>(format: string, run: () => T): T {
-  try {
-    return run();
-  } catch (e) {
+/**
+ * Runs a library decoder, turning whatever it throws (or its promise rejects with) into an
+ * ImageDecodeError. `detail` describes a thrown value that is no Error.
+ */
+export function damaged<T>(format: string, run: () => T, detail?: () => string): T {
+  const wrap = (e: unknown): never => {
     if (e instanceof ImageDecodeError) throw e;
-    throw new ImageDecodeError(`${format} is damaged: ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    });
+    const text =
+      e instanceof Error
+        ? e.message
+        : detail?.() || String((e as { message?: unknown } | null)?.message ?? e);
+    throw new ImageDecodeError(`${format} is damaged: ${text}`, { cause: e });
+  };
+  try {
+    const result = run();
+    return result instanceof Promise ? (result.catch(wrap) as T) : result;
+  } catch (e) {
+    return wrap(e);
   }
 }
 
