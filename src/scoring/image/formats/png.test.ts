@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodeAndResize } from '../decode';
+import { firstDifference } from '../../test_images';
+import { decodeAndResize, toWorkingImage } from '../decode';
 import { ImageDecodeError } from '../errors';
 import { rng } from '../fuzz_cases';
 import { crc32 } from './png';
@@ -116,6 +117,36 @@ describe('PNG reader', () => {
       });
     },
   );
+});
+
+describe('PNG into the working image', () => {
+  it.each([
+    [0, 8],
+    [2, 8],
+    [3, 8],
+    [3, 2],
+    [4, 16],
+    [6, 8],
+  ])('resizes a wide image of colour type %d at %d bits as its plain pixels', async (colourType, depth) => {
+    // The reader hands out grey, grey+alpha and palette rasters and unfiltered scanlines in place.
+    const spec = randomImage(colourType, depth, 1001, 5, 2);
+    const want = expected(spec);
+    const reference = toWorkingImage({
+      raster: {
+        width: 1001,
+        height: 5,
+        channels: want.channels,
+        stride: 1001 * want.channels,
+        data: want.data,
+      },
+      layout: want.channels === 4 ? 'rgba' : 'rgb',
+      nearest: colourType === 3,
+      orientation: 1,
+    })!;
+    const image = (await decodeAndResize(makePng(spec)))!;
+    expect([image.width, image.height, image.channels]).toEqual([950, 5, want.channels]);
+    expect(firstDifference(image.data, reference.data)).toBe(-1);
+  });
 });
 
 /**
