@@ -3,9 +3,9 @@ import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
 import { damaged, fourcc } from './wrap';
 
-// Our own reader on fflate's inflate. The PNG libraries on npm lose pixels in Adam7 passes of
-// sub-byte images (too small an inflate buffer, the first Average row of a later pass), key the
-// wrong tRNS samples and accept any header.
+// Our own reader on fflate's inflate. UPNG lost pixels in Adam7 passes (an inflate buffer sized
+// for a plain image, the first Average row of a later pass unfiltered at the wrong offset), keyed
+// the wrong tRNS samples and took any header; fast-png does not de-interlace sub-byte images.
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PALETTE = 3;
