@@ -2,7 +2,11 @@
 // reads against a service it starts itself on loopback with a throw-away database. Every
 // loop is bounded in count and in time, and the run stops by itself.
 //
-//   npm run bench:service [-- --families 40 --logins 240 --scores 6000 --reads 3000 --concurrency 64 --json out.json]
+//   npm run bench:service [-- --families 40 --logins 240 --scores 6000 --reads 3000 --concurrency 64
+//                            --history 1000,100000 --history-reads 200 --json out.json]
+//
+// The history column: one child with that many saved scores, whose dashboard, family page and
+// report are read while the other families read theirs; the read times should not grow with it.
 
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +26,8 @@ const { values } = parseArgs({
     reads: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '64' },
     seconds: { type: 'string', default: '60' },
+    history: { type: 'string', default: '1000,100000' },
+    'history-reads': { type: 'string', default: '200' },
     json: { type: 'string' },
   },
 });
@@ -31,6 +37,11 @@ const SCORES = Number(values.scores);
 const READS = Number(values.reads);
 const CONCURRENCY = Number(values.concurrency);
 const PHASE_LIMIT_MS = Number(values.seconds) * 1000;
+const HISTORY = values.history
+  .split(',')
+  .filter(Boolean)
+  .map((n) => Number(n));
+const HISTORY_READS = Number(values['history-reads']);
 const PASSWORD = 'bench password 123';
 
 interface Phase {
@@ -90,7 +101,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-bench-'));
   const dbPath = path.join(dir, 'bench.db');
   const db = openDatabase(dbPath);
-  const families: { email: string; children: number[]; token?: string }[] = [];
+  const families: { email: string; children: number[]; token?: string; parentId?: number }[] = [];
   await seedDemo(db, PASSWORD);
   const store = new Store(db);
   const hash = await hashPassword(PASSWORD);
@@ -99,6 +110,7 @@ async function main(): Promise<void> {
     const parent = store.createParent(email, `Family ${f}`, hash);
     families.push({
       email,
+      parentId: parent,
       children: [store.addChild(parent, 'A', '🐱'), store.addChild(parent, 'B', '🐶')],
     });
   }
@@ -192,11 +204,67 @@ async function main(): Promise<void> {
     });
     report(reads);
 
+    // Children with a long history: each read of theirs must cost no more than a short one.
+    const historyPhases: (Phase & { history: number })[] = [];
+    for (const size of HISTORY) {
+      const fam = families[0];
+      const kid = store.addChild(fam.parentId!, `H${size}`, '🦉');
+      const day0 = Date.parse('2000-01-01T00:00:00Z');
+      db.transaction(() => {
+        for (let i = 0; i < size; i++) {
+          const overall = (i * 37) % 101;
+          store.addScore(
+            {
+              child_id: kid,
+              overall,
+              presence: overall,
+              line: overall,
+              size: overall,
+              stroke: overall,
+              spacing: overall,
+              weak_letters: 'a,e',
+              sheet_id: 'words-sight',
+              sheet_title: 'First sight words',
+              category: 'Handwriting',
+              local_date: new Date(day0 + Math.floor(i / 3) * 86_400_000).toISOString().slice(0, 10),
+            },
+            '2026-01-01T00:00:00Z',
+          );
+        }
+      })();
+      const session = store.createSession(fam.parentId!);
+      const label = size >= 1000 ? `${size / 1000}k` : String(size);
+      const read = (p: string, headers: Record<string, string>) => async () => {
+        const res = await fetch(service.url + p, { headers });
+        await res.arrayBuffer();
+        return res.status === 200 ? ('ok' as const) : ('refused' as const);
+      };
+      for (const [name, one] of [
+        [
+          'dashboard',
+          read(`/api/v2/dashboard.php?child_id=${kid}`, { Authorization: `Bearer ${fam.token}` }),
+        ],
+        ['family page', read('/account/', { Cookie: `scb_session=${session}` })],
+        ['report', read(`/account/report.php?child_id=${kid}`, { Cookie: `scb_session=${session}` })],
+      ] as const) {
+        const p = await phase(`${name} ${label}`, HISTORY_READS, 8, one);
+        report(p);
+        historyPhases.push({ ...p, history: size });
+      }
+    }
+
     // Every accepted score is stored, for the right child, and nothing else was.
-    const rows = service.db.prepare('SELECT id, child_id FROM scores WHERE id > 0').all() as {
-      id: number;
-      child_id: number;
-    }[];
+    const historyKids = new Set(
+      (service.db.prepare("SELECT id FROM children WHERE nickname LIKE 'H%'").all() as { id: number }[]).map(
+        (r) => r.id,
+      ),
+    );
+    const rows = (
+      service.db.prepare('SELECT id, child_id FROM scores WHERE id > 0').all() as {
+        id: number;
+        child_id: number;
+      }[]
+    ).filter((r) => !historyKids.has(r.child_id));
     const stored = new Map(rows.map((r) => [r.id, r.child_id]));
     let missing = 0;
     for (const [id, child] of accepted) if (stored.get(id) !== child) missing++;
@@ -214,8 +282,9 @@ async function main(): Promise<void> {
             cores: os.cpus().length,
             node: process.version,
             concurrency: CONCURRENCY,
-            phases: [logins, scores, reads].map((p) => ({
+            phases: [...[logins, scores, reads], ...historyPhases].map((p) => ({
               name: p.name,
+              history: 'history' in p ? p.history : undefined,
               sent: p.sent,
               ok: p.ok,
               refused: p.refused,

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from './store';
-import { addStrangerFamily, scoreBody, startTestService, type TestService } from './test_support';
+import {
+  addStrangerFamily,
+  openTestService,
+  scoreBody,
+  startTestService,
+  type TestService,
+} from './test_support';
 
 let svc: TestService;
 let token: string;
@@ -9,7 +15,7 @@ let leo: number;
 let strangerChild: number;
 
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await openTestService();
   token = await svc.login();
   strangerChild = (await addStrangerFamily(svc)).childId;
   const me = await svc.api('/api/v2/me.php', { token });
@@ -286,28 +292,9 @@ describe('score', () => {
     expect(count()).toBe(n);
   });
 
-  it('refuses a body over 16 KiB with 413, also when it comes without a length', async () => {
-    const big = JSON.stringify(scoreBody(mia, { sheet_title: 'x'.repeat(20_000) }));
-    expectRefusal(await svc.api('/api/v2/score.php', { token, body: big }), 413);
-    const stream = new ReadableStream({
-      start(c) {
-        for (let i = 0; i < 40; i++) c.enqueue(new TextEncoder().encode(' '.repeat(1024)));
-        c.close();
-      },
-    });
-    const res = await fetch(`${svc.url}/api/v2/score.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: stream,
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-    expect(await res.json()).toMatchObject({ ok: false });
-  });
-
   it('refuses malformed JSON and bytes that are not UTF-8', async () => {
     expectRefusal(await svc.api('/api/v2/score.php', { token, body: '{"child_id": 1,' }), 400);
-    const res = await fetch(`${svc.url}/api/v2/score.php`, {
+    const res = await svc.fetch('/api/v2/score.php', {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
       body: new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
@@ -323,7 +310,7 @@ describe('score dates', () => {
   let child: number;
 
   beforeAll(async () => {
-    dated = await startTestService({ now: () => new Date(clock) });
+    dated = await openTestService({ now: () => new Date(clock) });
     t = await dated.login();
     [{ id: child }] = (await dated.api('/api/v2/me.php', { token: t })).json.children as { id: number }[];
   });
@@ -371,7 +358,7 @@ describe('every reply under /api/ is a JSON object', () => {
     ['POST', '/api/v2/me.php'],
     ['GET', '/api/v3/login.php'],
   ])('%s %s', async (method, path) => {
-    const res = await fetch(svc.url + path, { method, headers: { Authorization: `Bearer ${token}` } });
+    const res = await svc.fetch(path, { method, headers: { Authorization: `Bearer ${token}` } });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.headers.get('content-type')).toContain('application/json');
     const json = await res.json();
@@ -497,5 +484,38 @@ describe('failed sign-ins', () => {
     } finally {
       await quick.stop();
     }
+  });
+});
+
+describe('body limits on a real connection', () => {
+  let net: TestService;
+  let netToken: string;
+
+  beforeAll(async () => {
+    net = await startTestService();
+    netToken = await net.login();
+  });
+
+  afterAll(async () => {
+    await net?.stop();
+  });
+
+  it('refuses a body over 16 KiB with 413, also when it comes without a length', async () => {
+    const big = JSON.stringify(scoreBody(1, { sheet_title: 'x'.repeat(20_000) }));
+    expectRefusal(await net.api('/api/v2/score.php', { token: netToken, body: big }), 413);
+    const stream = new ReadableStream({
+      start(c) {
+        for (let i = 0; i < 40; i++) c.enqueue(new TextEncoder().encode(' '.repeat(1024)));
+        c.close();
+      },
+    });
+    const res = await fetch(`${net.url}/api/v2/score.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${netToken}` },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ ok: false });
   });
 });

@@ -1,10 +1,10 @@
 // The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
 
-import { getConnInfo } from '@hono/node-server/conninfo';
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { utcDate } from './progress';
-import { dummyPasswordHash, safeEqual, TOKEN_PATTERN, verifyPassword } from './secrets';
+import { safeEqual, TOKEN_PATTERN } from './secrets';
+import { checkPassword, clientAddress } from './sign_in';
 import type { Parent, ScoreRow, Store } from './store';
 import type { LoginThrottle } from './throttle';
 import {
@@ -37,14 +37,6 @@ async function jsonBody(c: Context): Promise<{ value: JsonObject; text: string }
   return parseJsonObject(new Uint8Array(await c.req.arrayBuffer()));
 }
 
-export function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
-
 /** The token from "Authorization: Bearer …" or "X-SCB-Token"; both, when sent, must agree. */
 function presentedToken(c: Context): string | undefined {
   const auth = c.req.header('authorization');
@@ -74,21 +66,11 @@ function scoreJson(s: ScoreRow) {
   };
 }
 
-/** The parent when the password is theirs; an unknown address costs the same time. */
-export async function checkPassword(
-  store: Store,
-  email: string,
-  password: string,
-): Promise<Parent | undefined> {
-  const parent = store.parentByEmail(email);
-  const ok = await verifyPassword(password, parent?.password_hash ?? (await dummyPasswordHash()));
-  return parent && ok ? parent : undefined;
-}
-
-export function mountApi(app: Hono, deps: { store: Store; throttle: LoginThrottle; now?: () => Date }): void {
+/** The JSON API, mounted at /api. */
+export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () => Date }): Hono<Env> {
   const { store, throttle } = deps;
   const now = deps.now ?? (() => new Date());
-  const api = app.basePath('/api');
+  const api = new Hono<Env>();
 
   api.use('*', async (c, next) => {
     await next();
@@ -219,4 +201,6 @@ export function mountApi(app: Hono, deps: { store: Store; throttle: LoginThrottl
     if (known.has(c.req.path)) return fail(c, 405, 'This address does not accept that kind of request.');
     return fail(c, 404, 'There is nothing at this address.');
   });
+
+  return api;
 }

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test_support';
+import { openTestService, type TestService } from './test_support';
 
 let svc: TestService;
 
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await openTestService();
 });
 
 afterAll(async () => {
@@ -16,12 +16,12 @@ afterAll(async () => {
 
 describe('the built app at /app/', () => {
   it('serves index.html at /app/, never cached, and redirects /app there', async () => {
-    const res = await fetch(`${svc.url}/app/`);
+    const res = await svc.fetch(`/app/`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(await res.text()).toContain('<title>app</title>');
-    const bare = await fetch(`${svc.url}/app`, { redirect: 'manual' });
+    const bare = await svc.fetch(`/app`, { redirect: 'manual' });
     expect(bare.status).toBe(301);
     expect(bare.headers.get('location')).toBe('/app/');
   });
@@ -31,7 +31,7 @@ describe('the built app at /app/', () => {
     ['assets/codec-abc123.wasm', 'application/wasm', 'immutable'],
     ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
   ])('serves %s as %s', async (file, type, cache) => {
-    const res = await fetch(`${svc.url}/app/${file}`);
+    const res = await svc.fetch(`/app/${file}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toContain(cache);
@@ -45,15 +45,15 @@ describe('the built app at /app/', () => {
     '/app/%00index.html',
     '/app/missing.js',
   ])('does not serve %s', async (p) => {
-    const res = await fetch(svc.url + p);
+    const res = await svc.fetch(p);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('outside the app');
   });
 
   it('says so when the app is not built', async () => {
-    const bare = await startTestService({ appDir: path.join(svc.dir, 'nothing-here') });
+    const bare = await openTestService({ appDir: path.join(svc.dir, 'nothing-here') });
     try {
-      const res = await fetch(`${bare.url}/app/`);
+      const res = await bare.fetch(`/app/`);
       expect(res.status).toBe(503);
       expect(await res.text()).toContain('not been built');
     } finally {
@@ -66,31 +66,31 @@ describe('update manifest', () => {
   const KEYS = ['apk_url', 'build', 'force', 'notes', 'sha256', 'version'];
 
   it('offers no update when no package is published', async () => {
-    const res = await fetch(`${svc.url}/app/version.json?t=29000000`);
+    const res = await svc.fetch(`/app/version.json?t=29000000`);
     expect(res.status).toBe(200);
     const m = await res.json();
     expect(Object.keys(m).sort()).toEqual(KEYS);
     expect(m).toEqual({ version: '0.2.0', build: 2, apk_url: '', sha256: '', notes: '', force: false });
-    expect((await fetch(`${svc.url}/app/scribora-beta.apk`)).status).toBe(404);
+    expect((await svc.fetch(`/app/scribora-beta.apk`)).status).toBe(404);
   });
 
   it('names the package on this host with the digest of its bytes, and follows a new file', async () => {
     const apkPath = path.join(svc.dir, 'beta.apk');
     fs.writeFileSync(apkPath, 'first package');
-    const up = await startTestService({
+    const up = await openTestService({
       update: { apkPath, version: '0.3.0', build: 3, notes: 'Faster scans.' },
     });
     try {
-      const m = await (await fetch(`${up.url}/app/version.json?t=1`)).json();
+      const m = await (await up.fetch(`/app/version.json?t=1`)).json();
       expect(m).toMatchObject({ version: '0.3.0', build: 3, notes: 'Faster scans.', force: false });
       expect(m.apk_url).toBe(`${up.url}/app/scribora-beta.apk`);
-      const pkg = await fetch(m.apk_url);
+      const pkg = await up.fetch(new URL(m.apk_url).pathname);
       expect(pkg.headers.get('content-type')).toBe('application/vnd.android.package-archive');
       const bytes = Buffer.from(await pkg.arrayBuffer());
       expect(crypto.createHash('sha256').update(bytes).digest('hex')).toBe(m.sha256);
 
       fs.writeFileSync(apkPath, 'second, longer package');
-      const again = await (await fetch(`${up.url}/app/version.json?t=2`)).json();
+      const again = await (await up.fetch(`/app/version.json?t=2`)).json();
       expect(again.sha256).toBe(crypto.createHash('sha256').update('second, longer package').digest('hex'));
     } finally {
       await up.stop();
@@ -100,12 +100,12 @@ describe('update manifest', () => {
 
 describe('practice sheets', () => {
   it('lists sheets whose images are served', async () => {
-    const res = await fetch(`${svc.url}/sheet-manifest.json?t=2`);
+    const res = await svc.fetch(`/sheet-manifest.json?t=2`);
     expect(res.status).toBe(200);
     const list = (await res.json()) as Record<string, unknown>[];
     expect(Array.isArray(list)).toBe(true);
     for (const s of list) {
-      const img = await fetch(`${svc.url}/sheets/${s.filename}`);
+      const img = await svc.fetch(`/sheets/${s.filename}`);
       expect(img.status).toBe(200);
       expect(img.headers.get('content-type')).toBe('image/png');
       expect(img.headers.get('cross-origin-resource-policy')).toBeNull();
@@ -115,7 +115,7 @@ describe('practice sheets', () => {
   it.each(['/sheets/manifest.json', '/sheets/..%2fapi.ts', '/sheets/', '/sheets/missing.png'])(
     'does not serve %s',
     async (p) => {
-      expect((await fetch(svc.url + p)).status).toBe(404);
+      expect((await svc.fetch(p)).status).toBe(404);
     },
   );
 });

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Context, Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { appBuild, appVersion } from '../src/shared/version';
 
 const TYPES: Record<string, string> = {
@@ -135,14 +135,13 @@ class PackageDigest {
   }
 }
 
-export function mountFiles(
-  app: Hono,
-  opts: { appDir: string; sheetsDir: string; update: UpdateSettings },
-): void {
-  const { appDir, sheetsDir, update } = opts;
+/** The built app, its update manifest and package; mounted at /app. */
+export function appFilesApp(opts: { appDir: string; update: UpdateSettings }): Hono {
+  const { appDir, update } = opts;
   const digest = new PackageDigest();
+  const app = new Hono();
 
-  app.get('/app/version.json', (c) => {
+  app.get('/version.json', (c) => {
     const pkg = digest.read(update.apkPath);
     const origin = (update.publicUrl ?? new URL(c.req.url).origin).replace(/\/+$/, '');
     c.header('Cache-Control', 'no-store');
@@ -157,15 +156,15 @@ export function mountFiles(
     });
   });
 
-  app.get(APK_ROUTE, (c) => {
+  app.get(APK_ROUTE.slice('/app'.length), (c) => {
     if (!digest.read(update.apkPath) || !update.apkPath)
       return c.text('No update package is published.', 404);
     return sendFile(c, update.apkPath, 'no-cache');
   });
 
-  app.get('/app', (c) => c.redirect('/app/', 301));
+  app.get('/', (c) => c.redirect('/app/', 301));
 
-  app.get('/app/*', (c) => {
+  app.get('/*', (c) => {
     const rest = c.req.path.slice('/app/'.length);
     const index = path.join(appDir, 'index.html');
     if (rest === '' || rest === 'index.html') {
@@ -185,6 +184,14 @@ export function mountFiles(
     return c.text('Not found', 404);
   });
 
+  return app;
+}
+
+/** The practice sheets and their manifest; mounted at /. */
+export function sheetsApp(opts: { sheetsDir: string }): Hono {
+  const { sheetsDir } = opts;
+  const app = new Hono();
+
   app.get('/sheet-manifest.json', (c) => {
     const manifest = resolveInside(sheetsDir, 'manifest.json');
     if (!manifest) return c.json([], 200);
@@ -200,4 +207,6 @@ export function mountFiles(
     if (!file) return c.text('Not found', 404);
     return sendFile(c, file, 'public, max-age=3600');
   });
+
+  return app;
 }

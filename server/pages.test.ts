@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addStrangerFamily,
   DEMO_PASSWORD,
+  openTestService,
   scoreBody,
   startTestService,
   type TestService,
@@ -11,7 +12,7 @@ let svc: TestService;
 let strangerChild: number;
 
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await openTestService();
   strangerChild = (await addStrangerFamily(svc)).childId;
 });
 
@@ -25,10 +26,10 @@ class Browser {
   setCookies: string[] = [];
   csrf = '';
 
-  constructor(private readonly base = svc.url) {}
+  constructor(private readonly service = svc) {}
 
   async get(path: string) {
-    const res = await fetch(this.base + path, { headers: this.headers(), redirect: 'manual' });
+    const res = await this.service.fetch(path, { headers: this.headers(), redirect: 'manual' });
     this.keep(res);
     const html = await res.text();
     this.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? this.csrf;
@@ -36,7 +37,7 @@ class Browser {
   }
 
   async post(path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
-    const res = await fetch(this.base + path, {
+    const res = await this.service.fetch(path, {
       method: 'POST',
       headers: { ...this.headers(), 'Content-Type': 'application/x-www-form-urlencoded', ...extra },
       body: new URLSearchParams({ csrf: this.csrf, ...fields }),
@@ -76,7 +77,7 @@ describe('web pages', () => {
     ['/account/?view=forgot', 'npm run reset-password'],
     ['/account/report.php?child_id=1', 'Parent email'],
   ])('%s is a page with security headers', async (path, text) => {
-    const res = await fetch(svc.url + path);
+    const res = await svc.fetch(path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -157,7 +158,7 @@ describe('account sign-in', () => {
     const session = b.cookies.get('scb_session')!;
     await b.get('/account/');
     expect((await b.post('/account/logout', {})).res.status).toBe(303);
-    const again = await fetch(`${svc.url}/account/`, { headers: { Cookie: `scb_session=${session}` } });
+    const again = await svc.fetch('/account/', { headers: { Cookie: `scb_session=${session}` } });
     expect(await again.text()).toContain('Parent email');
   });
 });
@@ -326,7 +327,7 @@ describe('behind an HTTPS proxy', () => {
   it('takes forms from the public origin only and marks the cookies Secure', async () => {
     const proxied = await startTestService({ publicUrl: 'https://scribora.example/' });
     try {
-      const b = new Browser(proxied.url);
+      const b = new Browser(proxied);
       await b.get('/account/');
       expect(b.setCookies.find((c) => c.startsWith('scb_form='))).toMatch(/;\s*Secure/i);
       const fields = { email: 'parent@example.com', password: DEMO_PASSWORD };
@@ -347,7 +348,7 @@ describe('failed sign-ins on the account page', () => {
       throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
     });
     try {
-      const b = new Browser(quick.url);
+      const b = new Browser(quick);
       await b.get('/account/');
       const burst = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>

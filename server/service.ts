@@ -8,10 +8,12 @@ import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { appBuild, appVersion } from '../src/shared/version';
-import { fail, mountApi } from './api';
+import { apiApp, fail } from './api';
 import { openDatabase } from './db';
-import { mountFiles, type UpdateSettings } from './files';
-import { mountPages } from './pages';
+import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
+import { accountApp } from './pages/account';
+import { AccountSession } from './pages/session';
+import { siteApp } from './pages/site';
 import { seedDemo } from './seed';
 import { Store } from './store';
 import { defaultThrottle, LoginThrottle, type ThrottleOptions } from './throttle';
@@ -41,14 +43,20 @@ export interface ServiceOptions {
   now?: () => Date;
 }
 
-export interface RunningService {
-  url: string;
-  port: number;
+/** The service without a socket: its app answers `app.request()` in the same process. */
+export interface Service {
+  app: Hono;
   db: Database.Database;
+  store: Store;
   demo: { email: string; password: string | null };
   /** True when this start created the demo family. */
   seeded: boolean;
   close(): Promise<void>;
+}
+
+export interface RunningService extends Service {
+  url: string;
+  port: number;
 }
 
 export function createApp(opts: {
@@ -82,14 +90,12 @@ export function createApp(opts: {
   app.use('/sheet-manifest.json', open);
   app.use('/sheets/*', open);
 
-  mountApi(app, { store: opts.store, throttle: opts.throttle, now: opts.now });
-  mountFiles(app, { appDir: opts.appDir, sheetsDir: opts.sheetsDir, update: opts.update });
-  mountPages(app, {
-    store: opts.store,
-    throttle: opts.throttle,
-    sheetsDir: opts.sheetsDir,
-    publicUrl: opts.publicUrl,
-  });
+  const session = new AccountSession(opts.store, opts.publicUrl);
+  app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, now: opts.now }));
+  app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
+  app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
+  app.route('/account/', accountApp({ store: opts.store, throttle: opts.throttle, session }));
+  app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir }));
 
   app.notFound((c) =>
     c.req.path.startsWith('/api/')
@@ -125,7 +131,8 @@ function checkedPublicUrl(value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
-export async function startService(options: ServiceOptions): Promise<RunningService> {
+/** Opens the database, seeds it when empty and builds the app, without listening. */
+export async function openService(options: ServiceOptions): Promise<Service> {
   const publicUrl = checkedPublicUrl(options.publicUrl ?? options.update?.publicUrl);
   const db = openDatabase(options.dbPath);
   try {
@@ -148,9 +155,33 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       publicUrl,
       now: options.now,
     });
+    let closed = false;
+    return {
+      app,
+      db,
+      store,
+      demo: { email: seed.email, password: seed.password },
+      seeded: seed.created,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const service = await openService(options);
+  try {
     const host = options.host ?? '127.0.0.1';
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: options.port ?? 8787, hostname: host }, () => resolve(s));
+      const s = serve({ fetch: service.app.fetch, port: options.port ?? 8787, hostname: host }, () =>
+        resolve(s),
+      );
       s.once('error', reject);
     });
     const port = (server.address() as AddressInfo).port;
@@ -159,11 +190,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (!options.quiet) console.log(`scribora: listening on ${url} (database ${options.dbPath})`);
     let closed = false;
     return {
+      ...service,
       url,
       port,
-      db,
-      demo: { email: seed.email, password: seed.password },
-      seeded: seed.created,
       close: async () => {
         if (closed) return;
         closed = true;
@@ -171,11 +200,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           server.close(() => resolve());
           if ('closeAllConnections' in server) server.closeAllConnections();
         });
-        db.close();
+        await service.close();
       },
     };
   } catch (err) {
-    db.close();
+    await service.close();
     throw err;
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './secrets';
 import { Store, TOKEN_DAYS } from './store';
-import { startTestService, type TestService } from './test_support';
+import { openTestService, type TestService } from './test_support';
 
 const DAY = 86_400_000;
 let svc: TestService;
@@ -9,7 +9,7 @@ let store: Store;
 let clock = Date.parse('2026-04-01T09:00:00Z');
 
 beforeAll(async () => {
-  svc = await startTestService({ now: () => new Date(clock) });
+  svc = await openTestService({ now: () => new Date(clock) });
   store = new Store(svc.db, () => new Date(clock));
 });
 
@@ -19,10 +19,10 @@ afterAll(async () => {
 
 /** Signs in on the account page and returns the session cookie. */
 async function webSession(email: string, password: string): Promise<string> {
-  const page = await fetch(`${svc.url}/account/`);
+  const page = await svc.fetch('/account/');
   const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
   const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
-  const res = await fetch(`${svc.url}/account/login`, {
+  const res = await svc.fetch('/account/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
     body: new URLSearchParams({ csrf, email, password }),
@@ -33,7 +33,7 @@ async function webSession(email: string, password: string): Promise<string> {
 }
 
 async function familyPage(session: string): Promise<string> {
-  return (await fetch(`${svc.url}/account/`, { headers: { Cookie: `scb_session=${session}` } })).text();
+  return (await svc.fetch('/account/', { headers: { Cookie: `scb_session=${session}` } })).text();
 }
 
 describe('password reset', () => {

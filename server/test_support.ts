@@ -1,16 +1,22 @@
-// Starts the service on a free loopback port with a throw-away database and a tiny built app.
+// The service with a throw-away database and a tiny built app: in the same process, answering
+// `app.request()`, or on a free loopback port where a test needs a real socket (the client's
+// address, the throttle, body limits, the connection itself).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from './secrets';
-import { type RunningService, type ServiceOptions, startService } from './service';
+import { openService, type Service, type ServiceOptions, startService } from './service';
 import { Store } from './store';
 
 export const DEMO_PASSWORD = 'correct horse battery';
 
-export interface TestService extends RunningService {
+export interface TestService extends Service {
   dir: string;
+  /** Where `fetch` sends a path: the loopback address, or http://localhost in the same process. */
+  url: string;
+  /** One request to a path of the service. */
+  fetch(pathname: string, init?: RequestInit): Promise<Response>;
   login(email?: string, password?: string): Promise<string>;
   api(
     pathname: string,
@@ -23,8 +29,7 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
-export async function startTestService(extra: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-test-'));
+function testApp(dir: string): string {
   const appDir = path.join(dir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
@@ -32,14 +37,32 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}): Pro
   fs.writeFileSync(path.join(appDir, 'assets', 'codec-abc123.wasm'), Buffer.from([0, 97, 115, 109]));
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the app');
-  const service = await startService({
+  return appDir;
+}
+
+async function testService(extra: Partial<ServiceOptions>, socket: boolean): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-test-'));
+  const options: ServiceOptions = {
     port: 0,
     dbPath: path.join(dir, 'scribora.db'),
-    appDir,
+    appDir: testApp(dir),
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     ...extra,
-  });
+  };
+  let service: Service;
+  let url: string;
+  let send: (pathname: string, init?: RequestInit) => Promise<Response>;
+  if (socket) {
+    const running = await startService(options);
+    service = running;
+    url = running.url;
+    send = (pathname, init) => fetch(url + pathname, init);
+  } else {
+    service = await openService(options);
+    url = 'http://localhost';
+    send = async (pathname, init) => service.app.request(pathname, init);
+  }
 
   const api: TestService['api'] = async (pathname, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
@@ -49,7 +72,7 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}): Pro
       body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
       headers['Content-Type'] ??= 'application/json; charset=utf-8';
     }
-    const res = await fetch(service.url + pathname, {
+    const res = await send(pathname, {
       method: init.method ?? (body ? 'POST' : 'GET'),
       headers,
       body,
@@ -61,6 +84,8 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}): Pro
   return {
     ...service,
     dir,
+    url,
+    fetch: send,
     api,
     async login(email = service.demo.email, password = DEMO_PASSWORD) {
       const r = await api('/api/v2/login.php', { body: { email, password, device_id: 'test-device' } });
@@ -72,6 +97,16 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}): Pro
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The service in this process: requests go straight to its app. */
+export function openTestService(extra: Partial<ServiceOptions> = {}): Promise<TestService> {
+  return testService(extra, false);
+}
+
+/** The service on a free loopback port. */
+export function startTestService(extra: Partial<ServiceOptions> = {}): Promise<TestService> {
+  return testService(extra, true);
 }
 
 /** A score body as the app sends it, with the keys in the app's order. */
@@ -94,7 +129,7 @@ export function scoreBody(childId: number, overrides: Record<string, unknown> = 
 }
 
 /** Another family with one child, for the checks that a parent sees only their own. */
-export async function addStrangerFamily(svc: RunningService): Promise<{ parentId: number; childId: number }> {
+export async function addStrangerFamily(svc: Service): Promise<{ parentId: number; childId: number }> {
   const store = new Store(svc.db);
   const parentId = store.createParent(
     'other@example.com',

@@ -1,0 +1,218 @@
+// The parent's account pages: sign-in, the family page with its forms, and sign-out.
+
+import { type Context, Hono } from 'hono';
+import { html } from 'hono/html';
+import { checkPassword, clientAddress } from '../sign_in';
+import type { Child, Parent, Store } from '../store';
+import type { LoginThrottle } from '../throttle';
+import { isEmoji } from '../validate';
+import { MESSAGES, page } from './layout';
+import { reportPage } from './report';
+import type { AccountSession, Form } from './session';
+import { forgotPage, signInPage } from './sign_in_page';
+
+type Reply = Response | Promise<Response>;
+
+export interface AccountDeps {
+  store: Store;
+  throttle: LoginThrottle;
+  session: AccountSession;
+}
+
+/** Mounted at /account/. */
+export function accountApp(deps: AccountDeps): Hono {
+  const { store, throttle, session } = deps;
+  const app = new Hono();
+
+  function familyPage(c: Context, parent: Parent, error?: string, status = 200): Reply {
+    const message = MESSAGES[c.req.query('msg') ?? ''];
+    const children = store.children(parent.id);
+    const rewards = store.rewards(parent.id);
+    const childCard = (child: Child) => {
+      const { progress } = store.progress(child.id);
+      return html`<div class="card">
+<p><span class="avatar">${child.avatar}</span><b>${child.nickname}</b> · Level ${progress.level} · ⭐ ${progress.stars} · ${progress.scan_count} scored sheets · <a href="/account/report.php?child_id=${child.id}">Report</a></p>
+<form method="post" action="/account/children/${child.id}" class="row">
+${session.csrfField(c)}
+<div><label for="nick-${child.id}">Nickname</label><input id="nick-${child.id}" name="nickname" required maxlength="40" value="${child.nickname}"></div>
+<div><label for="av-${child.id}">Avatar</label><input id="av-${child.id}" class="small" name="avatar" required maxlength="16" value="${child.avatar}"></div>
+<div><button type="submit" class="plain">Save</button></div>
+</form></div>`;
+    };
+    return page(
+      c,
+      'Family',
+      html`<h1>Family of ${parent.display_name}</h1>
+<p class="muted">Signed in as ${parent.email}</p>
+${message ? html`<p class="notice">${message}</p>` : ''}
+${error ? html`<p class="error">${error}</p>` : ''}
+<h2>Children</h2>
+${children.length ? children.map(childCard) : html`<p class="muted">No child profiles yet.</p>`}
+<form class="card row" method="post" action="/account/children">
+${session.csrfField(c)}
+<div><label for="new-nick">Nickname</label><input id="new-nick" name="nickname" required maxlength="40" placeholder="Sam"></div>
+<div><label for="new-av">Avatar emoji</label><input id="new-av" class="small" name="avatar" required maxlength="16" placeholder="🐼"></div>
+<div><button type="submit">Add child</button></div>
+</form>
+<h2>Rewards</h2>
+${
+  rewards.length
+    ? rewards.map(
+        (
+          r,
+        ) => html`<div class="card row"><div><span class="avatar">${r.emoji}</span><b>${r.name}</b> · ⭐ ${r.stars_required}<br><span class="muted">${r.description}</span></div>
+<form method="post" action="/account/rewards/${r.id}/delete">${session.csrfField(c)}<button type="submit" class="plain">Remove</button></form></div>`,
+      )
+    : html`<p class="muted">No rewards yet.</p>`
+}
+<form class="card" method="post" action="/account/rewards">
+${session.csrfField(c)}
+<div class="row">
+<div><label for="rw-emoji">Emoji</label><input id="rw-emoji" class="small" name="emoji" required maxlength="16" placeholder="🎈"></div>
+<div><label for="rw-name">Reward</label><input id="rw-name" name="name" required maxlength="60" placeholder="Trip to the park"></div>
+<div><label for="rw-stars">Stars needed</label><input id="rw-stars" class="small" name="stars_required" type="number" min="0" max="100000" required value="10"></div>
+</div>
+<label for="rw-desc">Description (optional)</label><input id="rw-desc" name="description" maxlength="200">
+<br><button type="submit">Add reward</button>
+</form>
+<form method="post" action="/account/logout">${session.csrfField(c)}<button type="submit" class="plain">Sign out</button></form>`,
+      status,
+      true,
+    );
+  }
+
+  app.get('/', (c) => {
+    if (c.req.query('view') === 'forgot') return forgotPage(c);
+    const parent = session.parent(c);
+    return parent ? familyPage(c, parent) : signInPage(c, session);
+  });
+
+  app.post('/login', session.limit, async (c) => {
+    const form = await session.postedForm(c);
+    if (!form) return session.expired(c);
+    const email = (form.email ?? '').trim().slice(0, 254);
+    const password = (form.password ?? '').slice(0, 1024);
+    const next = /^\/account\/report\.php\?child_id=\d{1,15}$/.test(form.next ?? '')
+      ? form.next
+      : '/account/';
+    if (!email || !password) {
+      return signInPage(c, session, {
+        error: 'Please enter your e-mail address and password.',
+        email,
+        next,
+        status: 400,
+      });
+    }
+    const attempt = await throttle.guard(clientAddress(c), email.toLowerCase(), () =>
+      checkPassword(store, email, password),
+    );
+    if (attempt.blocked) {
+      return signInPage(c, session, {
+        error: 'Too many failed sign-ins. Please wait a few minutes and try again.',
+        email,
+        next,
+        status: 429,
+      });
+    }
+    const parent = attempt.value;
+    if (!parent) {
+      return signInPage(c, session, {
+        error: 'That e-mail address or password is not right. Please check them and try again.',
+        email,
+        next,
+        status: 401,
+      });
+    }
+    session.signIn(c, parent.id);
+    return c.redirect(next, 303);
+  });
+
+  app.post('/logout', session.limit, async (c) => {
+    const form = await session.postedForm(c);
+    if (!form) return session.expired(c);
+    session.signOut(c);
+    return c.redirect('/account/?msg=signed-out', 303);
+  });
+
+  /** Runs a family-page form: checks the session and the form token first. */
+  function familyForm(handler: (c: Context, parent: Parent, form: Form) => Reply) {
+    return async (c: Context) => {
+      const parent = session.parent(c);
+      const form = await session.postedForm(c);
+      if (!form) return session.expired(c);
+      if (!parent) return signInPage(c, session, { error: 'Please sign in first.', status: 401 });
+      return handler(c, parent, form);
+    };
+  }
+
+  function childFields(form: Form): { nickname: string; avatar: string } | string {
+    const nickname = (form.nickname ?? '').trim();
+    const avatar = (form.avatar ?? '').trim();
+    if (!nickname || [...nickname].length > 40) return 'A nickname needs 1 to 40 characters.';
+    if (!isEmoji(avatar)) return 'The avatar must be one emoji, for example 🐼.';
+    return { nickname, avatar };
+  }
+
+  app.post(
+    '/children',
+    session.limit,
+    familyForm((c, parent, form) => {
+      const fields = childFields(form);
+      if (typeof fields === 'string') return familyPage(c, parent, fields, 400);
+      store.addChild(parent.id, fields.nickname, fields.avatar);
+      return c.redirect('/account/?msg=child-added', 303);
+    }),
+  );
+
+  app.post(
+    '/children/:id',
+    session.limit,
+    familyForm((c, parent, form) => {
+      const id = Number(c.req.param('id'));
+      const fields = childFields(form);
+      if (typeof fields === 'string') return familyPage(c, parent, fields, 400);
+      if (!Number.isSafeInteger(id) || !store.updateChild(parent.id, id, fields.nickname, fields.avatar)) {
+        return familyPage(c, parent, 'That child profile was not found.', 404);
+      }
+      return c.redirect('/account/?msg=child-saved', 303);
+    }),
+  );
+
+  app.post(
+    '/rewards',
+    session.limit,
+    familyForm((c, parent, form) => {
+      const emoji = (form.emoji ?? '').trim();
+      const name = (form.name ?? '').trim();
+      const description = (form.description ?? '').trim();
+      const stars = form.stars_required ?? '';
+      if (!isEmoji(emoji)) return familyPage(c, parent, 'The reward needs one emoji, for example 🎈.', 400);
+      if (!name || [...name].length > 60)
+        return familyPage(c, parent, 'A reward name needs 1 to 60 characters.', 400);
+      if ([...description].length > 200) {
+        return familyPage(c, parent, 'A description can have at most 200 characters.', 400);
+      }
+      if (!/^\d{1,6}$/.test(stars) || Number(stars) > 100_000) {
+        return familyPage(c, parent, 'Stars needed must be a whole number from 0 to 100000.', 400);
+      }
+      store.addReward(parent.id, { emoji, name, description, stars_required: Number(stars) });
+      return c.redirect('/account/?msg=reward-added', 303);
+    }),
+  );
+
+  app.post(
+    '/rewards/:id/delete',
+    session.limit,
+    familyForm((c, parent) => {
+      const id = Number(c.req.param('id'));
+      if (!Number.isSafeInteger(id) || !store.removeReward(parent.id, id)) {
+        return familyPage(c, parent, 'That reward was not found.', 404);
+      }
+      return c.redirect('/account/?msg=reward-removed', 303);
+    }),
+  );
+
+  app.get('/report.php', (c) => reportPage(c, deps));
+
+  return app;
+}

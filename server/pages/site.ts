@@ -1,0 +1,75 @@
+// The public pages: home with the practice sheets, privacy, and the style sheet.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { html } from 'hono/html';
+import { CSS, page } from './layout';
+import type { AccountSession } from './session';
+
+interface SheetEntry {
+  id: string;
+  title: string;
+  filename: string;
+  category: string;
+}
+
+/** Mounted at /. */
+export function siteApp(deps: { session: AccountSession; sheetsDir: string }): Hono {
+  const { session, sheetsDir } = deps;
+  const app = new Hono();
+
+  function sheets(): SheetEntry[] {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(sheetsDir, 'manifest.json'), 'utf8')) as SheetEntry[];
+    } catch {
+      return [];
+    }
+  }
+
+  // Browsers ask for it on every page; there is no icon of the service's own.
+  app.get('/favicon.ico', (c) => c.body(null, 204));
+
+  app.get('/site.css', (c) => {
+    c.header('Cache-Control', 'public, max-age=3600');
+    return c.body(CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' });
+  });
+
+  app.get('/', (c) => {
+    const list = sheets();
+    return page(
+      c,
+      'Handwriting practice for families',
+      html`<h1>Handwriting practice for families</h1>
+<div class="card"><p>Scribora helps young children practise handwriting. Print a practice sheet, let your child write the ten words, then photograph the sheet with the app: it scores the neatness on your phone and, when you are signed in, saves the score to your child's progress.</p>
+<p>The photo never leaves the phone; only the numbers are saved.</p>
+<p><a href="/app/">Open the app</a> · <a href="/account/">Family account</a> · <a href="/privacy.html">Privacy</a></p></div>
+<h2>Practice sheets</h2>
+<ul class="sheets">${list.map(
+        (s) =>
+          html`<li><a href="/sheets/${s.filename}"><img src="/sheets/${s.filename}" alt="${s.title}" loading="lazy"></a><br><b>${s.title}</b><br><span class="muted">${s.category}</span></li>`,
+      )}</ul>`,
+      200,
+      !!session.parent(c),
+    );
+  });
+
+  app.get('/privacy.html', (c) =>
+    page(
+      c,
+      'Privacy',
+      html`<h1>Privacy</h1>
+<div class="card">
+<p><b>Photos stay on the phone.</b> The app scores handwriting on the device. No photo of a sheet is ever sent to this service.</p>
+<p><b>What the service keeps.</b> The parent's e-mail address and a slow, salted hash of the password (never the password itself); each child's nickname and emoji avatar; the numbers of each saved score (overall and part scores, letters to practise, the sheet's name and the day); the rewards the parent creates.</p>
+<p><b>Sign-in.</b> The app keeps a sign-in token, not the password. The service stores only a hash of each token, and signing out revokes it. Children need no e-mail address.</p>
+<p><b>Usage events.</b> The app reports which features are used (for example a tab switch, a scan, an opened sheet) with its version, the phone's model and Android version, a random install id and the day. They are used to improve the app and are not shared.</p>
+<p><b>Questions or removal.</b> Ask the person who runs this service; they can remove a family's data.</p>
+</div>`,
+    ),
+  );
+
+  app.get('/account', (c) => c.redirect('/account/', 301));
+
+  return app;
+}
