@@ -4,7 +4,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { utcDate } from './progress';
 import { safeEqual, TOKEN_PATTERN } from './secrets';
-import { checkPassword, clientAddress } from './sign_in';
+import { checkPassword, clientAddress, SIGN_IN_RULES } from './sign_in';
 import type { Parent, ScoreRow, Store } from './store';
 import type { LoginThrottle } from './throttle';
 import {
@@ -88,8 +88,8 @@ export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () =
 
   api.post('/v2/login.php', limit(API_BODY_LIMIT), async (c) => {
     const { value } = await jsonBody(c);
-    const email = text(value, 'email', { max: 254 }).trim();
-    const password = text(value, 'password', { max: 1024, allowControl: true });
+    const email = text(value, 'email', SIGN_IN_RULES.email).trim();
+    const password = text(value, 'password', SIGN_IN_RULES.password);
     const deviceId = text(value, 'device_id', { max: 200, optional: '' });
     if (!email || !password) return fail(c, 400, 'Please enter your e-mail address and password.');
     const attempt = await throttle.guard(clientAddress(c), email.toLowerCase(), () =>

@@ -4,6 +4,13 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import { dummyPasswordHash, verifyPassword } from './secrets';
 import type { Parent, Store } from './store';
+import type { TextRules } from './validate';
+
+/** The limits of a sign-in's fields, on the API and on the account page alike. */
+export const SIGN_IN_RULES: Record<'email' | 'password', TextRules> = {
+  email: { max: 254 },
+  password: { max: 1024, allowControl: true },
+};
 
 /** The parent when the password is theirs; an unknown address costs the same time. */
 export async function checkPassword(

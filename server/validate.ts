@@ -31,26 +31,56 @@ export function parseJsonObject(bytes: Uint8Array): { value: JsonObject; text: s
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new InputError('The request body must be a JSON object.');
   }
+  // JSON escapes can spell half of a surrogate pair, which no UTF-8 text can hold.
+  if (!wellFormedJson(value as Json)) {
+    throw new InputError('The request body holds text that is not well-formed Unicode.');
+  }
   return { value: value as JsonObject, text };
+}
+
+// With the u flag a lone surrogate is one code point, and only a lone one matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+export function isWellFormed(v: string): boolean {
+  return !LONE_SURROGATE.test(v);
+}
+
+function wellFormedJson(v: Json): boolean {
+  if (typeof v === 'string') return isWellFormed(v);
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) return v.every(wellFormedJson);
+  return Object.entries(v).every(([k, x]) => isWellFormed(k) && wellFormedJson(x));
 }
 
 // Control characters other than tab and newline never belong in names or labels.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of this pattern
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-export function text(
-  obj: JsonObject,
-  key: string,
-  opts: { max: number; min?: number; optional?: string; allowControl?: boolean },
-): string {
+export interface TextRules {
+  max: number;
+  min?: number;
+  /** Passwords may hold anything that is text. */
+  allowControl?: boolean;
+}
+
+/**
+ * The one check of a text from outside, for the API and the account forms alike: the problem
+ * as a sentence about `name` (for example "The nickname"), or undefined when the text is fine.
+ */
+export function textProblem(v: string, name: string, rules: TextRules): string | undefined {
+  if (!isWellFormed(v)) return `${name} is not well-formed Unicode text.`;
+  if ((rules.min ?? 0) > 0 && v.trim().length < (rules.min ?? 0)) return `${name} must not be empty.`;
+  if ([...v].length > rules.max) return `${name} must be at most ${rules.max} characters.`;
+  if (!rules.allowControl && CONTROL.test(v)) return `${name} must not contain control characters.`;
+  return undefined;
+}
+
+export function text(obj: JsonObject, key: string, opts: TextRules & { optional?: string }): string {
   const v = obj[key];
   if (v === undefined && opts.optional !== undefined) return opts.optional;
   if (typeof v !== 'string') throw new InputError(`"${key}" must be text.`);
-  if ([...v].length > opts.max) throw new InputError(`"${key}" must be at most ${opts.max} characters.`);
-  if ((opts.min ?? 0) > 0 && v.trim().length < (opts.min ?? 0))
-    throw new InputError(`"${key}" must not be empty.`);
-  if (!opts.allowControl && CONTROL.test(v))
-    throw new InputError(`"${key}" must not contain control characters.`);
+  const problem = textProblem(v, `"${key}"`, opts);
+  if (problem) throw new InputError(problem);
   return v;
 }
 
@@ -76,7 +106,9 @@ export function isCalendarDate(v: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
+  // setUTCFullYear, unlike Date.UTC, does not read the years 0 to 99 as 1900 to 1999.
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && y >= 1;
 }
 

@@ -2,10 +2,10 @@
 
 import { type Context, Hono } from 'hono';
 import { html } from 'hono/html';
-import { checkPassword, clientAddress } from '../sign_in';
+import { checkPassword, clientAddress, SIGN_IN_RULES } from '../sign_in';
 import type { Child, Parent, Store } from '../store';
 import type { LoginThrottle } from '../throttle';
-import { isEmoji } from '../validate';
+import { InputError, isEmoji, textProblem } from '../validate';
 import { MESSAGES, page } from './layout';
 import { reportPage } from './report';
 import type { AccountSession, Form } from './session';
@@ -23,6 +23,18 @@ export interface AccountDeps {
 export function accountApp(deps: AccountDeps): Hono {
   const { store, throttle, session } = deps;
   const app = new Hono();
+
+  // A form that cannot be read is answered with a page, never with a logged failure.
+  app.onError((err, c) => {
+    if (!(err instanceof InputError)) throw err;
+    return page(
+      c,
+      'Form not read',
+      html`<h1>That form could not be read</h1><p class="error">${err.message}</p><p><a href="/account/">Back to your account</a></p>`,
+      err.status,
+      !!session.parent(c),
+    );
+  });
 
   function familyPage(c: Context, parent: Parent, error?: string, status = 200): Reply {
     const message = MESSAGES[c.req.query('msg') ?? ''];
@@ -92,12 +104,15 @@ ${session.csrfField(c)}
     if (!form) return session.expired(c);
     const email = (form.email ?? '').trim().slice(0, 254);
     const password = (form.password ?? '').slice(0, 1024);
+    const problem =
+      textProblem(email, 'The e-mail address', SIGN_IN_RULES.email) ??
+      textProblem(password, 'The password', SIGN_IN_RULES.password);
     const next = /^\/account\/report\.php\?child_id=\d{1,15}$/.test(form.next ?? '')
       ? form.next
       : '/account/';
-    if (!email || !password) {
+    if (!email || !password || problem) {
       return signInPage(c, session, {
-        error: 'Please enter your e-mail address and password.',
+        error: problem ?? 'Please enter your e-mail address and password.',
         email,
         next,
         status: 400,
@@ -148,7 +163,8 @@ ${session.csrfField(c)}
   function childFields(form: Form): { nickname: string; avatar: string } | string {
     const nickname = (form.nickname ?? '').trim();
     const avatar = (form.avatar ?? '').trim();
-    if (!nickname || [...nickname].length > 40) return 'A nickname needs 1 to 40 characters.';
+    const problem = textProblem(nickname, 'The nickname', { min: 1, max: 40 });
+    if (problem) return problem;
     if (!isEmoji(avatar)) return 'The avatar must be one emoji, for example 🐼.';
     return { nickname, avatar };
   }
@@ -187,11 +203,10 @@ ${session.csrfField(c)}
       const description = (form.description ?? '').trim();
       const stars = form.stars_required ?? '';
       if (!isEmoji(emoji)) return familyPage(c, parent, 'The reward needs one emoji, for example 🎈.', 400);
-      if (!name || [...name].length > 60)
-        return familyPage(c, parent, 'A reward name needs 1 to 60 characters.', 400);
-      if ([...description].length > 200) {
-        return familyPage(c, parent, 'A description can have at most 200 characters.', 400);
-      }
+      const problem =
+        textProblem(name, 'The reward name', { min: 1, max: 60 }) ??
+        textProblem(description, 'The description', { max: 200 });
+      if (problem) return familyPage(c, parent, problem, 400);
       if (!/^\d{1,6}$/.test(stars) || Number(stars) > 100_000) {
         return familyPage(c, parent, 'Stars needed must be a whole number from 0 to 100000.', 400);
       }

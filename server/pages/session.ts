@@ -7,6 +7,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import { formToken, newToken, safeEqual } from '../secrets';
 import { type Parent, SESSION_DAYS, type Store } from '../store';
+import { InputError } from '../validate';
 import { type Markup, page } from './layout';
 
 const SESSION_COOKIE = 'scb_session';
@@ -98,9 +99,7 @@ export class AccountSession {
     const origin = c.req.header('origin');
     if (origin && origin !== 'null' && origin !== this.ownOrigin(c)) return undefined;
     const cookie = getCookie(c, FORM_COOKIE);
-    const body = await c.req.parseBody();
-    const form: Form = {};
-    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') form[k] = v;
+    const form = await readForm(c);
     if (!cookie || !form.csrf || !safeEqual(form.csrf, formToken(cookie))) return undefined;
     return form;
   }
@@ -113,4 +112,45 @@ export class AccountSession {
       403,
     );
   }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const MALFORMED = 'The form could not be read. Please go back, reload the page and try again.';
+
+/**
+ * The fields of a posted form. A body that is not UTF-8 text, or a field that does not decode
+ * to well-formed text, is refused (400) instead of being quietly repaired.
+ */
+export async function readForm(c: Context): Promise<Form> {
+  const type = (c.req.header('content-type') ?? '').toLowerCase();
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new InputError(MALFORMED);
+  }
+  const form: Form = {};
+  if (type.startsWith('application/x-www-form-urlencoded')) {
+    for (const pair of text.split('&')) {
+      if (!pair) continue;
+      const at = pair.indexOf('=');
+      const [k, v] = at < 0 ? [pair, ''] : [pair.slice(0, at), pair.slice(at + 1)];
+      try {
+        // decodeURIComponent refuses escapes that are not UTF-8, surrogate halves included.
+        form[decodeURIComponent(k.replace(/\+/g, ' '))] = decodeURIComponent(v.replace(/\+/g, ' '));
+      } catch {
+        throw new InputError(MALFORMED);
+      }
+    }
+  } else if (type.startsWith('multipart/form-data')) {
+    let data: FormData;
+    try {
+      data = await new Response(bytes, { headers: { 'Content-Type': type } }).formData();
+    } catch {
+      throw new InputError(MALFORMED);
+    }
+    for (const [k, v] of data) if (typeof v === 'string') form[k] = v;
+  }
+  return form;
 }
