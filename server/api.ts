@@ -1,7 +1,7 @@
 // The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
 
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { limitBody } from './body_limit';
 import { utcDate } from './progress';
 import { safeEqual, TOKEN_PATTERN } from './secrets';
 import { checkPassword, clientAddress, SIGN_IN_RULES } from './sign_in';
@@ -27,10 +27,7 @@ export function fail(c: Context, status: number, error: string): Response {
 }
 
 function limit(maxSize: number): MiddlewareHandler {
-  return bodyLimit({
-    maxSize,
-    onError: (c) => fail(c, 413, 'The request body is too large.'),
-  });
+  return limitBody(maxSize, (c) => fail(c, 413, 'The request body is too large.'));
 }
 
 async function jsonBody(c: Context): Promise<{ value: JsonObject; text: string }> {

@@ -50,6 +50,33 @@ describe('the built app at /app/', () => {
     expect(await res.text()).not.toContain('outside the app');
   });
 
+  it('sends a strict Content-Security-Policy with the app and every file of it', async () => {
+    for (const p of ['/app/', '/app/assets/index-abc123.js', '/app/manifest.webmanifest']) {
+      const csp = (await svc.fetch(p)).headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        csp.split(';').map((d) => {
+          const [name, ...sources] = d.trim().split(/\s+/);
+          return [name, sources] as const;
+        }),
+      );
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directives.get('worker-src')).toEqual(["'self'"]);
+      expect(directives.get('connect-src')).toEqual(["'self'"]);
+      expect(directives.get('img-src')).toContain('blob:');
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp).not.toContain("'unsafe-eval'");
+    }
+    const proxied = await openTestService({ publicUrl: 'https://scribora.example' });
+    try {
+      const csp = (await proxied.fetch('/app/')).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("connect-src 'self' https://scribora.example;");
+    } finally {
+      await proxied.stop();
+    }
+  });
+
   it('says so when the app is not built', async () => {
     const bare = await openTestService({ appDir: path.join(svc.dir, 'nothing-here') });
     try {

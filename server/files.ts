@@ -135,11 +135,44 @@ class PackageDigest {
   }
 }
 
+/**
+ * The app's policy: its own scripts, styles and WebAssembly ('wasm-unsafe-eval' compiles the
+ * codecs, and allows no eval of script), its module workers from its own files, photos from the
+ * picker as blob: images, and requests to the service (its own origin, or the public address it
+ * was built for). Ionic injects its component styles as <style> elements, hence inline styles;
+ * scripts stay strictly its own files.
+ */
+export function appCsp(publicUrl?: string): string {
+  const connect = ["'self'"];
+  if (publicUrl) connect.push(new URL(publicUrl).origin);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "img-src 'self' blob: data:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The built app, its update manifest and package; mounted at /app. */
 export function appFilesApp(opts: { appDir: string; update: UpdateSettings }): Hono {
   const { appDir, update } = opts;
   const digest = new PackageDigest();
   const app = new Hono();
+  const csp = appCsp(update.publicUrl);
+
+  // On every file, so that the service worker and module workers run under it as well.
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Content-Security-Policy', csp);
+  });
 
   app.get('/version.json', (c) => {
     const pkg = digest.read(update.apkPath);

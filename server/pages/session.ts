@@ -2,9 +2,9 @@
 // form carries, and the check of a posted form.
 
 import type { Context, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
+import { limitBody } from '../body_limit';
 import { formToken, newToken, safeEqual } from '../secrets';
 import { type Parent, SESSION_DAYS, type Store } from '../store';
 import { InputError } from '../validate';
@@ -21,11 +21,9 @@ export type Form = Record<string, string>;
 
 export class AccountSession {
   /** Refuses form bodies over the limit with a page. */
-  readonly limit: MiddlewareHandler = bodyLimit({
-    maxSize: PAGE_BODY_LIMIT,
-    onError: (c) =>
-      page(c, 'Too large', html`<h1>That form was too large</h1><p><a href="/account/">Back</a></p>`, 413),
-  });
+  readonly limit: MiddlewareHandler = limitBody(PAGE_BODY_LIMIT, (c) =>
+    page(c, 'Too large', html`<h1>That form was too large</h1><p><a href="/account/">Back</a></p>`, 413),
+  );
 
   // Behind a proxy the request reaches the service as plain http:// on another host, so the
   // public address, when set, says where the browser is.
