@@ -296,7 +296,7 @@ describe('score', () => {
     expectRefusal(await svc.api('/api/v2/score.php', { token, body: '{"child_id": 1,' }), 400);
     const res = await svc.fetch('/api/v2/score.php', {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
     });
     expect(res.status).toBe(400);
@@ -385,14 +385,14 @@ describe('telemetry', () => {
       (r) => r.body,
     );
 
-  it('stores each record verbatim, in arrival order, without a token', async () => {
+  it('stores each record as its ten keys, in arrival order, without a token', async () => {
     const first = JSON.stringify(event);
-    const second = JSON.stringify({ ...event, event: 'app_open', feature: 'app', metadata: {} }, null, 1);
-    for (const body of [first, second]) {
+    const second = { ...event, event: 'app_open', feature: 'app', metadata: {} };
+    for (const body of [first, JSON.stringify(second, null, 1)]) {
       const r = await svc.api('/api/v1/telemetry.php', { body });
       expect(r.status).toBe(200);
     }
-    expect(bodies().slice(-2)).toEqual([first, second]);
+    expect(bodies().slice(-2)).toEqual([first, JSON.stringify(second)]);
   });
 
   it.each([
@@ -511,7 +511,7 @@ describe('body limits on a real connection', () => {
     });
     const res = await fetch(`${net.url}/api/v2/score.php`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${netToken}` },
+      headers: { Authorization: `Bearer ${netToken}`, 'Content-Type': 'application/json' },
       body: stream,
       duplex: 'half',
     } as RequestInit);

@@ -3,18 +3,21 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { limitBody } from './body_limit';
 import { utcDate } from './progress';
+import { type Limits, RateLimiter } from './rate_limit';
 import { safeEqual, TOKEN_PATTERN } from './secrets';
-import { checkPassword, clientAddress, SIGN_IN_RULES } from './sign_in';
+import { checkPassword, SIGN_IN_RULES } from './sign_in';
 import type { Parent, ScoreRow, Store } from './store';
 import type { LoginThrottle } from './throttle';
 import {
   calendarDate,
   InputError,
+  type Json,
   type JsonObject,
   parseJsonObject,
   percent,
   positiveId,
   text,
+  textProblem,
 } from './validate';
 
 export const API_BODY_LIMIT = 16 * 1024;
@@ -28,6 +31,43 @@ export function fail(c: Context, status: number, error: string): Response {
 
 function limit(maxSize: number): MiddlewareHandler {
   return limitBody(maxSize, (c) => fail(c, 413, 'The request body is too large.'));
+}
+
+// JSON with any other character set would be read wrongly, so it is refused like any other type.
+const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
+
+/**
+ * Bodies must say they are JSON. Besides being honest, this makes a browser ask before a page
+ * of another site can post here (text/plain and form posts are sent without asking).
+ */
+const requireJson: MiddlewareHandler = async (c, next) => {
+  if (!JSON_TYPE.test(c.req.header('content-type') ?? '')) {
+    const res = fail(c, 415, 'The request body must be JSON, sent as application/json.');
+    // The body is left unread, so the connection cannot carry another request.
+    res.headers.set('Connection', 'close');
+    return res;
+  }
+  await next();
+};
+
+/** Telemetry metadata: a flat map of short values, as every event of the app sends. */
+function telemetryMetadata(v: Json | undefined): JsonObject {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw new InputError('"metadata" must be a JSON object.');
+  }
+  const entries = Object.entries(v);
+  if (entries.length > 20) throw new InputError('"metadata" may have at most 20 entries.');
+  for (const [k, x] of entries) {
+    const problem = textProblem(k, 'A "metadata" key', { max: 60, min: 1 });
+    if (problem) throw new InputError(problem);
+    if (typeof x === 'string') {
+      const p = textProblem(x, `"metadata.${k}"`, { max: 300 });
+      if (p) throw new InputError(p);
+    } else if (typeof x !== 'number' && typeof x !== 'boolean') {
+      throw new InputError(`"metadata.${k}" must be a number, text or true/false.`);
+    }
+  }
+  return v;
 }
 
 async function jsonBody(c: Context): Promise<{ value: JsonObject; text: string }> {
@@ -64,10 +104,22 @@ function scoreJson(s: ScoreRow) {
 }
 
 /** The JSON API, mounted at /api. */
-export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () => Date }): Hono<Env> {
-  const { store, throttle } = deps;
+export function apiApp(deps: {
+  store: Store;
+  throttle: LoginThrottle;
+  limits: Limits;
+  /** The address a request came from (see the trusted-proxy setting). */
+  address: (c: Context) => string;
+  now?: () => Date;
+}): Hono<Env> {
+  const { store, throttle, address } = deps;
   const now = deps.now ?? (() => new Date());
+  const clock = () => now().getTime();
   const api = new Hono<Env>();
+  const perInstall = new RateLimiter(deps.limits.telemetryPerInstall, clock);
+  const perAddress = new RateLimiter(deps.limits.telemetryPerAddress, clock);
+  const perFamily = new RateLimiter(deps.limits.scoresPerFamily, clock);
+  const tooMany = (c: Context) => fail(c, 429, 'Too many requests. Please wait a while and try again.');
 
   api.use('*', async (c, next) => {
     await next();
@@ -83,13 +135,13 @@ export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () =
     await next();
   };
 
-  api.post('/v2/login.php', limit(API_BODY_LIMIT), async (c) => {
+  api.post('/v2/login.php', limit(API_BODY_LIMIT), requireJson, async (c) => {
     const { value } = await jsonBody(c);
     const email = text(value, 'email', SIGN_IN_RULES.email).trim();
     const password = text(value, 'password', SIGN_IN_RULES.password);
     const deviceId = text(value, 'device_id', { max: 200, optional: '' });
     if (!email || !password) return fail(c, 400, 'Please enter your e-mail address and password.');
-    const attempt = await throttle.guard(clientAddress(c), email.toLowerCase(), () =>
+    const attempt = await throttle.guard(address(c), email.toLowerCase(), () =>
       checkPassword(store, email, password),
     );
     if (attempt.blocked) {
@@ -117,7 +169,7 @@ export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () =
     '/api/v1/telemetry.php',
   ]);
 
-  api.post('/v2/logout.php', limit(API_BODY_LIMIT), requireParent, async (c) => {
+  api.post('/v2/logout.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
     store.revokeToken(c.get('tokenId'));
     return c.json({ ok: true });
   });
@@ -150,8 +202,9 @@ export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () =
     });
   });
 
-  api.post('/v2/score.php', limit(API_BODY_LIMIT), requireParent, async (c) => {
+  api.post('/v2/score.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
     const parent = c.get('parent');
+    if (!perFamily.take(String(parent.id))) return tooMany(c);
     const { value } = await jsonBody(c);
     const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
     const score = {
@@ -177,20 +230,25 @@ export function apiApp(deps: { store: Store; throttle: LoginThrottle; now?: () =
     return c.json({ ok: true, score: scoreJson(saved) });
   });
 
-  api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), async (c) => {
-    const { value, text: body } = await jsonBody(c);
-    const event = text(value, 'event', { max: 100, min: 1 });
-    const feature = text(value, 'feature', { max: 100, min: 1 });
-    for (const key of ['label', 'path', 'app_version', 'device_type', 'android_version']) {
-      text(value, key, { max: 300 });
-    }
-    const installId = text(value, 'install_id', { max: 200 });
-    const localDate = calendarDate(value, 'local_date');
-    const metadata = value.metadata;
-    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) {
-      throw new InputError('"metadata" must be a JSON object.');
-    }
-    store.addTelemetry({ event, feature, install_id: installId, local_date: localDate }, body);
+  api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {
+    if (!perAddress.take(address(c))) return tooMany(c);
+    const { value } = await jsonBody(c);
+    // Only the ten keys of the record are kept, in their order; anything else is dropped.
+    const record = {
+      event: text(value, 'event', { max: 100, min: 1 }),
+      feature: text(value, 'feature', { max: 100, min: 1 }),
+      label: text(value, 'label', { max: 300 }),
+      path: text(value, 'path', { max: 300 }),
+      install_id: text(value, 'install_id', { max: 200 }),
+      app_version: text(value, 'app_version', { max: 300 }),
+      device_type: text(value, 'device_type', { max: 300 }),
+      android_version: text(value, 'android_version', { max: 300 }),
+      local_date: calendarDate(value, 'local_date'),
+      metadata: telemetryMetadata(value.metadata),
+    };
+    // Events sent before the phone's install id is known share "", so only the address counts.
+    if (record.install_id !== '' && !perInstall.take(record.install_id)) return tooMany(c);
+    store.addTelemetry(record, JSON.stringify(record));
     return c.json({ ok: true });
   });
 

@@ -16,6 +16,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Work that SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (db: Db) => void;
 }
 
 export const migrations: Migration[] = [
@@ -100,6 +102,11 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'telemetry retention',
+    sql: 'CREATE INDEX telemetry_received ON telemetry_events(received_at);',
+  },
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -128,6 +135,7 @@ export function migrate(db: Db): number[] {
     if (done.has(m.version)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
         m.version,
         m.name,

@@ -14,7 +14,9 @@ import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
 import { accountApp } from './pages/account';
 import { AccountSession } from './pages/session';
 import { siteApp } from './pages/site';
+import { defaultLimits, type Limits } from './rate_limit';
 import { seedDemo } from './seed';
+import { addressOf } from './sign_in';
 import { Store } from './store';
 import { defaultThrottle, LoginThrottle, type ThrottleOptions } from './throttle';
 import { InputError } from './validate';
@@ -34,6 +36,16 @@ export interface ServiceOptions {
   quiet?: boolean;
   update?: Partial<UpdateSettings>;
   throttle?: Partial<ThrottleOptions>;
+  limits?: Partial<Limits>;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For is believed. Empty (the default): the
+   * client is the connection's peer, and the header is ignored.
+   */
+  trustedProxies?: string[];
+  /** Days usage events are kept; older ones are deleted by the service. Default 90. */
+  telemetryDays?: number;
+  /** How often old usage events are looked for. Default one hour. */
+  sweepEveryMs?: number;
   /**
    * The address browsers and phones use, for example https://scribora.example behind an HTTPS
    * proxy: the origin account forms must come from, the scheme that makes cookies Secure, and
@@ -65,6 +77,8 @@ export function createApp(opts: {
   sheetsDir: string;
   update: UpdateSettings;
   throttle: LoginThrottle;
+  limits?: Partial<Limits>;
+  trustedProxies?: string[];
   publicUrl?: string;
   now?: () => Date;
 }): Hono {
@@ -91,10 +105,12 @@ export function createApp(opts: {
   app.use('/sheets/*', open);
 
   const session = new AccountSession(opts.store, opts.publicUrl);
-  app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, now: opts.now }));
+  const address = addressOf(opts.trustedProxies ?? []);
+  const limits: Limits = { ...defaultLimits, ...opts.limits };
+  app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, limits, address, now: opts.now }));
   app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
   app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
-  app.route('/account/', accountApp({ store: opts.store, throttle: opts.throttle, session }));
+  app.route('/account/', accountApp({ store: opts.store, throttle: opts.throttle, session, address }));
   app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir }));
 
   app.notFound((c) =>
@@ -152,9 +168,23 @@ export async function openService(options: ServiceOptions): Promise<Service> {
       sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
       update,
       throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }),
+      limits: options.limits,
+      trustedProxies: options.trustedProxies,
       publicUrl,
       now: options.now,
     });
+    // Usage events are children's usage records: kept for a while, then deleted here.
+    const days = options.telemetryDays ?? 90;
+    const sweep = () => {
+      try {
+        store.deleteTelemetryOlderThan(days);
+      } catch (err) {
+        console.error('scribora: deleting old usage events failed:', (err as Error).message);
+      }
+    };
+    sweep();
+    const sweeper = setInterval(sweep, options.sweepEveryMs ?? 3_600_000);
+    sweeper.unref();
     let closed = false;
     return {
       app,
@@ -165,6 +195,7 @@ export async function openService(options: ServiceOptions): Promise<Service> {
       close: async () => {
         if (closed) return;
         closed = true;
+        clearInterval(sweeper);
         db.close();
       },
     };

@@ -24,10 +24,35 @@ export async function checkPassword(
 }
 
 /** The peer address of the connection; "unknown" when the request did not come over a socket. */
-export function clientAddress(c: Context): string {
+export function peerAddress(c: Context): string {
+  let address: string | undefined;
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    address = getConnInfo(c).remote.address;
   } catch {
     return 'unknown';
   }
+  return address ? plainAddress(address) : 'unknown';
+}
+
+/** An IPv4 peer of a dual-stack socket comes as ::ffff:a.b.c.d. */
+function plainAddress(a: string): string {
+  const t = a.trim().toLowerCase();
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/.test(t) ? t.slice(7) : t;
+}
+
+/**
+ * How to tell the client's address. A proxy in `trusted` names the client it forwards for in
+ * X-Forwarded-For; each proxy appends the address it was reached from, so the header is read
+ * from the right, past every trusted proxy, and the first other address is the client. From any
+ * other peer the header is ignored: a client could write anything there.
+ */
+export function addressOf(trusted: string[]): (c: Context) => string {
+  const proxies = new Set(trusted.map(plainAddress));
+  return (c) => {
+    let address = peerAddress(c);
+    if (!proxies.has(address)) return address;
+    const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map(plainAddress).filter(Boolean);
+    while (hops.length && proxies.has(address)) address = hops.pop() as string;
+    return address;
+  };
 }

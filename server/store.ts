@@ -295,6 +295,12 @@ export class Store {
     ).run(e.event, e.feature, e.install_id, e.local_date, this.nowIso(), body);
   }
 
+  /** Deletes the records received before `days` days ago; gives how many went. */
+  deleteTelemetryOlderThan(days: number): number {
+    return this.sql('DELETE FROM telemetry_events WHERE received_at < ?').run(this.daysFromNow(-days))
+      .changes;
+  }
+
   // Settings
 
   setting(name: string): string | undefined {

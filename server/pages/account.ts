@@ -2,7 +2,7 @@
 
 import { type Context, Hono } from 'hono';
 import { html } from 'hono/html';
-import { checkPassword, clientAddress, SIGN_IN_RULES } from '../sign_in';
+import { checkPassword, SIGN_IN_RULES } from '../sign_in';
 import type { Child, Parent, Store } from '../store';
 import type { LoginThrottle } from '../throttle';
 import { InputError, isEmoji, textProblem } from '../validate';
@@ -17,11 +17,13 @@ export interface AccountDeps {
   store: Store;
   throttle: LoginThrottle;
   session: AccountSession;
+  /** The address a request came from (see the trusted-proxy setting). */
+  address: (c: Context) => string;
 }
 
 /** Mounted at /account/. */
 export function accountApp(deps: AccountDeps): Hono {
-  const { store, throttle, session } = deps;
+  const { store, throttle, session, address } = deps;
   const app = new Hono();
 
   // A form that cannot be read is answered with a page, never with a logged failure.
@@ -118,7 +120,7 @@ ${session.csrfField(c)}
         status: 400,
       });
     }
-    const attempt = await throttle.guard(clientAddress(c), email.toLowerCase(), () =>
+    const attempt = await throttle.guard(address(c), email.toLowerCase(), () =>
       checkPassword(store, email, password),
     );
     if (attempt.blocked) {
