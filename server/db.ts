@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { rebuildProgress } from './progress_store';
 
 export type Db = Database.Database;
 
@@ -106,6 +107,29 @@ export const migrations: Migration[] = [
     version: 2,
     name: 'telemetry retention',
     sql: 'CREATE INDEX telemetry_received ON telemetry_events(received_at);',
+  },
+  {
+    version: 3,
+    name: 'running totals of each child',
+    // Days are day numbers (days since 1970-01-01), so runs compare as integers.
+    sql: `
+      CREATE TABLE child_progress (
+        child_id INTEGER PRIMARY KEY REFERENCES children(id) ON DELETE CASCADE,
+        scan_count INTEGER NOT NULL,
+        stars INTEGER NOT NULL,
+        best INTEGER NOT NULL,
+        latest INTEGER NOT NULL,
+        longest INTEGER NOT NULL
+      );
+      CREATE TABLE practice_runs (
+        id ${ID},
+        child_id INTEGER NOT NULL REFERENCES children(id) ON DELETE CASCADE,
+        first_day INTEGER NOT NULL,
+        last_day INTEGER NOT NULL
+      );
+      CREATE INDEX practice_runs_child ON practice_runs(child_id, last_day);
+    `,
+    run: (db) => rebuildProgress(db),
   },
 ];
 

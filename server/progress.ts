@@ -17,7 +17,7 @@ export function levelFor(stars: number): number {
   return 1 + Math.floor(stars / STARS_PER_LEVEL);
 }
 
-function dayNumber(date: string): number {
+export function dayNumber(date: string): number {
   return Math.floor(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
 }
 
@@ -67,11 +67,18 @@ export interface Badge {
   description: string;
 }
 
-interface Totals {
+/** What the rules need of a history: running totals that one saved score updates. */
+export interface Totals {
   count: number;
+  /** -1 before the first score. */
   best: number;
   stars: number;
+  /** The overall of the score saved last. */
+  latest: number;
+  /** The longest run of consecutive practice days. */
   longest: number;
+  /** The run of practice days that ends with the latest one, as day numbers. */
+  lastRun?: { first: number; last: number };
 }
 
 const BADGES: (Badge & { earned(t: Totals): boolean })[] = [
@@ -152,16 +159,37 @@ export interface Progress {
 
 /** `facts` in the order the scores were saved. */
 export function progressOf(facts: ScoreFact[], now: Date): Progress {
-  const stars = facts.reduce((sum, f) => sum + starsFor(f.overall), 0);
-  const best = facts.reduce((m, f) => Math.max(m, f.overall), -1);
-  const totals: Totals = { count: facts.length, best, stars, longest: longestStreak(facts) };
+  const days = practiceDays(facts);
+  let first = days.length - 1;
+  while (first > 0 && days[first - 1] === days[first] - 1) first--;
+  return progressFromTotals(
+    {
+      count: facts.length,
+      best: facts.reduce((m, f) => Math.max(m, f.overall), -1),
+      stars: facts.reduce((sum, f) => sum + starsFor(f.overall), 0),
+      latest: facts.length ? facts[facts.length - 1].overall : -1,
+      longest: longestStreak(facts),
+      lastRun: days.length ? { first: days[first], last: days[days.length - 1] } : undefined,
+    },
+    now,
+  );
+}
+
+/** The streak of the latest run: kept while its last day is the phone's today or the day before. */
+function streakOf(run: Totals['lastRun'], now: Date): number {
+  if (!run || run.last < dayNumber(utcDate(now)) - 2) return 0;
+  return run.last - run.first + 1;
+}
+
+export function progressFromTotals(totals: Totals, now: Date): Progress {
+  const { count, best, stars } = totals;
   return {
     level: levelFor(stars),
-    streak: currentStreak(facts, now),
+    streak: streakOf(totals.lastRun, now),
     stars,
-    best_score: facts.length ? best : null,
-    latest_score: facts.length ? facts[facts.length - 1].overall : null,
-    scan_count: facts.length,
+    best_score: count ? best : null,
+    latest_score: count ? totals.latest : null,
+    scan_count: count,
     badges: BADGES.filter((b) => b.earned(totals)).map(({ code, emoji, name, description }) => ({
       code,
       emoji,

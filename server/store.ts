@@ -2,7 +2,8 @@
 
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
-import { type Progress, progressOf, starsFor } from './progress';
+import { type Progress, progressFromTotals, starsFor } from './progress';
+import { countScore, totalsOf } from './progress_store';
 import { newToken, tokenHash } from './secrets';
 
 export interface Parent {
@@ -212,7 +213,16 @@ export class Store {
 
   // Scores
 
+  /** Saves a score and counts it in the child's totals, in one transaction. */
   addScore(s: NewScore, createdAt = this.nowIso()): ScoreRow {
+    return this.db.transaction(() => {
+      const row = this.insertScore(s, createdAt);
+      countScore(this.db, s.child_id, s.overall, s.local_date);
+      return row;
+    })();
+  }
+
+  private insertScore(s: NewScore, createdAt: string): ScoreRow {
     return this.sql(
       `INSERT INTO scores (child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
            sheet_title, category, local_date, stars, created_at)
@@ -237,30 +247,23 @@ export class Store {
     ) as ScoreRow;
   }
 
-  /** All of a child's scores, in the order they were saved. */
-  scores(childId: number): ScoreRow[] {
-    return this.sql(
+  /**
+   * Up to `limit` of a child's scores saved before the score `beforeId` (from the latest when
+   * absent), newest first, and whether older ones remain.
+   */
+  scoresPage(childId: number, limit: number, beforeId?: number): { scores: ScoreRow[]; more: boolean } {
+    const rows = this.sql(
       `SELECT id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title,
            category, local_date, stars, created_at
-         FROM scores WHERE child_id = ? ORDER BY id`,
-    ).all(childId) as ScoreRow[];
+         FROM scores WHERE child_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    ).all(childId, beforeId ?? Number.MAX_SAFE_INTEGER, limit + 1) as ScoreRow[];
+    return { scores: rows.slice(0, limit), more: rows.length > limit };
   }
 
+  /** The child's progress from the running totals, and the latest scores oldest first. */
   progress(childId: number, now = this.clock()): { progress: Progress; recent: ScoreRow[] } {
-    // Only the two columns the rules need are read for the whole history.
-    const facts = (
-      this.sql('SELECT overall, local_date FROM scores WHERE child_id = ? ORDER BY id')
-        .raw()
-        .all(childId) as [number, string][]
-    ).map(([overall, localDate]) => ({ overall, localDate }));
-    const recent = (
-      this.sql(
-        `SELECT id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title,
-           category, local_date, stars, created_at
-         FROM scores WHERE child_id = ? ORDER BY id DESC LIMIT ?`,
-      ).all(childId, RECENT_SCORES) as ScoreRow[]
-    ).reverse();
-    return { progress: progressOf(facts, now), recent };
+    const recent = this.scoresPage(childId, RECENT_SCORES).scores.reverse();
+    return { progress: progressFromTotals(totalsOf(this.db, childId), now), recent };
   }
 
   // Rewards

@@ -7,6 +7,9 @@ import { page } from './layout';
 import type { AccountSession } from './session';
 import { signInPage } from './sign_in_page';
 
+/** Scores on one page of the report. */
+export const REPORT_PAGE = 50;
+
 export function reportPage(
   c: Context,
   deps: { store: Store; session: AccountSession },
@@ -29,7 +32,12 @@ export function reportPage(
     );
   }
   const { progress } = store.progress(child.id);
-  const scores = store.scores(child.id).reverse();
+  // Newest first, a page at a time: "before" is the last score of the page above.
+  const beforeText = c.req.query('before') ?? '';
+  const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;
+  const { scores, more } = store.scoresPage(child.id, REPORT_PAGE, before);
+  const base = `/account/report.php?child_id=${child.id}`;
+  const pager = html`<p>${before !== undefined ? html`<a href="${base}">Newest scores</a>` : ''}${before !== undefined && more ? ' · ' : ''}${more ? html`<a href="${base}&amp;before=${scores[scores.length - 1].id}">Older scores</a>` : ''}</p>`;
   return page(
     c,
     `Report for ${child.nickname}`,
@@ -48,8 +56,10 @@ ${scores.map(
   (s) =>
     html`<tr><td class="day">${s.local_date}</td><td>${s.sheet_title.trim() ? s.sheet_title : 'Handwriting score'}</td><td><b>${s.overall}</b></td><td>${s.presence}</td><td>${s.line}</td><td>${s.size}</td><td>${s.stroke}</td><td>${s.spacing}</td><td>${s.weak_letters}</td></tr>`,
 )}
-</tbody></table>`
-    : html`<p class="muted">No scores yet. Scan a practice sheet in the app to add one.</p>`
+</tbody></table>${pager}`
+    : before !== undefined
+      ? html`<p class="muted">No older scores.</p><p><a href="${base}">Newest scores</a></p>`
+      : html`<p class="muted">No scores yet. Scan a practice sheet in the app to add one.</p>`
 }
 <p><a href="/account/">Back to your family</a></p>`,
     200,

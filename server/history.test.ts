@@ -1,0 +1,240 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations, openDatabase } from './db';
+import { progressOf, type ScoreFact, starsFor } from './progress';
+import { Store } from './store';
+import { DEMO_PASSWORD, openTestService, scoreBody, type TestService } from './test_support';
+
+/** A small seeded generator, so a failing history can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
+
+/** Counts the rows every statement of `db` hands back from now on. */
+function countRows(db: Database.Database): { rows: number } {
+  const counter = { rows: 0 };
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    const st = prepare(source);
+    const all = st.all.bind(st);
+    const get = st.get.bind(st);
+    st.all = ((...args: unknown[]) => {
+      const r = all(...args);
+      counter.rows += r.length;
+      return r;
+    }) as typeof st.all;
+    st.get = ((...args: unknown[]) => {
+      const r = get(...args);
+      if (r !== undefined) counter.rows++;
+      return r;
+    }) as typeof st.get;
+    return st;
+  }) as typeof db.prepare;
+  return counter;
+}
+
+function bulkScores(store: Store, childId: number, n: number, start = 0): void {
+  store.db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      store.addScore({
+        ...scoreBody(childId),
+        overall: (i * 37) % 101,
+        local_date: day((start + i) % 300),
+      } as never);
+    }
+  })();
+}
+
+describe('progress from running totals', () => {
+  it.each([1, 2, 3, 4, 5, 6])('equals the rules applied to the whole history (seed %i)', (seed) => {
+    const db = openDatabase(':memory:');
+    try {
+      const store = new Store(db);
+      const parent = store.createParent(`p${seed}@example.com`, 'P', 'x');
+      const child = store.addChild(parent, 'C', '🐱');
+      const next = random(seed);
+      const facts: ScoreFact[] = [];
+      // Days out of order, repeated, with gaps, and runs that grow from both ends and merge.
+      for (let i = 0; i < 300; i++) {
+        const overall = Math.floor(next() * 101);
+        const localDate = day(Math.floor(next() * (seed % 2 ? 40 : 120)));
+        facts.push({ overall, localDate });
+        store.addScore({ ...scoreBody(child), overall, local_date: localDate } as never);
+        if (i % 37 === 0 || i === 299) {
+          for (const now of [day(0), day(20), day(41), day(45), day(130)]) {
+            const at = new Date(`${now}T12:00:00Z`);
+            expect(store.progress(child, at).progress).toEqual(progressOf(facts, at));
+          }
+        }
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('are counted from the saved scores when a database written before them is opened', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-old-'));
+    const file = path.join(dir, 'old.db');
+    try {
+      const old = new Database(file);
+      old.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      );
+      for (const m of migrations.filter((m) => m.version < 3)) {
+        old.exec(m.sql);
+        old
+          .prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)')
+          .run(m.version, m.name, '2026-01-01T00:00:00Z');
+      }
+      old.exec("INSERT INTO parents VALUES (1, 'a@example.com', 'A', 'x', '2026-01-01T00:00:00Z')");
+      old.exec(
+        "INSERT INTO children VALUES (1, 1, 'C', '🐱', '2026-01-01T00:00:00Z'), (2, 1, 'D', '🐶', '2026-01-01T00:00:00Z')",
+      );
+      const insert = old.prepare(
+        "INSERT INTO scores (child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title, category, local_date, stars, created_at) VALUES (?, ?, 0, 0, 0, 0, 0, '', '', '', 'Handwriting', ?, ?, '2026-01-01T00:00:00Z')",
+      );
+      const next = random(9);
+      const facts: ScoreFact[] = [];
+      for (let i = 0; i < 200; i++) {
+        const overall = Math.floor(next() * 101);
+        const localDate = day(Math.floor(next() * 30));
+        facts.push({ overall, localDate });
+        insert.run(1, overall, localDate, starsFor(overall));
+      }
+      old.close();
+      const db = openDatabase(file);
+      try {
+        const store = new Store(db);
+        const now = new Date(`${day(30)}T12:00:00Z`);
+        expect(store.progress(1, now).progress).toEqual(progressOf(facts, now));
+        expect(store.progress(2, now).progress).toEqual(progressOf([], now));
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reads that do not grow with the history', () => {
+  let svc: TestService;
+  let token: string;
+  let child: number;
+  let cookie: string;
+
+  beforeAll(async () => {
+    svc = await openTestService();
+    token = await svc.login();
+    child = new Store(svc.db).addChild(1, 'Busy', '🐝');
+    bulkScores(new Store(svc.db), child, 2000);
+    const page = await svc.fetch('/account/');
+    const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
+    const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
+    const login = await svc.fetch('/account/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
+      body: new URLSearchParams({ csrf, email: 'parent@example.com', password: DEMO_PASSWORD }),
+    });
+    cookie = `scb_session=${/scb_session=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))![1]}`;
+  });
+
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it('a dashboard, the family page and a report page read a bounded number of rows', async () => {
+    const counter = countRows(svc.db);
+    const reads: [string, () => Promise<Response>, number][] = [
+      [
+        'dashboard',
+        () =>
+          svc.fetch(`/api/v2/dashboard.php?child_id=${child}`, {
+            headers: { Authorization: `Bearer ${token}` },
+          }),
+        40,
+      ],
+      ['family page', () => svc.fetch('/account/', { headers: { Cookie: cookie } }), 40],
+      [
+        'report',
+        () => svc.fetch(`/account/report.php?child_id=${child}`, { headers: { Cookie: cookie } }),
+        80,
+      ],
+    ];
+    for (const [name, read, most] of reads) {
+      counter.rows = 0;
+      const res = await read();
+      expect(res.status, name).toBe(200);
+      await res.arrayBuffer();
+      expect(counter.rows, name).toBeLessThanOrEqual(most);
+    }
+  });
+
+  it('the dashboard still counts every score', async () => {
+    const d = await svc.api(`/api/v2/dashboard.php?child_id=${child}`, { token });
+    expect(d.json.stats).toMatchObject({ scan_count: 2000 });
+    expect((d.json.recent_scores as unknown[]).length).toBe(20);
+  });
+
+  it('the report is paged, newest first, and the pages hold every score once', async () => {
+    const seen: number[] = [];
+    let next = `/account/report.php?child_id=${child}`;
+    for (let pages = 0; next && pages < 100; pages++) {
+      const html = await (await svc.fetch(next, { headers: { Cookie: cookie } })).text();
+      const rows = html.match(/<tr><td class="day">/g) ?? [];
+      expect(rows.length).toBeLessThanOrEqual(50);
+      seen.push(rows.length);
+      const older = /href="(\/account\/report\.php\?child_id=\d+&amp;before=\d+)">Older scores/.exec(html);
+      next = older ? older[1].replace(/&amp;/g, '&') : '';
+    }
+    expect(seen.reduce((a, b) => a + b, 0)).toBe(2000);
+    expect(seen).toHaveLength(40);
+    const first = await (
+      await svc.fetch(`/account/report.php?child_id=${child}`, { headers: { Cookie: cookie } })
+    ).text();
+    const ids = (
+      svc.db
+        .prepare('SELECT local_date FROM scores WHERE child_id = ? ORDER BY id DESC LIMIT 2')
+        .all(child) as { local_date: string }[]
+    ).map((r) => r.local_date);
+    const dates = [...first.matchAll(/<td class="day">([^<]+)<\/td>/g)].slice(0, 2).map((m) => m[1]);
+    expect(dates).toEqual(ids);
+  });
+});
+
+describe('score posts', () => {
+  it('are limited per family far above what a family sends, and another family is not held back', async () => {
+    const svc = await openTestService({ limits: { scoresPerFamily: { burst: 3, perHour: 0 } } });
+    try {
+      const token = await svc.login();
+      const [{ id }] = (await svc.api('/api/v2/me.php', { token })).json.children as { id: number }[];
+      const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n;
+      const n = count();
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await svc.api('/api/v2/score.php', { token, body: scoreBody(id) })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(count()).toBe(n + 3);
+      const store = new Store(svc.db);
+      const other = store.createParent(
+        'other@example.com',
+        'O',
+        (store.parentById(1) as { password_hash: string }).password_hash,
+      );
+      const kid = store.addChild(other, 'K', '🐙');
+      const t2 = await svc.login('other@example.com', DEMO_PASSWORD);
+      expect((await svc.api('/api/v2/score.php', { token: t2, body: scoreBody(kid) })).status).toBe(200);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
