@@ -417,9 +417,9 @@ describe('telemetry', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('are slowed down, then refused for a while', async () => {
+  it('are slowed down, and past the address budget wrong guesses are refused but the right password signs in', async () => {
     const slow = await startTestService({
-      throttle: { freeFailures: 2, baseDelayMs: 300, maxDelayMs: 300, blockAfter: 4 },
+      throttle: { freeFailures: 2, baseDelayMs: 300, maxDelayMs: 300, addressFailures: 4 },
     });
     try {
       const attempt = async (password: string) => {
@@ -433,10 +433,13 @@ describe('failed sign-ins', () => {
       expect(third.status).toBe(401);
       expect(third.ms).toBeGreaterThanOrEqual(290);
       expect((await attempt('wrong 4')).status).toBe(401);
-      const blocked = await attempt('correct horse battery');
+      const blocked = await attempt('wrong 5');
       expect(blocked.status).toBe(429);
       expect(blocked.json.ok).toBe(false);
       expect(blocked.json.error).toMatch(/Too many failed sign-ins/);
+      const right = await attempt('correct horse battery');
+      expect(right.status).toBe(200);
+      expect(right.ms).toBeGreaterThanOrEqual(290);
     } finally {
       await slow.stop();
     }
@@ -444,7 +447,7 @@ describe('failed sign-ins', () => {
 
   it('sent all at once are counted while they are checked, and only a few get an answer', async () => {
     const quick = await startTestService({
-      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
+      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, addressFailures: 10 },
     });
     try {
       const burst = await Promise.all(
@@ -456,13 +459,14 @@ describe('failed sign-ins', () => {
       expect(statuses.filter((s) => s === 401)).toHaveLength(10);
       expect(statuses.filter((s) => s === 429)).toHaveLength(70);
       for (const r of burst) if (r.status === 429) expectRefusal(r, 429);
+      // The parent's own password is never refused because of them.
       expect(
         (
           await quick.api('/api/v2/login.php', {
             body: { email: 'parent@example.com', password: 'correct horse battery' },
           })
         ).status,
-      ).toBe(429);
+      ).toBe(200);
     } finally {
       await quick.stop();
     }
@@ -470,7 +474,7 @@ describe('failed sign-ins', () => {
 
   it('that succeed give their place back, so many families behind one address can sign in at once', async () => {
     const quick = await startTestService({
-      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
+      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, addressFailures: 10 },
     });
     try {
       const burst = await Promise.all(

@@ -345,7 +345,7 @@ describe('behind an HTTPS proxy', () => {
 describe('failed sign-ins on the account page', () => {
   it('sent all at once are counted while they are checked', async () => {
     const quick = await startTestService({
-      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, blockAfter: 10 },
+      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, addressFailures: 10 },
     });
     try {
       const b = new Browser(quick);

@@ -31,8 +31,8 @@ describe('login throttle', () => {
     expect(order).toEqual(['first', 'second']);
   });
 
-  it('counts failures and throws, but not successes, towards the block', async () => {
-    const t = quick({ blockAfter: 2 });
+  it('counts failures and throws, but not successes, towards the address budget', async () => {
+    const t = quick({ addressFailures: 2 });
     const fail = () => t.guard('a', 'x', async () => undefined);
     const pass = () => t.guard('a', 'x', async () => 'ok');
     expect(await fail()).toEqual({ blocked: false, value: undefined });
@@ -42,7 +42,70 @@ describe('login throttle', () => {
         throw new Error('database gone');
       }),
     ).rejects.toThrow('database gone');
-    expect(await pass()).toEqual({ blocked: true });
-    expect(await t.guard('other client', 'x', async () => 'ok')).toEqual({ blocked: false, value: 'ok' });
+    expect(await fail()).toEqual({ blocked: true });
+    expect(await t.guard('other client', 'x', async () => undefined)).toEqual({
+      blocked: false,
+      value: undefined,
+    });
+  });
+});
+
+describe('failures per account', () => {
+  /** A throttle whose waits are recorded instead of slept. */
+  const recorded = (o: Partial<typeof defaultThrottle> = {}) => {
+    const waits: number[] = [];
+    const t = new LoginThrottle({ ...defaultThrottle, ...o }, async (ms) => {
+      waits.push(ms);
+    });
+    return { t, waits };
+  };
+  const wrong = async () => undefined;
+  const right = async () => 'signed in';
+
+  it('slow down every client trying that account, progressively, and never lock it', async () => {
+    const { t, waits } = recorded();
+    // Three free failures, each from another address.
+    for (const client of ['a', 'b', 'c']) await t.guard(client, 'mum@example.com', wrong);
+    expect(waits).toEqual([]);
+    for (const client of ['d', 'e', 'f', 'g', 'h', 'i', 'j']) await t.guard(client, 'mum@example.com', wrong);
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
+    // Another account is not slowed at all.
+    await t.guard('d', 'dad@example.com', wrong);
+    expect(waits).toHaveLength(7);
+    // The right password waits its turn, then signs in, and the account starts afresh.
+    expect(await t.guard('k', 'mum@example.com', right)).toEqual({ blocked: false, value: 'signed in' });
+    expect(waits.at(-1)).toBe(8000);
+    await t.guard('k', 'mum@example.com', wrong);
+    expect(waits).toHaveLength(8);
+  });
+});
+
+describe('failures per address', () => {
+  it('have a much higher budget; past it wrong guesses are refused and the right password still signs in', async () => {
+    const waits: number[] = [];
+    const t = new LoginThrottle({ ...defaultThrottle, addressFailures: 50 }, async (ms) => {
+      waits.push(ms);
+    });
+    for (let i = 0; i < 50; i++) {
+      expect(await t.guard('proxy', `guess${i}@example.com`, async () => undefined)).toEqual({
+        blocked: false,
+        value: undefined,
+      });
+    }
+    expect(waits).toEqual([]);
+    expect(await t.guard('proxy', 'guess@example.com', async () => undefined)).toEqual({ blocked: true });
+    expect(await t.guard('proxy', 'mum@example.com', async () => 'ok')).toEqual({
+      blocked: false,
+      value: 'ok',
+    });
+    expect(waits).toEqual([8000, 8000]);
+    expect(await t.guard('elsewhere', 'guess@example.com', async () => undefined)).toEqual({
+      blocked: false,
+      value: undefined,
+    });
+  });
+
+  it('default to far more than thirty', () => {
+    expect(defaultThrottle.addressFailures).toBeGreaterThanOrEqual(300);
   });
 });

@@ -1,19 +1,25 @@
-// Slows down guessing: after a few failed sign-ins for the same address from the same client,
-// each further attempt waits longer before it is answered; a client that fails very often is
-// refused outright for a while. Counts live in memory and fade after the window.
+// Slows down password guessing without letting anyone lock a family out.
+//
+// Failures are counted per account (the e-mail address, whoever sends it): after a few, each
+// further attempt for that account waits longer before it is checked (0.5 s doubling to 8 s),
+// and a right password still signs in; there is no lock. Failures are also counted per client
+// address, with a much higher budget: an address past it has every attempt wait the longest
+// delay, and its wrong guesses are answered "too many", but a right password from it still
+// signs in. So no one is ever refused because others failed. Counts live in memory and fade
+// after the window.
 //
 // An attempt counts as a failure from the moment it is let through until it succeeds, so
 // guesses sent all at once are counted while they are still being checked. A client's attempts
 // are checked a few at a time (the password hash runs four at a time anyway); the rest wait
-// their turn, so many good sign-ins from one address at once still get through.
+// their turn, and a client with very many waiting is turned away before anything is checked.
 
 export interface ThrottleOptions {
-  /** Failures allowed before answers slow down. */
+  /** Failures for one account before its attempts slow down. */
   freeFailures: number;
   baseDelayMs: number;
   maxDelayMs: number;
-  /** Failures from one client address after which it is refused until the window passes. */
-  blockAfter: number;
+  /** Failures from one client address after which it is held back (see above). */
+  addressFailures: number;
   windowMs: number;
   /** Attempts of one client checked at the same time. */
   concurrent: number;
@@ -25,7 +31,7 @@ export const defaultThrottle: ThrottleOptions = {
   freeFailures: 3,
   baseDelayMs: 500,
   maxDelayMs: 8000,
-  blockAfter: 30,
+  addressFailures: 300,
   windowMs: 15 * 60_000,
   concurrent: 4,
   maxWaiting: 256,
@@ -43,14 +49,17 @@ interface Lane {
 
 export type Guarded<T> = { blocked: true } | { blocked: false; value: T | undefined };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const MAX_ENTRIES = 100_000;
 
 export class LoginThrottle {
-  private readonly byPair = new Map<string, Entry>();
+  private readonly byAccount = new Map<string, Entry>();
   private readonly byClient = new Map<string, Entry>();
   private readonly lanes = new Map<string, Lane>();
 
-  constructor(readonly options: ThrottleOptions = defaultThrottle) {}
+  constructor(
+    readonly options: ThrottleOptions = defaultThrottle,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {}
 
   private live(map: Map<string, Entry>, key: string, now: number): Entry | undefined {
     const e = map.get(key);
@@ -97,28 +106,38 @@ export class LoginThrottle {
     else if (--lane.running === 0) this.lanes.delete(client);
   }
 
+  /** How long an attempt waits before it is checked. */
+  delayFor(accountFailures: number, clientFailures: number): number {
+    const { freeFailures, baseDelayMs, maxDelayMs, addressFailures } = this.options;
+    if (clientFailures >= addressFailures) return maxDelayMs;
+    const over = accountFailures - freeFailures;
+    return over < 0 ? 0 : Math.min(maxDelayMs, baseDelayMs * 2 ** over);
+  }
+
   /**
    * Runs one sign-in attempt of `client` for `email`. `verify` gives the signed-in value, or
-   * undefined for a wrong address or password. Blocked means the client must be refused.
+   * undefined for a wrong address or password. Blocked means the client must be told to wait:
+   * a wrong guess from an address past its budget, or too many attempts of it at once.
    */
   async guard<T>(client: string, email: string, verify: () => Promise<T | undefined>): Promise<Guarded<T>> {
     if (!(await this.enter(client))) return { blocked: true };
     try {
       const now = Date.now();
-      const c = this.live(this.byClient, client, now);
-      if (c && c.count >= this.options.blockAfter) return { blocked: true };
-      const pairKey = `${client}\n${email}`;
-      const over = (this.live(this.byPair, pairKey, now)?.count ?? 0) - this.options.freeFailures;
+      const clientBefore = this.live(this.byClient, client, now)?.count ?? 0;
+      const accountBefore = this.live(this.byAccount, email, now)?.count ?? 0;
       // Counted before the check, and taken back only when it succeeds.
       const clientEntry = this.counted(this.byClient, client, now);
-      this.counted(this.byPair, pairKey, now);
-      if (this.byPair.size > 10_000) this.prune(now);
-      if (over >= 0) await sleep(Math.min(this.options.maxDelayMs, this.options.baseDelayMs * 2 ** over));
+      this.counted(this.byAccount, email, now);
+      if (this.byAccount.size > 10_000 || this.byClient.size > 10_000) this.prune(now);
+      const delay = this.delayFor(accountBefore, clientBefore);
+      if (delay > 0) await this.sleep(delay);
       const value = await verify();
       if (value !== undefined) {
         if (clientEntry.count > 0) clientEntry.count--;
-        this.byPair.delete(pairKey);
+        this.byAccount.delete(email);
+        return { blocked: false, value };
       }
+      if (clientBefore >= this.options.addressFailures) return { blocked: true };
       return { blocked: false, value };
     } finally {
       this.leave(client);
@@ -126,8 +145,13 @@ export class LoginThrottle {
   }
 
   private prune(now: number): void {
-    for (const map of [this.byPair, this.byClient]) {
+    for (const map of [this.byAccount, this.byClient]) {
       for (const [k, e] of map) if (now - e.first > this.options.windowMs) map.delete(k);
+      // Still too many: the oldest go first, which only ever shortens a delay.
+      for (const k of map.keys()) {
+        if (map.size <= MAX_ENTRIES) break;
+        map.delete(k);
+      }
     }
   }
 }
