@@ -131,6 +131,21 @@ export const migrations: Migration[] = [
     `,
     run: (db) => rebuildProgress(db),
   },
+  {
+    version: 4,
+    name: 'password reset links',
+    sql: `
+      CREATE TABLE password_resets (
+        id ${ID},
+        parent_id INTEGER NOT NULL REFERENCES parents(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE INDEX password_resets_parent ON password_resets(parent_id);
+    `,
+  },
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -11,6 +11,7 @@ import { appBuild, appVersion } from '../src/shared/version';
 import { apiApp, fail } from './api';
 import { openDatabase } from './db';
 import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
+import { consoleMailer, type Mailer, smtpMailer } from './mail';
 import { accountApp } from './pages/account';
 import { AccountSession } from './pages/session';
 import { siteApp } from './pages/site';
@@ -47,6 +48,18 @@ export interface ServiceOptions {
   /** How often old usage events are looked for. Default one hour. */
   sweepEveryMs?: number;
   /**
+   * The mail server for password reset links, smtp://user:password@host:587 or smtps://…:465.
+   * Without it the links are written to the console.
+   */
+  smtpUrl?: string;
+  /** The sender of those e-mails. Default "Scribora <no-reply@…>" on the links' host. */
+  mailFrom?: string;
+  /**
+   * Where reset links point. Default: the public address, else the address the service
+   * listens on. Never the Host a request names, which a stranger could choose.
+   */
+  resetLinkBase?: string;
+  /**
    * The address browsers and phones use, for example https://scribora.example behind an HTTPS
    * proxy: the origin account forms must come from, the scheme that makes cookies Secure, and
    * the host of the update package. Default: the address each request came to.
@@ -80,6 +93,9 @@ export function createApp(opts: {
   limits?: Partial<Limits>;
   trustedProxies?: string[];
   publicUrl?: string;
+  mailer?: Mailer;
+  /** The origin of reset links; undefined only for an app without a socket (tests). */
+  linkOrigin?: () => string | undefined;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
@@ -110,7 +126,22 @@ export function createApp(opts: {
   app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, limits, address, now: opts.now }));
   app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
   app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
-  app.route('/account/', accountApp({ store: opts.store, throttle: opts.throttle, session, address }));
+  const now = opts.now ?? (() => new Date());
+  app.route(
+    '/account/',
+    accountApp({
+      store: opts.store,
+      throttle: opts.throttle,
+      session,
+      address,
+      reset: {
+        mailer: opts.mailer ?? consoleMailer(),
+        linkOrigin: (c) => opts.linkOrigin?.() ?? new URL(c.req.url).origin,
+        limits,
+        clock: () => now().getTime(),
+      },
+    }),
+  );
   app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir }));
 
   app.notFound((c) =>
@@ -148,8 +179,18 @@ function checkedPublicUrl(value: string | undefined): string | undefined {
 }
 
 /** Opens the database, seeds it when empty and builds the app, without listening. */
-export async function openService(options: ServiceOptions): Promise<Service> {
+export async function openService(
+  options: ServiceOptions,
+  listening: () => string | undefined = () => undefined,
+): Promise<Service> {
   const publicUrl = checkedPublicUrl(options.publicUrl ?? options.update?.publicUrl);
+  const linkBase = checkedPublicUrl(options.resetLinkBase) ?? publicUrl;
+  const linkOrigin = () => linkBase ?? listening();
+  let mailer: Mailer | undefined;
+  if (options.smtpUrl) {
+    const host = new URL(linkBase ?? 'http://localhost').hostname;
+    mailer = smtpMailer(options.smtpUrl, options.mailFrom || `Scribora <no-reply@${host}>`);
+  }
   const db = openDatabase(options.dbPath);
   try {
     const store = new Store(db, options.now);
@@ -171,6 +212,8 @@ export async function openService(options: ServiceOptions): Promise<Service> {
       limits: options.limits,
       trustedProxies: options.trustedProxies,
       publicUrl,
+      mailer,
+      linkOrigin,
       now: options.now,
     });
     // Usage events are children's usage records: kept for a while, then deleted here.
@@ -206,7 +249,8 @@ export async function openService(options: ServiceOptions): Promise<Service> {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const service = await openService(options);
+  let url: string | undefined;
+  const service = await openService(options, () => url);
   try {
     const host = options.host ?? '127.0.0.1';
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
@@ -217,12 +261,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     const port = (server.address() as AddressInfo).port;
     const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-    const url = `http://${shownHost}:${port}`;
+    url = `http://${shownHost}:${port}`;
     if (!options.quiet) console.log(`scribora: listening on ${url} (database ${options.dbPath})`);
     let closed = false;
     return {
       ...service,
-      url,
+      url: url as string,
       port,
       close: async () => {
         if (closed) return;

@@ -49,6 +49,7 @@ export interface ScoreRow extends NewScore {
 }
 
 export const TOKEN_DAYS = 180;
+export const RESET_MINUTES = 60;
 export const SESSION_DAYS = 14;
 
 function iso(ms: number): string {
@@ -107,16 +108,38 @@ export class Store {
     return row.id;
   }
 
-  /** Sets a new password and signs the parent out everywhere. */
+  /** Sets a new password and signs the parent out everywhere; every reset link is used up. */
   setPassword(parentId: number, passwordHash: string): void {
     this.db.transaction(() => {
       this.sql('UPDATE parents SET password_hash = ? WHERE id = ?').run(passwordHash, parentId);
+      this.sql('UPDATE password_resets SET used_at = ? WHERE parent_id = ? AND used_at IS NULL').run(
+        this.nowIso(),
+        parentId,
+      );
       this.sql('UPDATE api_tokens SET revoked_at = ? WHERE parent_id = ? AND revoked_at IS NULL').run(
         this.nowIso(),
         parentId,
       );
       this.sql('DELETE FROM web_sessions WHERE parent_id = ?').run(parentId);
     })();
+  }
+
+  // Password reset links
+
+  /** A new single-use reset token for the parent, valid for an hour; only its hash is kept. */
+  createReset(parentId: number): string {
+    const token = newToken();
+    this.sql(
+      'INSERT INTO password_resets (parent_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(parentId, tokenHash(token), this.nowIso(), iso(this.clock().getTime() + RESET_MINUTES * 60_000));
+    return token;
+  }
+
+  /** The parent of a reset token that is unused and unexpired. */
+  parentForReset(token: string): Parent | undefined {
+    return this.sql(
+      'SELECT p.id, p.email, p.display_name, p.password_hash FROM password_resets r JOIN parents p ON p.id = r.parent_id WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?',
+    ).get(tokenHash(token), this.nowIso()) as Parent | undefined;
   }
 
   parentCount(): number {

@@ -7,6 +7,7 @@ import type { Child, Parent, Store } from '../store';
 import type { LoginThrottle } from '../throttle';
 import { InputError, isEmoji, textProblem } from '../validate';
 import { MESSAGES, page } from './layout';
+import { mountPasswordReset, type ResetDeps } from './password_reset';
 import { reportPage } from './report';
 import type { AccountSession, Form } from './session';
 import { forgotPage, signInPage } from './sign_in_page';
@@ -19,6 +20,7 @@ export interface AccountDeps {
   session: AccountSession;
   /** The address a request came from (see the trusted-proxy setting). */
   address: (c: Context) => string;
+  reset: Omit<ResetDeps, 'store' | 'session' | 'address'>;
 }
 
 /** Mounted at /account/. */
@@ -96,7 +98,7 @@ ${session.csrfField(c)}
   }
 
   app.get('/', (c) => {
-    if (c.req.query('view') === 'forgot') return forgotPage(c);
+    if (c.req.query('view') === 'forgot') return forgotPage(c, session);
     const parent = session.parent(c);
     return parent ? familyPage(c, parent) : signInPage(c, session);
   });
@@ -230,6 +232,7 @@ ${session.csrfField(c)}
   );
 
   app.get('/report.php', (c) => reportPage(c, deps));
+  mountPasswordReset(app, { store, session, address, ...deps.reset });
 
   return app;
 }

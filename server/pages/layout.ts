@@ -52,6 +52,7 @@ export const MESSAGES: Record<string, string> = {
   'child-saved': 'The child profile was saved.',
   'reward-added': 'The reward was added.',
   'reward-removed': 'The reward was removed.',
+  'password-set': 'Your new password is set, and you are signed in.',
 };
 
 export function layout(title: string, body: Markup | Markup[], signedIn = false): Markup {

@@ -34,17 +34,28 @@ ${session.csrfField(c)}
   );
 }
 
-export function forgotPage(c: Context): Reply {
+export function forgotPage(
+  c: Context,
+  session: AccountSession,
+  opts: { error?: string; email?: string; status?: number } = {},
+): Reply {
   return page(
     c,
     'Forgot password',
     html`<h1>Forgot your password?</h1>
+${opts.error ? html`<p class="error">${opts.error}</p>` : ''}
+<form class="card" method="post" action="/account/forgot">
+${session.csrfField(c)}
+<p>Type the e-mail address of your family account. We will send it a link to set a new password; the link works once, within one hour.</p>
+<label for="email">Parent email</label>
+<input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${opts.email ?? ''}">
+<br><button type="submit">Send the link</button>
+</form>
 <div class="card">
-<p>This service does not send e-mail, so it cannot mail you a reset link.</p>
-<p>The person who runs this Scribora service can set a new password for you. On the machine where the service runs, in the project folder, they type:</p>
+<p>The person who runs this Scribora service can also set a new password for you. On the machine where the service runs, in the project folder, they type:</p>
 <p><code>npm run reset-password -- your-address@example.com</code></p>
-<p>It prints a new password (or takes one with <code>--password</code>) and signs the account out of every phone and browser.</p>
 <p><a href="/account/">Back to sign in</a></p>
 </div>`,
+    opts.status ?? 200,
   );
 }

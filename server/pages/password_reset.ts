@@ -1,0 +1,136 @@
+// Password reset by e-mail: the forgot form sends a single-use link, valid for an hour; the
+// link's page sets a new password, ends every sign-in of the account and signs the parent in.
+// Whatever address is typed, the answer is the same, so no one learns which accounts exist.
+
+import type { Context, Hono } from 'hono';
+import { html } from 'hono/html';
+import type { Mailer } from '../mail';
+import { type Limits, RateLimiter } from '../rate_limit';
+import { hashPassword, TOKEN_PATTERN } from '../secrets';
+import { SIGN_IN_RULES } from '../sign_in';
+import { normaliseEmail, RESET_MINUTES, type Store } from '../store';
+import { textProblem } from '../validate';
+import { page } from './layout';
+import type { AccountSession } from './session';
+import { forgotPage } from './sign_in_page';
+
+export interface ResetDeps {
+  store: Store;
+  session: AccountSession;
+  mailer: Mailer;
+  /** The origin reset links point to: configured, never taken from the request. */
+  linkOrigin: (c: Context) => string;
+  address: (c: Context) => string;
+  limits: Pick<Limits, 'resetsPerEmail' | 'resetsPerAddress'>;
+  clock: () => number;
+}
+
+const MIN_PASSWORD = 8;
+
+export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
+  const { store, session, mailer } = deps;
+  const perEmail = new RateLimiter(deps.limits.resetsPerEmail, deps.clock);
+  const perAddress = new RateLimiter(deps.limits.resetsPerAddress, deps.clock);
+
+  app.post('/forgot', session.limit, async (c) => {
+    const form = await session.postedForm(c);
+    if (!form) return session.expired(c);
+    const email = (form.email ?? '').trim();
+    const problem = textProblem(email, 'The e-mail address', SIGN_IN_RULES.email);
+    if (problem || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+      return forgotPage(c, session, {
+        error: problem ?? 'Please type the e-mail address of your family account.',
+        email: email.slice(0, 254),
+        status: 400,
+      });
+    }
+    // Over a limit, nothing is sent, and the answer is still the same.
+    const parent = store.parentByEmail(email);
+    if (parent && perAddress.take(deps.address(c)) && perEmail.take(normaliseEmail(email))) {
+      const link = `${deps.linkOrigin(c)}/account/reset?token=${store.createReset(parent.id)}`;
+      // Sent in the background: waiting for it would tell which addresses have an account.
+      mailer
+        .send({
+          to: parent.email,
+          subject: 'Set a new Scribora password',
+          text: `Someone asked to set a new password for the Scribora family account ${parent.email}.
+
+To choose a new password, open this link within ${RESET_MINUTES} minutes:
+${link}
+
+The link works once. If you did not ask for it, ignore this e-mail: your password stays as it is.
+`,
+        })
+        .catch((err: Error) => {
+          console.error(`scribora: the password reset e-mail could not be sent: ${err.message}`);
+        });
+    }
+    return page(
+      c,
+      'Check your e-mail',
+      html`<h1>Check your e-mail</h1>
+<div class="card">
+<p>If a family account has the address you typed, a link to set a new password is on its way to it. The link works once, within one hour.</p>
+<p>No e-mail after a few minutes? Look in the spam folder, or ask the person who runs this service.</p>
+<p><a href="/account/">Back to sign in</a></p>
+</div>`,
+    );
+  });
+
+  function gone(c: Context): Response | Promise<Response> {
+    return page(
+      c,
+      'Link expired',
+      html`<h1>This link no longer works</h1>
+<p class="error">A link to set a new password works once, within one hour. Please ask for a new one.</p>
+<p><a href="/account/?view=forgot">Ask for a new link</a> · <a href="/account/">Back to sign in</a></p>`,
+      400,
+    );
+  }
+
+  function resetForm(c: Context, token: string, error?: string, status = 200) {
+    return page(
+      c,
+      'Set a new password',
+      html`<h1>Set a new password</h1>
+${error ? html`<p class="error">${error}</p>` : ''}
+<form class="card" method="post" action="/account/reset">
+${session.csrfField(c)}
+<input type="hidden" name="token" value="${token}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024">
+<label for="again">The same password again</label>
+<input id="again" name="again" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024">
+<br><button type="submit">Set the password and sign in</button>
+</form>`,
+      status,
+    );
+  }
+
+  // Opening the link changes nothing, so a mail scanner that follows it uses nothing up.
+  app.get('/reset', (c) => {
+    const token = c.req.query('token') ?? '';
+    if (!TOKEN_PATTERN.test(token) || !store.parentForReset(token)) return gone(c);
+    return resetForm(c, token);
+  });
+
+  app.post('/reset', session.limit, async (c) => {
+    const form = await session.postedForm(c);
+    if (!form) return session.expired(c);
+    const token = form.token ?? '';
+    const parent = TOKEN_PATTERN.test(token) ? store.parentForReset(token) : undefined;
+    if (!parent) return gone(c);
+    const password = form.password ?? '';
+    const problem =
+      textProblem(password, 'The password', SIGN_IN_RULES.password) ??
+      ([...password].length < MIN_PASSWORD
+        ? `The password needs at least ${MIN_PASSWORD} characters.`
+        : undefined) ??
+      (password !== (form.again ?? '') ? 'The two passwords are not the same.' : undefined);
+    if (problem) return resetForm(c, token, problem, 400);
+    // Uses up every link of the account and ends every sign-in, then signs this browser in.
+    store.setPassword(parent.id, await hashPassword(password));
+    session.signIn(c, parent.id);
+    return c.redirect('/account/?msg=password-set', 303);
+  });
+}
