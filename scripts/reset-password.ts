@@ -1,5 +1,6 @@
-// Sets a parent's password from the command line (the service sends no e-mail), and signs
-// that parent out of every phone and browser. With --create it adds a new parent account.
+// Sets a parent's password from the command line (for an operator; parents can also ask for a
+// reset link on the account page), and signs that parent out of every phone and browser. With
+// --create it adds a new parent account.
 //
 //   npm run reset-password -- parent@example.com [--password NEW] [--create] [--name "Sam's family"]
 //

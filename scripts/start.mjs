@@ -4,7 +4,8 @@
 // Settings (environment): SCRIBORA_PORT (8787), SCRIBORA_HOST (127.0.0.1), SCRIBORA_DB
 // (data/scribora.db), SCRIBORA_DEMO_PASSWORD (generated on first start when unset),
 // SCRIBORA_APK (update package file, default data/scribora-beta.apk), SCRIBORA_APK_VERSION,
-// SCRIBORA_APK_BUILD, SCRIBORA_APK_NOTES, SCRIBORA_APK_FORCE, SCRIBORA_PUBLIC_URL.
+// SCRIBORA_APK_BUILD, SCRIBORA_APK_NOTES, SCRIBORA_APK_FORCE, SCRIBORA_PUBLIC_URL,
+// SCRIBORA_TRUSTED_PROXIES, SCRIBORA_SMTP_URL, SCRIBORA_MAIL_FROM, SCRIBORA_TELEMETRY_DAYS.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,6 +94,12 @@ try {
     appDir: path.join(root, 'dist'),
     demoPassword: settings.demoPassword,
     publicUrl: settings.publicUrl,
+    // Reset links go to the address the app is built for, never to a Host a request names.
+    resetLinkBase: origin,
+    trustedProxies: settings.trustedProxies,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    telemetryDays: settings.telemetryDays,
     quiet: true,
     update: settings.update,
   });
@@ -115,6 +122,11 @@ if (service.demo.password && service.seeded && !env.SCRIBORA_DEMO_PASSWORD) {
   console.log(`  Demo sign-in:         ${service.demo.email}  (password shown at first start;`);
   console.log(`                        set a new one with: npm run reset-password -- ${service.demo.email})`);
 }
+console.log(
+  settings.smtpUrl
+    ? `  Reset links:          sent by e-mail through ${new URL(settings.smtpUrl).host}`
+    : '  Reset links:          written here (no SCRIBORA_SMTP_URL is set)',
+);
 console.log('\n  Press Ctrl+C to stop.\n');
 
 let stopping = false;

@@ -62,7 +62,33 @@ describe('start settings', () => {
     });
   });
 
+  it('reads the proxy, mail and retention settings', () => {
+    expect(startSettings({}, root)).toMatchObject({ trustedProxies: [], telemetryDays: 90 });
+    const s = startSettings(
+      {
+        SCRIBORA_TRUSTED_PROXIES: '127.0.0.1, [::1]',
+        SCRIBORA_SMTP_URL: 'smtp://me:secret@mail.example:587',
+        SCRIBORA_MAIL_FROM: 'Scribora <help@family.example>',
+        SCRIBORA_TELEMETRY_DAYS: '30',
+      },
+      root,
+    );
+    expect(s).toMatchObject({
+      trustedProxies: ['127.0.0.1', '::1'],
+      smtpUrl: 'smtp://me:secret@mail.example:587',
+      mailFrom: 'Scribora <help@family.example>',
+      telemetryDays: 30,
+    });
+  });
+
   it.each([
+    [
+      'a trusted proxy that is a name',
+      { SCRIBORA_TRUSTED_PROXIES: 'proxy.local' },
+      /SCRIBORA_TRUSTED_PROXIES/,
+    ],
+    ['a mail server of another kind', { SCRIBORA_SMTP_URL: 'http://mail.example' }, /SCRIBORA_SMTP_URL/],
+    ['no days of retention', { SCRIBORA_TELEMETRY_DAYS: '0' }, /SCRIBORA_TELEMETRY_DAYS/],
     ['port 0', { SCRIBORA_PORT: '0' }, /SCRIBORA_PORT cannot be 0/],
     ['a port too large', { SCRIBORA_PORT: '65536' }, /SCRIBORA_PORT must be a port number/],
     ['a port that is not a number', { SCRIBORA_PORT: '80a' }, /SCRIBORA_PORT must be a port number/],

@@ -16,6 +16,13 @@ export interface StartSettings {
   /** SCRIBORA_PUBLIC_URL when set. */
   publicUrl?: string;
   demoPassword?: string;
+  /** SCRIBORA_TRUSTED_PROXIES: proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** SCRIBORA_SMTP_URL and SCRIBORA_MAIL_FROM, for password reset links. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** SCRIBORA_TELEMETRY_DAYS: how long usage events are kept. */
+  telemetryDays: number;
   update: {
     apkPath: string;
     version: string;
@@ -71,6 +78,35 @@ export function startSettings(env: Env, root: string): StartSettings {
     }
   }
 
+  const trustedProxies = setting('SCRIBORA_TRUSTED_PROXIES', '')
+    .split(',')
+    .map((a) => a.trim().replace(/^\[(.*)\]$/, '$1'))
+    .filter(Boolean);
+  for (const a of trustedProxies) {
+    if (!/^[\d.]+$|^[0-9a-f:.]+$/i.test(a) || !a.match(/[.:]/)) {
+      throw new SettingsError(
+        `SCRIBORA_TRUSTED_PROXIES lists the addresses of your reverse proxies, for example 127.0.0.1,::1 (it has "${a}").`,
+      );
+    }
+  }
+
+  const smtpText = setting('SCRIBORA_SMTP_URL', '');
+  if (smtpText) {
+    const smtp = parsed(smtpText);
+    if (!smtp || (smtp.protocol !== 'smtp:' && smtp.protocol !== 'smtps:') || !smtp.hostname) {
+      throw new SettingsError(
+        'SCRIBORA_SMTP_URL must be a mail server address, for example smtp://user:password@mail.example:587 or smtps://user:password@mail.example:465.',
+      );
+    }
+  }
+
+  const daysText = setting('SCRIBORA_TELEMETRY_DAYS', '90');
+  if (!/^\d{1,5}$/.test(daysText) || Number(daysText) < 1) {
+    throw new SettingsError(
+      `SCRIBORA_TELEMETRY_DAYS must be a whole number of days, 1 or more (it is "${daysText}").`,
+    );
+  }
+
   const buildText = setting('SCRIBORA_APK_BUILD', String(appBuild));
   if (!/^\d{1,9}$/.test(buildText)) throw new SettingsError('SCRIBORA_APK_BUILD must be a whole number.');
 
@@ -81,6 +117,10 @@ export function startSettings(env: Env, root: string): StartSettings {
     origin,
     publicUrl,
     demoPassword: setting('SCRIBORA_DEMO_PASSWORD', '') || undefined,
+    trustedProxies,
+    smtpUrl: smtpText || undefined,
+    mailFrom: setting('SCRIBORA_MAIL_FROM', '') || undefined,
+    telemetryDays: Number(daysText),
     update: {
       apkPath: path.resolve(root, setting('SCRIBORA_APK', 'data/scribora-beta.apk')),
       version: setting('SCRIBORA_APK_VERSION', appVersion),
