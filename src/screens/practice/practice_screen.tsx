@@ -1,5 +1,21 @@
-import { IonContent } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { documentOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
+import { useStateObject } from '../../ui/use_state_object';
+import { _PracticeScreenState } from './practice_screen_state';
+import type { SheetFilter, SheetItem } from './sheet_item';
+import { SheetViewer } from './sheet_viewer';
+import './practice.css';
 
 export interface PracticeScreenProps {
   /** Switches the shell to the Scan tab. */
@@ -8,7 +24,138 @@ export interface PracticeScreenProps {
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
 }
 
-/** The Practice tab: the catalogue of printable sheets arrives with its own change. */
-export function PracticeScreen(_props: PracticeScreenProps) {
-  return <IonContent className="screen screen-practice" />;
+const PILLS: { label: string; value: SheetFilter }[] = [
+  { label: 'All', value: 'all' },
+  { label: 'Words', value: 'words' },
+  { label: 'Colouring', value: 'colouring' },
+  { label: 'Topics', value: 'topics' },
+];
+
+const createState = (inputs: PracticeScreenProps) => new _PracticeScreenState(inputs);
+
+export interface FilterPillProps {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}
+
+/** One category pill of the filter row. */
+export function FilterPill({ label, selected, onSelect }: FilterPillProps) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'filter-pill filter-pill-selected' : 'filter-pill'}
+      aria-pressed={selected}
+      onClick={onSelect}
+    >
+      {label}
+    </button>
+  );
+}
+
+function SheetTile({ item, imageUrl, onOpen }: { item: SheetItem; imageUrl: string; onOpen: () => void }) {
+  // Which address failed, so a tile reused for another sheet tries its image again.
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  return (
+    <button type="button" className="sheet-tile" onClick={onOpen}>
+      <div className="sheet-tile-picture">
+        {failedUrl === imageUrl ? (
+          <IonIcon className="sheet-tile-fallback" icon={documentOutline} aria-hidden="true" />
+        ) : (
+          <img src={imageUrl} alt="" loading="lazy" decoding="async" onError={() => setFailedUrl(imageUrl)} />
+        )}
+      </div>
+      <div className="sheet-tile-text">
+        <div className="sheet-tile-title">{item.title}</div>
+        <div className="sheet-tile-category">{item.category.toUpperCase()}</div>
+      </div>
+    </button>
+  );
+}
+
+/** Ids come from the service and may repeat; a repeat gets its count appended. */
+function uniqueKeys(items: SheetItem[]): [string, SheetItem][] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const count = seen.get(item.id) ?? 0;
+    seen.set(item.id, count + 1);
+    return [count === 0 ? item.id : `${item.id}#${count}`, item];
+  });
+}
+
+function Catalogue({ state }: { state: _PracticeScreenState }) {
+  const items = state._items;
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state._load().finally(() => event.detail.complete());
+  };
+  return (
+    <IonContent className="practice-content">
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {items.length > 0 ? (
+        <ul className="sheet-grid" aria-label="Practice sheets">
+          {uniqueKeys(items).map(([key, item]) => (
+            <li key={key}>
+              <SheetTile item={item} imageUrl={state.imageUrl(item)} onOpen={() => void state._open(item)} />
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <div className="sheet-empty">No sheets found.</div>
+      )}
+    </IonContent>
+  );
+}
+
+/** The Practice tab: search, category pills and the grid of printable sheets. */
+export function PracticeScreen(props: PracticeScreenProps) {
+  const state = useStateObject(createState, props);
+  const viewing = state._viewing;
+  return (
+    <div className="screen screen-practice">
+      <div className="practice-panel">
+        <IonSearchbar
+          className="practice-search"
+          placeholder="Search practice sheets"
+          showClearButton="never"
+          value={state._query}
+          onIonInput={(event) => state._setQuery(event.detail.value ?? '')}
+        />
+        <div className="filter-row">
+          {PILLS.map((pill) => (
+            <FilterPill
+              key={pill.value}
+              label={pill.label}
+              selected={state._filter === pill.value}
+              onSelect={() => state._setFilter(pill.value)}
+            />
+          ))}
+        </div>
+      </div>
+      {state._loading ? (
+        <div className="practice-loading">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      ) : (
+        <Catalogue state={state} />
+      )}
+      <IonModal
+        className="sheet-viewer-modal"
+        isOpen={state._viewerOpen}
+        onDidDismiss={state._viewerDismissed}
+        aria-label={viewing?.title || 'Practice sheet'}
+      >
+        {viewing && (
+          <SheetViewer
+            item={viewing}
+            imageUrl={state.imageUrl(viewing)}
+            onBack={state._closeViewer}
+            onOpenImage={state._openImage}
+            onScanResult={() => void state._scanResult()}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
 }

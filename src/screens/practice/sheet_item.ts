@@ -1,0 +1,34 @@
+import { textForm } from '../../shared/json_text';
+
+/** One printable practice sheet of the catalogue. Every field is text and never absent. */
+export interface SheetItem {
+  id: string;
+  title: string;
+  filename: string;
+  category: string;
+}
+
+/** The categories the filter pills know; any other category shows only under "all". */
+export type SheetFilter = 'all' | 'words' | 'colouring' | 'topics';
+
+const DEFAULT_CATEGORY = 'practice';
+
+/** A value's text form, or `missing` when the key is absent or null. */
+function textOr(value: unknown, missing: string): string {
+  return value == null ? missing : textForm(value);
+}
+
+/** One manifest entry; other keys are ignored. */
+export function sheetItemFromJson(json: Record<string, unknown>): SheetItem {
+  return {
+    id: textOr(json.id, ''),
+    title: textOr(json.title, ''),
+    filename: textOr(json.filename, ''),
+    category: textOr(json.category, DEFAULT_CATEGORY),
+  };
+}
+
+/** Where a sheet's image lives; the tile and the viewer use the same address. */
+export function sheetImageUrl(baseUrl: string, item: SheetItem): string {
+  return `${baseUrl}/sheets/${item.filename}`;
+}
