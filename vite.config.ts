@@ -32,6 +32,21 @@ export default defineConfig({
         // The update manifest and packages are always fetched fresh from the service.
         navigateFallbackDenylist: [/version\.json/, /\.apk$/],
         cleanupOutdatedCaches: true,
+        // The sheet manifest and every sheet image shown stay readable offline; whenever the
+        // service answers, its fresh copy is used and kept.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) =>
+              url.pathname === '/sheet-manifest.json' || url.pathname.startsWith('/sheets/'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'practice-sheets',
+              networkTimeoutSeconds: 6,
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 200 },
+            },
+          },
+        ],
       },
     }),
     precompress(),

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, openOutline, scanOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { type TouchEvent, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { SheetItem } from './sheet_item';
 
@@ -27,6 +27,10 @@ export interface SheetViewerProps {
 // The library sizes its boxes to their content; the sheet fills the frame instead.
 const FILL = { width: '100%', height: '100%' };
 
+// After a tap the browser also sends mouse events, which the zoom view takes for a mouse pan
+// that stops its double-tap zoom; the zoom area holds nothing else to click.
+const TOUCH_ONLY = { onTouchEnd: (event: TouchEvent) => event.preventDefault() };
+
 type ImageStatus = 'loading' | 'shown' | 'failed';
 
 /** One sheet full screen: zoom up to 4×, open it outside the app, or go on to scan it. */
@@ -38,7 +42,7 @@ export function SheetViewer({ item, imageUrl, onBack, onOpenImage, onScanResult 
         <IonToolbar className="sheet-viewer-toolbar">
           <IonButtons slot="start">
             <IonButton className="sheet-viewer-back" aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="sheet-viewer-title">{item.title}</IonTitle>
@@ -55,7 +59,7 @@ export function SheetViewer({ item, imageUrl, onBack, onOpenImage, onScanResult 
               doubleClick={{ mode: 'toggle', step: 1 }}
               wheel={{ step: 0.2 }}
             >
-              <TransformComponent wrapperStyle={FILL} contentStyle={FILL}>
+              <TransformComponent wrapperStyle={FILL} contentStyle={FILL} wrapperProps={TOUCH_ONLY}>
                 <img
                   className={
                     status === 'shown'
