@@ -1,0 +1,112 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { type RunningService, startService } from '../../server/service';
+
+// The installed web app keeps the sheets it has shown. This file runs its own service and its
+// own build for it, so stopping that service leaves the other tests alone.
+
+const root = resolve(import.meta.dirname, '../..');
+let dataDir = '';
+let service: RunningService | undefined;
+let origin = '';
+let sheetsDir = '';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+test.use({ serviceWorkers: 'allow' });
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  dataDir = mkdtempSync(join(tmpdir(), 'scribora-offline-'));
+  const appDir = join(dataDir, 'app');
+  // A copy of the sheets, so the test can change what the service publishes.
+  sheetsDir = join(dataDir, 'sheets');
+  cpSync(join(root, 'server/sheets'), sheetsDir, { recursive: true });
+  await build({
+    root,
+    logLevel: 'warn',
+    mode: 'production',
+    define: {
+      'import.meta.env.VITE_SCRIBORA_BASE_URL': JSON.stringify(origin),
+      'import.meta.env.VITE_SCRIBORA_SITE_LABEL': JSON.stringify(`127.0.0.1:${port}`),
+    },
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  service = await startService({
+    port,
+    host: '127.0.0.1',
+    dbPath: join(dataDir, 'scribora.db'),
+    appDir,
+    sheetsDir,
+    demoPassword: 'offline-demo-password',
+    quiet: true,
+  });
+});
+
+test.afterAll(async () => {
+  await service?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+const viewerImage = (page: Page) => page.locator('ion-modal.sheet-viewer-modal img.sheet-viewer-image');
+const loaded = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+/** What the worker keeps: the paths in its sheet cache. */
+const cachedSheets = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('practice-sheets');
+    return (await cache.keys())
+      .map((request) => new URL(request.url).pathname + new URL(request.url).search)
+      .sort();
+  });
+
+test('after one visit the catalogue and an opened sheet still show with the service stopped', async ({
+  page,
+}) => {
+  // The first visit goes straight to a sheet, without waiting for the worker.
+  await page.goto(`${origin}/app/`);
+  await tab(page, 'Practice').click();
+  await expect(page.locator('.sheet-tile')).toHaveCount(7);
+  await page.locator('.sheet-tile').nth(1).click();
+  await expect.poll(() => loaded(page, 'ion-modal.sheet-viewer-modal img.sheet-viewer-image')).toBe(true);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect
+    .poll(() => cachedSheets(page))
+    .toEqual(expect.arrayContaining(['/sheet-manifest.json?t=2', '/sheets/words-sight.png']));
+
+  // The service publishes one sheet fewer: with the service up, its fresh copy wins and is kept.
+  const file = join(sheetsDir, 'manifest.json');
+  const sheets = JSON.parse(readFileSync(file, 'utf8')) as { title: string }[];
+  writeFileSync(file, JSON.stringify(sheets.slice(0, 6)));
+  const titles = sheets.slice(0, 6).map((s) => s.title);
+  await page.reload();
+  await tab(page, 'Practice').click();
+  await expect(page.locator('.sheet-tile-title')).toHaveText(titles);
+
+  await service?.close();
+  service = undefined;
+  await page.reload();
+  await tab(page, 'Practice').click();
+  await expect(page.locator('.sheet-tile-title')).toHaveText(titles);
+  await page.locator('.sheet-tile').nth(1).click();
+  await expect.poll(() => loaded(page, 'ion-modal.sheet-viewer-modal img.sheet-viewer-image')).toBe(true);
+  await expect(viewerImage(page)).toBeVisible();
+  await expect(page.getByText('Could not load this sheet.')).toHaveCount(0);
+});
