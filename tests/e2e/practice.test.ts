@@ -270,6 +270,85 @@ test.describe('the viewer', () => {
   });
 });
 
+/** A finger pulling the catalogue down from near its top. */
+async function pullDown(page: Page): Promise<void> {
+  // A pull counts only once the refresher has settled from the last one.
+  await expect(page.locator('ion-refresher')).not.toHaveClass(
+    /refresher-(active|refreshing|completing|cancelling)/,
+  );
+  await page.waitForTimeout(300);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 206, y, id: 0 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(260) });
+  for (let y = 270; y <= 700; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('the spinner shows during the first load only; a pull refreshes, replacing the grid only on success', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reply: 'held' | 'one' | 'down' = 'held';
+  const requests: string[] = [];
+  await page.route('**/sheet-manifest.json*', async (route) => {
+    requests.push(new URL(route.request().url()).search);
+    if (reply === 'held') {
+      await held;
+      await route.continue();
+    } else if (reply === 'one') {
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify([manifest[2], 7]),
+      });
+    } else {
+      await route.abort('connectionrefused');
+    }
+  });
+  const before = lastEventId();
+  await page.goto(`${service()}/app/`);
+  await waitForEvents(before, (r) => r.event === 'app_open' || r.event === 'update_check', 2);
+  await tab(page, 'Practice').click();
+  await expect(page.locator('.practice-loading ion-spinner')).toBeVisible();
+  await expect(page.locator('ion-refresher')).toHaveCount(0);
+  release();
+  await expect(tiles(page)).toHaveCount(manifest.length);
+  await expect(page.locator('.practice-loading')).toHaveCount(0);
+
+  reply = 'one';
+  await pullDown(page);
+  await expect(titles(page)).toHaveText([manifest[2].title]);
+  await expect(page.locator('.practice-loading')).toHaveCount(0);
+
+  reply = 'down';
+  await pullDown(page);
+  await expect.poll(() => requests.length).toBe(3);
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
+  await expect(titles(page)).toHaveText([manifest[2].title]);
+  expect(requests).toEqual(['?t=2', '?t=2', '?t=2']);
+});
+
+test('a failed first load shows "No sheets found.", and a pull there loads the catalogue', async ({
+  page,
+}) => {
+  let down = true;
+  await page.route('**/sheet-manifest.json*', (route) =>
+    down ? route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Down</h1>' }) : route.continue(),
+  );
+  const before = lastEventId();
+  await page.goto(`${service()}/app/`);
+  await waitForEvents(before, (r) => r.event === 'app_open' || r.event === 'update_check', 2);
+  await tab(page, 'Practice').click();
+  await expect(page.getByText('No sheets found.', { exact: true })).toBeVisible();
+  down = false;
+  await pullDown(page);
+  await expect(tiles(page)).toHaveCount(manifest.length);
+});
+
 test('a sheet whose image cannot be loaded shows the document icon and "Could not load this sheet."', async ({
   page,
 }) => {
