@@ -30,6 +30,13 @@ async function zoomScale(page: Page): Promise<number> {
   return Number(/matrix\(([^,]+)/.exec(transform)?.[1]);
 }
 
+/** axe-core over one part of the page (the shell around it is not this screen's). */
+async function expectNoSeriousAxeFindings(page: Page, selector: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 async function openPractice(page: Page): Promise<void> {
   const before = lastEventId();
   await page.goto(`${service()}/app/`);
@@ -95,9 +102,7 @@ test.describe('the catalogue', () => {
 
   test('axe finds nothing critical or serious in the catalogue', async ({ page }) => {
     await pill(page, 'Colouring').click();
-    const results = await new AxeBuilder({ page }).include('.screen-practice').analyze();
-    const bad = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectNoSeriousAxeFindings(page, '.screen-practice');
   });
 });
 
@@ -264,9 +269,7 @@ test.describe('the viewer', () => {
     await expect
       .poll(() => viewerImage(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    const results = await new AxeBuilder({ page }).include('ion-modal.sheet-viewer-modal').analyze();
-    const bad = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectNoSeriousAxeFindings(page, 'ion-modal.sheet-viewer-modal');
   });
 });
 
@@ -315,6 +318,7 @@ test('the spinner shows during the first load only; a pull refreshes, replacing 
   await tab(page, 'Practice').click();
   await expect(page.locator('.practice-loading ion-spinner')).toBeVisible();
   await expect(page.locator('ion-refresher')).toHaveCount(0);
+  await expectNoSeriousAxeFindings(page, '.screen-practice');
   release();
   await expect(tiles(page)).toHaveCount(manifest.length);
   await expect(page.locator('.practice-loading')).toHaveCount(0);

@@ -134,8 +134,8 @@ export function PracticeScreen(props: PracticeScreenProps) {
         </div>
       </div>
       {state._loading ? (
-        <div className="practice-loading">
-          <IonSpinner name="circular" aria-label="Loading" />
+        <div className="practice-loading" role="status" aria-label="Loading practice sheets">
+          <IonSpinner name="circular" aria-hidden="true" />
         </div>
       ) : (
         <Catalogue state={state} />
