@@ -353,6 +353,19 @@ test('a failed first load shows "No sheets found.", and a pull there loads the c
   await expect(tiles(page)).toHaveCount(manifest.length);
 });
 
+test('on a wide screen the viewer covers the phone-wide column of the shell', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openPractice(page);
+  await tiles(page).first().click();
+  const shell = await page.locator('.app-shell').boundingBox();
+  await expect
+    .poll(async () => {
+      const box = await viewer(page).locator('.modal-wrapper').boundingBox();
+      return box && [box.x, box.y, box.width, box.height].map(Math.round);
+    })
+    .toEqual([shell?.x, 0, shell?.width, 900].map((n) => Math.round(n ?? -1)));
+});
+
 test('a sheet whose image cannot be loaded shows the document icon and "Could not load this sheet."', async ({
   page,
 }) => {

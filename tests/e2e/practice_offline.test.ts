@@ -6,8 +6,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type RunningService, startService } from '../../server/service';
 
-// The installed web app keeps the sheets it has shown. This file runs its own service and its
-// own build for it, so stopping that service leaves the other tests alone.
+// The installed web app keeps the sheets it has shown. This file runs its own service with its
+// own build (which talks to the origin that serves it), so stopping that service leaves the
+// other tests alone.
 
 const root = resolve(import.meta.dirname, '../..');
 let dataDir = '';
@@ -41,10 +42,6 @@ test.beforeAll(async () => {
     root,
     logLevel: 'warn',
     mode: 'production',
-    define: {
-      'import.meta.env.VITE_SCRIBORA_BASE_URL': JSON.stringify(origin),
-      'import.meta.env.VITE_SCRIBORA_SITE_LABEL': JSON.stringify(`127.0.0.1:${port}`),
-    },
     build: { outDir: appDir, emptyOutDir: true },
   });
   service = await startService({

@@ -1,8 +1,9 @@
-import { decodeUtf8Strict, httpTransport } from '../../platform/http';
+import { httpTransport } from '../../platform/http';
 import { NativeBridge } from '../../platform/native_bridge';
 import { baseUrl } from '../../shared/config';
 import { isJsonMap } from '../../shared/json_text';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
+import { decodeUtf8Strict } from '../../shared/utf8';
 import { StateObject } from '../../ui/state_object';
 import { type SheetFilter, type SheetItem, sheetImageUrl, sheetItemFromJson } from './sheet_item';
 
