@@ -9,12 +9,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
 import { useStateObject } from '../../ui/use_state_object';
 import { _PracticeScreenState } from './practice_screen_state';
 import type { SheetFilter, SheetItem } from './sheet_item';
-import { SheetViewer } from './sheet_viewer';
 import './practice.css';
 
 export interface PracticeScreenProps {
@@ -30,6 +29,9 @@ const PILLS: { label: string; value: SheetFilter }[] = [
   { label: 'Colouring', value: 'colouring' },
   { label: 'Topics', value: 'topics' },
 ];
+
+// The zoom view loads with the first sheet opened, not with the app.
+const SheetViewer = lazy(() => import('./sheet_viewer').then((m) => ({ default: m.SheetViewer })));
 
 const createState = (inputs: PracticeScreenProps) => new _PracticeScreenState(inputs);
 
@@ -147,13 +149,15 @@ export function PracticeScreen(props: PracticeScreenProps) {
         aria-label={viewing?.title || 'Practice sheet'}
       >
         {viewing && (
-          <SheetViewer
-            item={viewing}
-            imageUrl={state.imageUrl(viewing)}
-            onBack={state._closeViewer}
-            onOpenImage={state._openImage}
-            onScanResult={() => void state._scanResult()}
-          />
+          <Suspense fallback={null}>
+            <SheetViewer
+              item={viewing}
+              imageUrl={state.imageUrl(viewing)}
+              onBack={state._closeViewer}
+              onOpenImage={state._openImage}
+              onScanResult={() => void state._scanResult()}
+            />
+          </Suspense>
         )}
       </IonModal>
     </div>
