@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { lastEventId, waitForEvents } from './telemetry_log';
+import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 const root = resolve(import.meta.dirname, '../..');
 const manifest = JSON.parse(readFileSync(resolve(root, 'server/sheets/manifest.json'), 'utf8')) as {
@@ -126,6 +126,8 @@ test.describe('the viewer', () => {
     release();
     await expect(viewer(page)).toBeVisible();
     const [event] = await waitForEvents(start, (r) => r.feature === 'practice_sheet', 1);
+    await page.waitForTimeout(300);
+    expect(storedEvents(start).filter((e) => e.record.feature === 'practice_sheet')).toHaveLength(1);
     expect(event.record).toMatchObject({
       event: 'feature_use',
       label: sheet.title,
