@@ -1,0 +1,391 @@
+import type { Point, Quad, RgbImage } from './image';
+
+// Straightening: the page's quad is mapped onto an upright sheet 1800 pixels wide by a
+// perspective warp, and the light is evened out by dividing each pixel by an estimate of the
+// paper's brightness around it. Both happen in one pass over the sheet.
+//
+// The bytes must be the same in every JavaScript engine, so the arithmetic is fixed:
+// - The homography comes from the corners by the closed form for a unit square onto a quad
+//   (Heckbert). Sheet points are mapped with it in doubles, using only +, -, * and /: IEEE 754
+//   rounds each of them exactly one way and JavaScript never fuses them, so every engine gets
+//   the same position. It is mapped exactly at every 16th pixel of a scanline (and one past its
+//   end) and cut to 1/65536 pixel (Math.floor(v * 65536)); the pixels between take the integer
+//   linear interpolation of their two knots ((d * i) >> 4). Over 16 pixels that differs from the
+//   exact map by far less than 1/256 pixel for any sheet photographed from the front.
+// - Everything after is integer. The four neighbours are blended with 8-bit weights, first along
+//   the scanline (t = (a (256 - fx) + b fx) >> 8, the same for the scanline below), then across
+//   ((t (256 - fy) + u fy) >> 8); red and blue go through that together in the two 16-bit halves of
+//   one integer, which gives the same numbers as one at a time. The paper estimate comes from
+//   integer sums of photo pixels and is spread bilinearly with 8-bit weights; the division by it
+//   is a multiplication by an integer reciprocal from a table, one for each 4 x 4 pixels (the
+//   estimate changes far slower than that).
+
+export const SHEET_WIDTH = 1800;
+/** Standard sheets (height / width) that a measured proportion this close to is taken as. */
+const PAPER_RATIOS = [Math.SQRT2, 11 / 8.5];
+const SNAP = 0.05;
+/** Paper samples outside the photo are white, like the paper. */
+const OUTSIDE = 255;
+
+/** Maps sheet coordinates (0..width, 0..height) onto the photo. */
+export interface Homography {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+  g: number;
+  h: number;
+  width: number;
+  height: number;
+}
+
+function length(p: Point, q: Point): number {
+  const dx = q.x - p.x;
+  const dy = q.y - p.y;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/**
+ * The sheet's proportion (height over width) from its corners: the mean of the two upright sides
+ * over the mean of the two level ones, taken as A4 or US Letter when it is within 5 % of one
+ * (perspective alone shifts the measure by a few per cent).
+ */
+export function sheetRatio(corners: Quad): number {
+  const [tl, tr, br, bl] = corners;
+  const measured = (length(tl, bl) + length(tr, br)) / (length(tl, tr) + length(bl, br));
+  for (const paper of PAPER_RATIOS) {
+    for (const r of [paper, 1 / paper]) if (Math.abs(measured / r - 1) <= SNAP) return r;
+  }
+  return measured;
+}
+
+export function sheetSize(corners: Quad, width = SHEET_WIDTH): { width: number; height: number } {
+  return { width, height: Math.max(1, Math.round(width * sheetRatio(corners))) };
+}
+
+/** The unit square's corners (0,0), (1,0), (1,1), (0,1) onto tl, tr, br, bl, then scaled to the sheet. */
+export function homography(corners: Quad, width: number, height: number): Homography {
+  const [p0, p1, p2, p3] = corners;
+  const sx = p0.x - p1.x + p2.x - p3.x;
+  const sy = p0.y - p1.y + p2.y - p3.y;
+  let a: number;
+  let b: number;
+  let d: number;
+  let e: number;
+  let g = 0;
+  let h = 0;
+  if (sx === 0 && sy === 0) {
+    a = p1.x - p0.x;
+    b = p2.x - p1.x;
+    d = p1.y - p0.y;
+    e = p2.y - p1.y;
+  } else {
+    const dx1 = p1.x - p2.x;
+    const dx2 = p3.x - p2.x;
+    const dy1 = p1.y - p2.y;
+    const dy2 = p3.y - p2.y;
+    const den = dx1 * dy2 - dx2 * dy1;
+    g = (sx * dy2 - dx2 * sy) / den;
+    h = (dx1 * sy - sx * dy1) / den;
+    a = p1.x - p0.x + g * p1.x;
+    b = p3.x - p0.x + h * p3.x;
+    d = p1.y - p0.y + g * p1.y;
+    e = p3.y - p0.y + h * p3.y;
+  }
+  // Sheet coordinates (u, v) enter as u / width and v / height.
+  return {
+    a: a / width,
+    b: b / height,
+    c: p0.x,
+    d: d / width,
+    e: e / height,
+    f: p0.y,
+    g: g / width,
+    h: h / height,
+    width,
+    height,
+  };
+}
+
+/** Where sheet point (u, v) lies in the photo. */
+export function mapPoint(m: Homography, u: number, v: number): Point {
+  const w = m.g * u + m.h * v + 1;
+  return { x: (m.a * u + m.b * v + m.c) / w, y: (m.d * u + m.e * v + m.f) / w };
+}
+
+/** Knot spacing (pixels) of the exact map along a scanline, as a shift. */
+const KNOT_SHIFT = 4;
+const KNOT = 1 << KNOT_SHIFT;
+/** Block size of the paper estimate, and how many blocks each way the paper is looked for. */
+const BLOCK = 16;
+const REACH = 2;
+/** The darkest paper estimate divided by: deeper shade is lifted no more than 8 times. */
+const DARKEST_PAPER = 32;
+
+/** Integer reciprocals: pixel * RECIPROCAL[paper] >> 16 is pixel * 255 / paper. */
+const RECIPROCAL = new Int32Array(256);
+for (let p = 0; p < 256; p++) RECIPROCAL[p] = Math.round((255 * 65536) / Math.max(p, DARKEST_PAPER));
+
+/** Sliding maximum (or minimum) over 2 * REACH + 1 cells along rows, then along columns. */
+function filter(grid: Int32Array, gw: number, gh: number, max: boolean): Int32Array {
+  const rows = new Int32Array(grid.length);
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      let v = grid[y * gw + x];
+      for (let k = Math.max(0, x - REACH); k <= Math.min(gw - 1, x + REACH); k++) {
+        const w = grid[y * gw + k];
+        if (max ? w > v : w < v) v = w;
+      }
+      rows[y * gw + x] = v;
+    }
+  }
+  const out = new Int32Array(grid.length);
+  for (let y = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++) {
+      let v = rows[y * gw + x];
+      for (let k = Math.max(0, y - REACH); k <= Math.min(gh - 1, y + REACH); k++) {
+        const w = rows[k * gw + x];
+        if (max ? w > v : w < v) v = w;
+      }
+      out[y * gw + x] = v;
+    }
+  }
+  return out;
+}
+
+/**
+ * The paper's brightness per channel on a grid of 16 x 16 sheet blocks, channels interleaved. Each
+ * block's colour is the mean of the 4 x 4 photo pixels around where its centre lies (white
+ * outside the photo); then a maximum over 5 x 5 blocks (ink is thinner, so only paper is left),
+ * a minimum over the same (so a shadow's border stays where it is), and a 3 x 3 mean to soften
+ * the steps.
+ */
+export function paperEstimate(photo: RgbImage, m: Homography): { grid: Int32Array; gw: number; gh: number } {
+  const gw = Math.ceil(m.width / BLOCK);
+  const gh = Math.ceil(m.height / BLOCK);
+  const c = photo.channels;
+  const src = photo.data;
+  const means = [new Int32Array(gw * gh), new Int32Array(gw * gh), new Int32Array(gw * gh)];
+  for (let by = 0; by < gh; by++) {
+    for (let bx = 0; bx < gw; bx++) {
+      const centre = mapPoint(m, bx * BLOCK + BLOCK / 2, by * BLOCK + BLOCK / 2);
+      const x0 = Math.floor(centre.x) - 2;
+      const y0 = Math.floor(centre.y) - 2;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      if (x0 >= 0 && y0 >= 0 && x0 + 4 <= photo.width && y0 + 4 <= photo.height) {
+        for (let y = y0; y < y0 + 4; y++) {
+          for (let p = (y * photo.width + x0) * c, end = p + 4 * c; p < end; p += c) {
+            r += src[p];
+            g += src[p + 1];
+            b += src[p + 2];
+          }
+        }
+      } else {
+        for (let y = y0; y < y0 + 4; y++) {
+          for (let x = x0; x < x0 + 4; x++) {
+            const inside = x >= 0 && y >= 0 && x < photo.width && y < photo.height;
+            const p = (y * photo.width + x) * c;
+            r += inside ? src[p] : OUTSIDE;
+            g += inside ? src[p + 1] : OUTSIDE;
+            b += inside ? src[p + 2] : OUTSIDE;
+          }
+        }
+      }
+      const k = by * gw + bx;
+      means[0][k] = r >> 4;
+      means[1][k] = g >> 4;
+      means[2][k] = b >> 4;
+    }
+  }
+  const grid = new Int32Array(gw * gh * 3);
+  for (let ch = 0; ch < 3; ch++) {
+    const closed = filter(filter(means[ch], gw, gh, true), gw, gh, false);
+    for (let y = 0; y < gh; y++) {
+      for (let x = 0; x < gw; x++) {
+        let sum = 0;
+        let n = 0;
+        for (let yy = Math.max(0, y - 1); yy <= Math.min(gh - 1, y + 1); yy++) {
+          for (let xx = Math.max(0, x - 1); xx <= Math.min(gw - 1, x + 1); xx++) {
+            sum += closed[yy * gw + xx];
+            n++;
+          }
+        }
+        grid[(y * gw + x) * 3 + ch] = Math.floor(sum / n);
+      }
+    }
+  }
+  return { grid, gw, gh };
+}
+
+/** Fixed-point photo position (1/65536 pixel, relative to pixel centres) of a sheet point. */
+function fixedX(m: Homography, u: number, v: number): number {
+  return Math.floor(((m.a * u + m.b * v + m.c) / (m.g * u + m.h * v + 1) - 0.5) * 65536);
+}
+
+function fixedY(m: Homography, u: number, v: number): number {
+  return Math.floor(((m.d * u + m.e * v + m.f) / (m.g * u + m.h * v + 1) - 0.5) * 65536);
+}
+
+export interface StraightenOptions {
+  /** Sheet width in pixels (1800). */
+  width?: number;
+  /** Divide by the paper's brightness (true). */
+  evenLight?: boolean;
+}
+
+/** The light factor is one per cell of 4 x 4 sheet pixels (the estimate changes far slower). */
+const CELL_SHIFT = 2;
+const CELL = 1 << CELL_SHIFT;
+
+/**
+ * The light factors (x 65536) of the cells of scanlines y..y + 3: 255 over the paper's
+ * brightness at each cell's centre, bilinear between block centres with 8-bit weights.
+ */
+function factorRow(grid: Int32Array, gw: number, gh: number, y: number, out: Int32Array): void {
+  const position = (centre: number) => Math.max(0, ((2 * centre + 1 - BLOCK) * 256) / (2 * BLOCK)) | 0;
+  const fyFixed = position(y + CELL / 2 - 0.5);
+  const y0 = Math.min(gh - 1, fyFixed >> 8);
+  const y1 = Math.min(gh - 1, y0 + 1);
+  const fy = y0 === gh - 1 ? 0 : fyFixed & 255;
+  const cells = out.length / 3;
+  for (let cx = 0; cx < cells; cx++) {
+    const fxFixed = position(cx * CELL + CELL / 2 - 0.5);
+    const k0 = Math.min(gw - 1, fxFixed >> 8);
+    const k1 = Math.min(gw - 1, k0 + 1);
+    const a = k0 === gw - 1 ? 0 : fxFixed & 255;
+    for (let ch = 0; ch < 3; ch++) {
+      const t = grid[(y0 * gw + k0) * 3 + ch] * (256 - a) + grid[(y0 * gw + k1) * 3 + ch] * a;
+      const b = grid[(y1 * gw + k0) * 3 + ch] * (256 - a) + grid[(y1 * gw + k1) * 3 + ch] * a;
+      out[cx * 3 + ch] = RECIPROCAL[(t * (256 - fy) + b * fy + 32768) >> 16];
+    }
+  }
+}
+
+/**
+ * The cleaned-up sheet: the page warped upright with its own proportion, 1800 pixels wide, and
+ * the light evened out. Each sheet pixel is the bilinear blend of the four photo pixels around
+ * the point its centre maps to (neighbours outside the photo count as white paper), divided by
+ * the paper's brightness there and scaled so that paper comes out at 255. RGB out.
+ */
+export function straighten(photo: RgbImage, corners: Quad, options: StraightenOptions = {}): RgbImage {
+  const size = sheetSize(corners, options.width ?? SHEET_WIDTH);
+  const m = homography(corners, size.width, size.height);
+  const { width, height } = m;
+  const out = new Uint8Array(width * height * 3);
+  const sw = photo.width;
+  const sh = photo.height;
+  const c = photo.channels;
+  const src = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.length);
+  const line = sw * c;
+
+  const even = options.evenLight ?? true;
+  const factors = new Int32Array(((width + CELL - 1) >> CELL_SHIFT) * 3).fill(65536);
+  const paper = even ? paperEstimate(photo, m) : null;
+
+  const knots = (width >> KNOT_SHIFT) + 2;
+  const kx = new Int32Array(knots);
+  const ky = new Int32Array(knots);
+
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const v = y + 0.5;
+    for (let k = 0; k < knots; k++) {
+      kx[k] = fixedX(m, k * KNOT + 0.5, v);
+      ky[k] = fixedY(m, k * KNOT + 0.5, v);
+    }
+    if (paper !== null && y % CELL === 0) factorRow(paper.grid, paper.gw, paper.gh, y, factors);
+
+    warpRow(src, sw, sh, c, kx, ky, factors, out, o, width);
+    o += width * 3;
+  }
+  return { width, height, channels: 3, data: out };
+}
+
+/** One scanline of the sheet from its knots and light factors. */
+function warpRow(
+  src: Uint8Array,
+  sw: number,
+  sh: number,
+  c: number,
+  kx: Int32Array,
+  ky: Int32Array,
+  factors: Int32Array,
+  out: Uint8Array,
+  start: number,
+  width: number,
+): void {
+  const line = sw * c;
+  let o = start;
+  for (let x = 0; x < width; x++, o += 3) {
+    const k = x >> KNOT_SHIFT;
+    const i = x & (KNOT - 1);
+    const X = kx[k] + (((kx[k + 1] - kx[k]) * i) >> KNOT_SHIFT);
+    const Y = ky[k] + (((ky[k + 1] - ky[k]) * i) >> KNOT_SHIFT);
+    const x0 = X >> 16;
+    const y0 = Y >> 16;
+    const fx = (X >> 8) & 255;
+    const fy = (Y >> 8) & 255;
+    const gx = 256 - fx;
+    const gy = 256 - fy;
+    let r: number;
+    let g: number;
+    let b: number;
+    if (x0 < 0 || y0 < 0 || x0 >= sw - 1 || y0 >= sh - 1) {
+      r = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 0);
+      g = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 1);
+      b = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 2);
+    } else {
+      const p = y0 * line + x0 * c;
+      const s = p + line;
+      // Red and blue side by side in 16-bit halves: no half ever carries into the other.
+      const t =
+        (((src[p] | (src[p + 2] << 16)) * gx + (src[p + c] | (src[p + c + 2] << 16)) * fx) >>> 8) &
+        0x00ff00ff;
+      const u =
+        (((src[s] | (src[s + 2] << 16)) * gx + (src[s + c] | (src[s + c + 2] << 16)) * fx) >>> 8) &
+        0x00ff00ff;
+      const rb = (t * gy + u * fy) >>> 8;
+      r = rb & 255;
+      b = (rb >>> 16) & 255;
+      const tg = (src[p + 1] * gx + src[p + c + 1] * fx) >> 8;
+      const ug = (src[s + 1] * gx + src[s + c + 1] * fx) >> 8;
+      g = (tg * gy + ug * fy) >> 8;
+    }
+    const q = (x >> CELL_SHIFT) * 3;
+    r = (r * factors[q] + 32768) >> 16;
+    g = (g * factors[q + 1] + 32768) >> 16;
+    b = (b * factors[q + 2] + 32768) >> 16;
+    out[o] = r > 255 ? 255 : r;
+    out[o + 1] = g > 255 ? 255 : g;
+    out[o + 2] = b > 255 ? 255 : b;
+  }
+}
+
+/** One channel's blend where neighbours fall outside the photo (they count as white paper). */
+function blendAtBorder(
+  src: Uint8Array,
+  sw: number,
+  sh: number,
+  c: number,
+  x0: number,
+  y0: number,
+  fx: number,
+  fy: number,
+  ch: number,
+): number {
+  const inX0 = x0 >= 0 && x0 < sw;
+  const inX1 = x0 + 1 >= 0 && x0 + 1 < sw;
+  const inY0 = y0 >= 0 && y0 < sh;
+  const inY1 = y0 + 1 >= 0 && y0 + 1 < sh;
+  const p00 = inX0 && inY0 ? src[(y0 * sw + x0) * c + ch] : OUTSIDE;
+  const p10 = inX1 && inY0 ? src[(y0 * sw + x0 + 1) * c + ch] : OUTSIDE;
+  const p01 = inX0 && inY1 ? src[((y0 + 1) * sw + x0) * c + ch] : OUTSIDE;
+  const p11 = inX1 && inY1 ? src[((y0 + 1) * sw + x0 + 1) * c + ch] : OUTSIDE;
+  const t = (p00 * (256 - fx) + p10 * fx) >> 8;
+  const u = (p01 * (256 - fx) + p11 * fx) >> 8;
+  return (t * (256 - fy) + u * fy) >> 8;
+}
