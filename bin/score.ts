@@ -1,9 +1,23 @@
 // Scores a worksheet photo the way the app does, from the command line.
-//   score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json]
-//   score working FILE OUT.png
-// Exit codes: 0 scored, 2 bad usage or file not found, 3 unreadable image, 4 damaged image.
+//   score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--straighten [--corners X1,Y1,...]]
+//   score working FILE OUT.png [--straighten [--corners X1,Y1,...]]
+//   score check FILE [--json]
+// --straighten scores (or writes) the cleaned-up sheet instead of the photo: the page found in the
+// photo, or the one whose corners are given in the photo's upright pixels, clockwise from the top
+// left. Exit codes: 0 done, 2 bad usage or file not found, 3 unreadable image, 4 damaged image,
+// 5 no page found to straighten.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { encode as encodePng } from 'fast-png';
+import {
+  checkPhoto,
+  decodePhoto,
+  NO_PAGE_FOUND,
+  type PhotoCheck,
+  type Quad,
+  scaleQuad,
+  sheetWorkingImage,
+  straightenPhoto,
+} from '../src/capture';
 import {
   ImageDecodeError,
   parseWordList,
@@ -12,30 +26,63 @@ import {
   type WorkingImage,
 } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
-import { toPercent as percent } from '../src/shared/rounding';
+import { toPercent as percent, roundHalfAwayFromZero } from '../src/shared/rounding';
 
-const USAGE =
-  'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json]\n       score working FILE OUT.png';
+const USAGE = [
+  'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--straighten [--corners X1,Y1,...,X4,Y4]]',
+  '       score working FILE OUT.png [--straighten [--corners X1,Y1,...,X4,Y4]]',
+  '       score check FILE [--json]',
+].join('\n');
 const DEFAULT_AREA = [18, 94, 34, 97];
 
 class UsageError extends Error {}
+class NoPageError extends Error {}
 
 interface Options {
   file: string;
   words: string;
   area: number[];
   json: boolean;
+  straighten: boolean;
+  corners: Quad | null;
 }
 
-function parseArgs(argv: string[]): Options {
-  const options: Options = { file: '', words: '', area: DEFAULT_AREA, json: false };
+function parseCorners(value: string): Quad {
+  const pieces = value.split(',').map((p) => p.trim());
+  const numbers = pieces.map(Number);
+  if (numbers.length !== 8 || pieces.some((p, k) => p === '' || !Number.isFinite(numbers[k]))) {
+    throw new UsageError('--corners needs eight numbers: X1,Y1,X2,Y2,X3,Y3,X4,Y4');
+  }
+  const quad = [0, 1, 2, 3].map((k) => ({ x: numbers[2 * k], y: numbers[2 * k + 1] })) as Quad;
+  // Clockwise on screen (y down): every turn has a positive cross product.
+  for (let k = 0; k < 4; k++) {
+    const [a, b, c] = [quad[k], quad[(k + 1) % 4], quad[(k + 2) % 4]];
+    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) {
+      throw new UsageError('--corners must outline the page clockwise from its top left corner');
+    }
+  }
+  return quad;
+}
+
+function parseArgs(argv: string[], positional = 1): Options & { rest: string[] } {
+  const options: Options & { rest: string[] } = {
+    file: '',
+    words: '',
+    area: DEFAULT_AREA,
+    json: false,
+    straighten: false,
+    corners: null,
+    rest: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') options.json = true;
-    else if (arg === '--words' || arg === '--area') {
+    else if (arg === '--straighten') options.straighten = true;
+    else if (arg === '--words' || arg === '--area' || arg === '--corners') {
       const value = argv[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === '--words') options.words = value;
+      else if (arg === '--corners') options.corners = parseCorners(value);
       else {
         // Number('') is 0, so a blank piece would silently become an edge at 0 %.
         const pieces = value.split(',').map((p) => p.trim());
@@ -47,9 +94,11 @@ function parseArgs(argv: string[]): Options {
       }
     } else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
     else if (options.file === '') options.file = arg;
+    else if (options.rest.length < positional - 1) options.rest.push(arg);
     else throw new UsageError(`unexpected argument ${arg}`);
   }
   if (options.file === '') throw new UsageError('no FILE given');
+  if (options.corners !== null && !options.straighten) throw new UsageError('--corners needs --straighten');
   return options;
 }
 
@@ -97,6 +146,69 @@ export function resultJson(image: WorkingImage, result: ScoringResult): object {
   };
 }
 
+/**
+ * The working image to score: the photo's, or with --straighten that of its cleaned-up sheet
+ * (the page found on the working image, as the app does, or the corners given).
+ */
+async function loadScored(options: Options): Promise<WorkingImage> {
+  const working = await load(options.file);
+  if (!options.straighten) return working;
+  const photo = await decodePhoto(readInput(options.file));
+  if (photo === null) throw new Error('the photo decoded once but not twice');
+  let corners = options.corners;
+  if (corners === null) {
+    const found = checkPhoto(working).page.corners;
+    if (found === null) throw new NoPageError(options.file);
+    corners = scaleQuad(found, photo.width / working.width, photo.height / working.height);
+  }
+  return sheetWorkingImage(straightenPhoto(photo, corners));
+}
+
+function checkJson(image: WorkingImage, photo: { width: number; height: number }, check: PhotoCheck): object {
+  const sx = photo.width / image.width;
+  const sy = photo.height / image.height;
+  const corners = check.page.corners === null ? null : scaleQuad(check.page.corners, sx, sy);
+  return {
+    photo: { width: photo.width, height: photo.height },
+    page:
+      corners === null
+        ? null
+        : {
+            corners: corners.map((p) => [round1(p.x), round1(p.y)]),
+            confidence: round1(check.page.confidence, 100),
+          },
+    cutOff: check.page.cutOff,
+    problems: check.problems.map((p) => ({ kind: p.kind, message: p.message, advice: p.advice })),
+    measures: check.measures,
+  };
+}
+
+function round1(x: number, scale = 10): number {
+  return roundHalfAwayFromZero(x * scale) / scale;
+}
+
+async function runCheck(options: Options): Promise<void> {
+  const image = await load(options.file);
+  // Corners are given in the photo's upright pixels, like --corners takes them.
+  const photo = await decodePhoto(readInput(options.file));
+  const size = photo === null ? image : photo;
+  const check = checkPhoto(image);
+  const json = checkJson(image, size, check) as { page: { corners: number[][]; confidence: number } | null };
+  if (options.json) {
+    process.stdout.write(`${JSON.stringify(json)}\n`);
+    return;
+  }
+  const lines = [`${options.file} (${size.width} x ${size.height})`];
+  lines.push(
+    json.page === null
+      ? `Page: ${NO_PAGE_FOUND}`
+      : `Page: ${json.page.corners.map((p) => p.join(',')).join(' ')} (confidence ${json.page.confidence})`,
+  );
+  if (check.problems.length === 0) lines.push('Problems: none');
+  else lines.push('Problems:', ...check.problems.map((p) => `- ${p.message} ${p.advice}`));
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
 function summary(file: string, image: WorkingImage, result: ScoringResult): string {
   const lines = [
     `${file} (${image.width} x ${image.height})`,
@@ -114,11 +226,23 @@ function summary(file: string, image: WorkingImage, result: ScoringResult): stri
 }
 
 async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'check') {
+    const options = parseArgs(argv.slice(1));
+    if (options.straighten || options.words !== '' || options.area !== DEFAULT_AREA) {
+      throw new UsageError('check takes FILE and --json only');
+    }
+    await runCheck(options);
+    return;
+  }
   if (argv[0] === 'working') {
-    if (argv.length !== 3) throw new UsageError('working needs FILE and OUT.png');
-    const image = await load(argv[1]);
+    const options = parseArgs(argv.slice(1), 2);
+    if (options.rest.length !== 1) throw new UsageError('working needs FILE and OUT.png');
+    if (options.json || options.words !== '' || options.area !== DEFAULT_AREA) {
+      throw new UsageError('working takes FILE, OUT.png and --straighten only');
+    }
+    const image = await loadScored(options);
     writeFileSync(
-      argv[2],
+      options.rest[0],
       encodePng({
         width: image.width,
         height: image.height,
@@ -130,7 +254,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const options = parseArgs(argv);
-  const image = await load(options.file);
+  const image = await loadScored(options);
   const [top, bottom, left, right] = options.area;
   const result = ScannerEngine.score(image, parseWordList(options.words), top, bottom, left, right);
   process.stdout.write(
@@ -142,6 +266,10 @@ main(process.argv.slice(2)).catch((e: unknown) => {
   if (e instanceof UsageError) {
     process.stderr.write(`score: ${e.message}\n${USAGE}\n`);
     process.exit(2);
+  }
+  if (e instanceof NoPageError) {
+    process.stderr.write(`score: ${e.message}: ${NO_PAGE_FOUND} to straighten; give its --corners\n`);
+    process.exit(5);
   }
   if (e instanceof ImageDecodeError) {
     process.stderr.write(`score: the image is damaged or unsupported: ${e.message}\n`);

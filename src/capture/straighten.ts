@@ -280,8 +280,6 @@ export function straighten(photo: RgbImage, corners: Quad, options: StraightenOp
   const sh = photo.height;
   const c = photo.channels;
   const src = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.length);
-  const line = sw * c;
-
   const even = options.evenLight ?? true;
   const factors = new Int32Array(((width + CELL - 1) >> CELL_SHIFT) * 3).fill(65536);
   const paper = even ? paperEstimate(photo, m) : null;
@@ -359,9 +357,9 @@ function warpRow(
     r = (r * factors[q] + 32768) >> 16;
     g = (g * factors[q + 1] + 32768) >> 16;
     b = (b * factors[q + 2] + 32768) >> 16;
-    out[o] = r > 255 ? 255 : r;
-    out[o + 1] = g > 255 ? 255 : g;
-    out[o + 2] = b > 255 ? 255 : b;
+    out[o] = Math.min(r, 255);
+    out[o + 1] = Math.min(g, 255);
+    out[o + 2] = Math.min(b, 255);
   }
 }
 

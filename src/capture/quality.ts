@@ -1,0 +1,204 @@
+import type { PageDetection } from './detect';
+import type { Quad, RgbImage } from './image';
+import { homography, mapPoint } from './straighten';
+
+// What is wrong with a photo before it is scored, each with a sentence a parent understands
+// and what to do about it. Measured on the working image (or any size of the same photo).
+
+export type PhotoProblemKind = 'blurred' | 'dark' | 'unevenLight' | 'pageSmall' | 'pageCutOff';
+
+export interface PhotoProblem {
+  kind: PhotoProblemKind;
+  /** What is wrong, in one short sentence. */
+  message: string;
+  /** What to do about it. */
+  advice: string;
+}
+
+export const PROBLEMS: Record<PhotoProblemKind, PhotoProblem> = {
+  blurred: {
+    kind: 'blurred',
+    message: 'The photo is blurry.',
+    advice: 'Hold the phone steady and tap to focus.',
+  },
+  dark: {
+    kind: 'dark',
+    message: 'The photo is too dark.',
+    advice: 'Turn on a light or move closer to a window.',
+  },
+  unevenLight: {
+    kind: 'unevenLight',
+    message: 'Part of the sheet is in shadow.',
+    advice: 'Keep your hand and phone out of the light, or turn the sheet towards the light.',
+  },
+  pageSmall: {
+    kind: 'pageSmall',
+    message: 'The sheet is small in the photo.',
+    advice: 'Move the phone closer so the sheet fills the screen.',
+  },
+  pageCutOff: {
+    kind: 'pageCutOff',
+    message: 'Part of the sheet is outside the photo.',
+    advice: 'Move the phone back a little so all four corners show.',
+  },
+};
+
+/** The figures the problems are judged by (also shown by `score check --json`). */
+export interface QualityMeasures {
+  /** Upper quartile over the edges inside the page of their steepest step over their whole step (0..1). */
+  sharpness: number;
+  /** Brightness (0..255 luminance) of the best-lit paper: the 90th percentile of the estimate. */
+  paper: number;
+  /** Darkest over brightest paper (10th over 90th percentile of the estimate), 0..1. */
+  evenness: number;
+  /** Page area over photo area, 0 when no page was found. */
+  pageArea: number;
+}
+
+/** Below these the photo has the problem. */
+export const LIMITS = {
+  sharpness: 0.5,
+  paper: 185,
+  evenness: 0.8,
+  pageArea: 0.45,
+};
+
+const GRID_W = 24;
+const GRID_H = 32;
+
+function luminance(image: RgbImage, x: number, y: number): number {
+  const p = (y * image.width + x) * image.channels;
+  return (image.data[p] * 77 + image.data[p + 1] * 150 + image.data[p + 2] * 29) >> 8;
+}
+
+function percentile(values: number[], q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/**
+ * The paper's brightness over the page (or the whole photo when no page was found) on a grid of
+ * 24 x 32 cells: each cell's value is the brightest of 5 x 5 small samples, and then the
+ * darkest of a cell and its neighbours' brightest, so ink and print do not count as paper.
+ */
+function paperMap(image: RgbImage, corners: Quad | null): number[] {
+  const frame: Quad = [
+    { x: 0, y: 0 },
+    { x: image.width, y: 0 },
+    { x: image.width, y: image.height },
+    { x: 0, y: image.height },
+  ];
+  const m = homography(corners ?? frame, GRID_W * 5, GRID_H * 5);
+  const cells = new Float64Array(GRID_W * GRID_H);
+  for (let cy = 0; cy < GRID_H; cy++) {
+    for (let cx = 0; cx < GRID_W; cx++) {
+      let best = -1;
+      for (let j = 0; j < 5; j++) {
+        for (let i = 0; i < 5; i++) {
+          // Keep off the sheet's own border by a sample.
+          const u = Math.min(GRID_W * 5 - 1.5, Math.max(1.5, cx * 5 + i + 0.5));
+          const v = Math.min(GRID_H * 5 - 1.5, Math.max(1.5, cy * 5 + j + 0.5));
+          const p = mapPoint(m, u, v);
+          const x = Math.floor(p.x);
+          const y = Math.floor(p.y);
+          if (x < 0 || y < 0 || x >= image.width || y >= image.height) continue;
+          best = Math.max(best, luminance(image, x, y));
+        }
+      }
+      cells[cy * GRID_W + cx] = best;
+    }
+  }
+  const out: number[] = [];
+  for (let cy = 0; cy < GRID_H; cy++) {
+    for (let cx = 0; cx < GRID_W; cx++) {
+      if (cells[cy * GRID_W + cx] < 0) continue;
+      let low = 255;
+      for (let j = Math.max(0, cy - 1); j <= Math.min(GRID_H - 1, cy + 1); j++) {
+        for (let i = Math.max(0, cx - 1); i <= Math.min(GRID_W - 1, cx + 1); i++) {
+          const v = cells[j * GRID_W + i];
+          if (v >= 0) low = Math.min(low, v);
+        }
+      }
+      out.push(low);
+    }
+  }
+  return out;
+}
+
+/**
+ * How sharp the strongest edges inside the page are: along every other scanline, at each local
+ * maximum of the step between neighbours where the 8 pixels around it span at least 40 levels,
+ * that step over the span. A sharp edge rises within a pixel or two, a blurred one over many.
+ */
+function sharpness(image: RgbImage, corners: Quad | null): number {
+  let x0 = 0;
+  let x1 = image.width;
+  let y0 = 0;
+  let y1 = image.height;
+  if (corners !== null) {
+    x0 = Math.min(...corners.map((p) => p.x));
+    x1 = Math.max(...corners.map((p) => p.x));
+    y0 = Math.min(...corners.map((p) => p.y));
+    y1 = Math.max(...corners.map((p) => p.y));
+  }
+  // Inside the page only: its border against the table is not what is judged.
+  const ix = (x1 - x0) * 0.1;
+  const iy = (y1 - y0) * 0.1;
+  const left = Math.max(4, Math.floor(x0 + ix));
+  const right = Math.min(image.width - 5, Math.floor(x1 - ix));
+  const top = Math.max(0, Math.floor(y0 + iy));
+  const bottom = Math.min(image.height, Math.floor(y1 - iy));
+  const ratios: number[] = [];
+  const row = new Int32Array(image.width);
+  for (let y = top; y < bottom; y += 2) {
+    for (let x = left - 4; x < right + 5; x++) row[x] = luminance(image, x, y);
+    for (let x = left; x < right; x++) {
+      const d = Math.abs(row[x + 1] - row[x]);
+      if (d < Math.abs(row[x] - row[x - 1]) || d < Math.abs(row[x + 2] - row[x + 1])) continue;
+      let lo = 255;
+      let hi = 0;
+      for (let k = x - 3; k <= x + 4; k++) {
+        lo = Math.min(lo, row[k]);
+        hi = Math.max(hi, row[k]);
+      }
+      if (hi - lo < 40) continue;
+      ratios.push(d / (hi - lo));
+    }
+  }
+  if (ratios.length < 50) return 1;
+  // The sharper edges decide (print and pencil), not the soft ones every photo has.
+  return percentile(ratios, 0.75);
+}
+
+function area(q: Quad): number {
+  let s = 0;
+  for (let k = 0; k < 4; k++) {
+    const a = q[k];
+    const b = q[(k + 1) % 4];
+    s += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(s) / 2;
+}
+
+export function measureQuality(image: RgbImage, page: PageDetection): QualityMeasures {
+  const paper = paperMap(image, page.corners);
+  return {
+    sharpness: sharpness(image, page.corners),
+    paper: percentile(paper, 0.9),
+    evenness: percentile(paper, 0.9) > 0 ? percentile(paper, 0.1) / percentile(paper, 0.9) : 0,
+    pageArea: page.corners === null ? 0 : Math.min(1, area(page.corners) / (image.width * image.height)),
+  };
+}
+
+/** The problems of a photo, most important first. */
+export function photoProblems(measures: QualityMeasures, page: PageDetection): PhotoProblem[] {
+  const problems: PhotoProblem[] = [];
+  if (measures.sharpness < LIMITS.sharpness) problems.push(PROBLEMS.blurred);
+  if (measures.paper < LIMITS.paper) problems.push(PROBLEMS.dark);
+  // Without the page's outline the table would count as shade.
+  if (page.corners !== null && measures.evenness < LIMITS.evenness) problems.push(PROBLEMS.unevenLight);
+  if (page.corners !== null && measures.pageArea < LIMITS.pageArea) problems.push(PROBLEMS.pageSmall);
+  if (page.cutOff) problems.push(PROBLEMS.pageCutOff);
+  return problems;
+}
