@@ -155,7 +155,7 @@ function sharpness(image: RgbImage, corners: Quad | null): number {
     for (let x = left - 4; x < right + 5; x++) row[x] = luminance(image, x, y);
     for (let x = left; x < right; x++) {
       const d = Math.abs(row[x + 1] - row[x]);
-      if (d < Math.abs(row[x] - row[x - 1]) || d < Math.abs(row[x + 2] - row[x + 1])) continue;
+      if (d === 0 || d < Math.abs(row[x] - row[x - 1]) || d < Math.abs(row[x + 2] - row[x + 1])) continue;
       let lo = 255;
       let hi = 0;
       for (let k = x - 3; k <= x + 4; k++) {

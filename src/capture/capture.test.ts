@@ -1,0 +1,246 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { parseWordList, ScannerEngine, type WorkingImage } from '../scoring';
+import { initNodeCodecs } from '../scoring/codecs/node_init';
+import { paintRect, whiteImage } from '../scoring/test_images';
+import {
+  checkPhoto,
+  decodePhoto,
+  homography,
+  mapPoint,
+  type PhotoProblemKind,
+  type Quad,
+  type RgbImage,
+  scaleQuad,
+  sheetSize,
+  sheetWorkingImage,
+  straightenPhoto,
+} from '.';
+
+const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
+
+interface Fixture {
+  words: string[];
+  page: number[][];
+}
+
+function fixture(name: string): { bytes: Uint8Array; meta: Fixture } {
+  return {
+    bytes: new Uint8Array(readFileSync(join(FIXTURES, `${name}.jpg`))),
+    meta: JSON.parse(readFileSync(join(FIXTURES, `${name}.json`), 'utf8')),
+  };
+}
+
+function rowsWithWriting(image: WorkingImage, words: string[]): number {
+  const result = ScannerEngine.score(image, parseWordList(words.join(',')), 18, 94, 34, 97);
+  return result.rows.filter((r) => r.hasWriting).length;
+}
+
+beforeAll(async () => {
+  await initNodeCodecs();
+});
+
+describe('photo check on the capture photos', () => {
+  // Each photo's own problem is named, and nothing else.
+  it.each<[string, PhotoProblemKind[]]>([
+    ['capture-good', []],
+    ['capture-tilted', []],
+    ['capture-blurred', ['blurred']],
+    ['capture-dim', ['dark']],
+    ['capture-shadow', ['unevenLight']],
+    ['capture-far', ['pageSmall']],
+    ['capture-dark-table', ['pageCutOff']],
+  ])('%s: every corner within 1.5 %% of the page diagonal, problems %j', async (name, problems) => {
+    const { bytes, meta } = fixture(name);
+    const working = (await ScannerEngine.decodeAndResize(bytes))!;
+    const check = checkPhoto(working);
+    expect(check.page.corners).not.toBeNull();
+    // The photos are 1800 x 2400; the working image is 950 x 1267.
+    const corners = scaleQuad(check.page.corners!, 1800 / working.width, 2400 / working.height);
+    const [tl, , br] = meta.page;
+    const diagonal = Math.sqrt((br[0] - tl[0]) ** 2 + (br[1] - tl[1]) ** 2);
+    corners.forEach((p, k) => {
+      const off = Math.sqrt((p.x - meta.page[k][0]) ** 2 + (p.y - meta.page[k][1]) ** 2);
+      expect(off / diagonal, `corner ${k}`).toBeLessThan(0.015);
+    });
+    expect(check.problems.map((p) => p.kind)).toEqual(problems);
+    expect(check.page.cutOff).toBe(problems.includes('pageCutOff'));
+  });
+
+  it.each(readdirSync(join(FIXTURES, 'photos')))(
+    'names no problem for the well-framed photo %s',
+    async (name) => {
+      const bytes = new Uint8Array(readFileSync(join(FIXTURES, 'photos', name)));
+      const check = checkPhoto((await ScannerEngine.decodeAndResize(bytes))!);
+      expect(check.problems).toEqual([]);
+    },
+  );
+
+  it.each([
+    'capture-good',
+    'capture-tilted',
+    'capture-blurred',
+    'capture-dim',
+    'capture-shadow',
+    'capture-far',
+    'capture-dark-table',
+  ])('%s straightened has writing in all ten rows of the default area', async (name) => {
+    const { bytes, meta } = fixture(name);
+    const working = (await ScannerEngine.decodeAndResize(bytes))!;
+    const photo = (await decodePhoto(bytes))!;
+    const corners = scaleQuad(
+      checkPhoto(working).page.corners!,
+      photo.width / working.width,
+      photo.height / working.height,
+    );
+    const sheet = straightenPhoto(photo, corners);
+    // A4 sheets: the proportion snaps to it.
+    expect([sheet.width, sheet.height]).toEqual([1800, 2546]);
+    expect(rowsWithWriting(sheetWorkingImage(sheet), meta.words)).toBe(10);
+  });
+
+  it('straightens the same photo to the same bytes every time', async () => {
+    const { bytes } = fixture('capture-tilted');
+    const photo = (await decodePhoto(bytes))!;
+    const corners: Quad = [
+      { x: 358.1, y: 88.8 },
+      { x: 1690.4, y: 252.4 },
+      { x: 1514.1, y: 2310.3 },
+      { x: 31.2, y: 2128.2 },
+    ];
+    const a = straightenPhoto(photo, corners).data;
+    const b = straightenPhoto({ ...photo, data: photo.data.slice() }, corners).data;
+    expect(Buffer.compare(Buffer.from(a), Buffer.from(b))).toBe(0);
+  });
+});
+
+function rgb(width: number, height: number, value: (x: number, y: number) => number): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.fill(value(x, y), (y * width + x) * 3, (y * width + x) * 3 + 3);
+  }
+  return { width, height, channels: 3, data };
+}
+
+function grey(image: RgbImage, x: number, y: number): number {
+  return image.data[(y * image.width + x) * 3];
+}
+
+describe('straightening arithmetic', () => {
+  it('maps the sheet corners onto the page corners', () => {
+    const corners: Quad = [
+      { x: 358.1, y: 88.8 },
+      { x: 1690.4, y: 252.4 },
+      { x: 1514.1, y: 2310.3 },
+      { x: 31.2, y: 2128.2 },
+    ];
+    const m = homography(corners, 1800, 2546);
+    const mapped = [mapPoint(m, 0, 0), mapPoint(m, 1800, 0), mapPoint(m, 1800, 2546), mapPoint(m, 0, 2546)];
+    mapped.forEach((p, k) => {
+      expect(p.x).toBeCloseTo(corners[k].x, 6);
+      expect(p.y).toBeCloseTo(corners[k].y, 6);
+    });
+  });
+
+  it('takes the page proportion, as A4 or Letter when it is within 5 % of one', () => {
+    const box = (w: number, h: number): Quad => [
+      { x: 0, y: 0 },
+      { x: w, y: 0 },
+      { x: w, y: h },
+      { x: 0, y: h },
+    ];
+    expect(sheetSize(box(1000, 1400))).toEqual({ width: 1800, height: 2546 });
+    expect(sheetSize(box(1000, 1300))).toEqual({ width: 1800, height: 2329 });
+    expect(sheetSize(box(1000, 1000))).toEqual({ width: 1800, height: 1800 });
+  });
+
+  // A 2 x 2 photo of columns 0 and 200 spread onto a 4 x 4 sheet: sheet pixel x has its centre at
+  // photo x (x + 0.5) / 2, that is x / 2 - 0.25 from the first pixel centre. Columns 0 and 3 fall
+  // outside the centres and blend with the white beyond the photo's border.
+  it('blends the four photo pixels around each sheet pixel centre, by hand', () => {
+    const photo = rgb(2, 2, (x) => (x === 0 ? 0 : 200));
+    const square: Quad = [
+      { x: 0, y: 0 },
+      { x: 2, y: 0 },
+      { x: 2, y: 2 },
+      { x: 0, y: 2 },
+    ];
+    const sheet = straightenPhoto(photo, square, { width: 4, evenLight: false });
+    expect([sheet.width, sheet.height]).toEqual([4, 4]);
+    // Along a scanline the blend is (a (256 - fx) + b fx) >> 8:
+    // column 0 sits at -0.25 (white pixel -1 at 64, pixel 0 at 192): (255 * 64 + 0) >> 8 = 63;
+    // column 1 at 0.25: (0 * 192 + 200 * 64) >> 8 = 50; column 2 at 0.75: 150;
+    // column 3 at 1.25: (200 * 192 + 255 * 64) >> 8 = 213.
+    // Sheet rows 1 and 2 lie between the two equal photo rows, so they keep those values.
+    expect([0, 1, 2, 3].map((x) => grey(sheet, x, 1))).toEqual([63, 50, 150, 213]);
+    expect([0, 1, 2, 3].map((x) => grey(sheet, x, 2))).toEqual([63, 50, 150, 213]);
+    // Row 0 sits at -0.25: white row -1 at 64, row 0 at 192, e.g. (255 * 64 + 63 * 192) >> 8 = 111.
+    expect([0, 1, 2, 3].map((x) => grey(sheet, x, 0))).toEqual([111, 101, 176, 223]);
+    expect([0, 1, 2, 3].map((x) => grey(sheet, x, 3))).toEqual([111, 101, 176, 223]);
+  });
+
+  it('is the identity on a page that is the whole sheet already', () => {
+    const photo = rgb(1800, 1800, (x, y) => (x * 7 + y * 3) & 255);
+    const whole: Quad = [
+      { x: 0, y: 0 },
+      { x: 1800, y: 0 },
+      { x: 1800, y: 1800 },
+      { x: 0, y: 1800 },
+    ];
+    const sheet = straightenPhoto(photo, whole, { evenLight: false });
+    expect(Buffer.compare(Buffer.from(sheet.data), Buffer.from(photo.data))).toBe(0);
+  });
+
+  it('evens out a shadow: paper comes out near white, pencil stays ink on both sides', () => {
+    // Paper at 220 on the left, at 110 under a shadow on the right; pencil at 60 on both.
+    const photo = rgb(400, 566, (x) => (x < 200 ? 220 : 110));
+    const pencil = (x: number, y: number) => {
+      for (let j = y; j < y + 40; j++)
+        for (let i = x; i < x + 4; i++) photo.data.fill(60, (j * 400 + i) * 3, (j * 400 + i) * 3 + 3);
+    };
+    pencil(100, 200);
+    pencil(300, 200);
+    const whole: Quad = [
+      { x: 0, y: 0 },
+      { x: 400, y: 0 },
+      { x: 400, y: 566 },
+      { x: 0, y: 566 },
+    ];
+    const sheet = straightenPhoto(photo, whole, { width: 400 });
+    const at = (x: number, y: number) => grey(sheet, x, y);
+    expect(at(60, 450)).toBeGreaterThanOrEqual(250);
+    expect(at(340, 450)).toBeGreaterThanOrEqual(250);
+    // Ink for the engine is luminance below 170.
+    expect(at(101, 220)).toBeLessThan(100);
+    expect(at(301, 220)).toBeLessThan(170);
+  });
+});
+
+describe('photos without a page to find', () => {
+  const black = rgb(950, 1267, () => 0);
+  const white = whiteImage(950, 1267);
+  // A page filling the whole frame: no edge shows, only print on the paper.
+  const filled = whiteImage(950, 1267);
+  for (let i = 0; i < 10; i++) paintRect(filled, 380, 250 + i * 96, 300, 20, 40);
+
+  it.each<[string, RgbImage, PhotoProblemKind[]]>([
+    ['a 1 x 1 image', whiteImage(1, 1), []],
+    ['an all-black image', black, ['dark']],
+    ['a blank white image', white, []],
+    ['a page filling the whole frame', filled, []],
+    ['a grey table and nothing on it', rgb(950, 1267, (x, y) => 100 + ((x * 13 + y * 7) % 9)), ['dark']],
+  ])('%s gives no page found and never an error', (_, image, problems) => {
+    const check = checkPhoto(image);
+    expect(check.page.corners).toBeNull();
+    expect(check.page.confidence).toBe(0);
+    expect(check.problems.map((p) => p.kind)).toEqual(problems);
+  });
+
+  it('takes anything that is not an image without an error', () => {
+    expect(checkPhoto({ width: 0, height: 0, channels: 3, data: new Uint8Array(0) }).page.corners).toBeNull();
+    expect(
+      checkPhoto({ width: 10, height: 10, channels: 3, data: new Uint8Array(5) }).page.corners,
+    ).toBeNull();
+  });
+});
