@@ -71,11 +71,20 @@ function openCvCorners(cv: Cv, image: WorkingImage): Quad | null {
   return best;
 }
 
-function openCvStraighten(cv: Cv, photo: { width: number; height: number; data: Uint8Array }, corners: Quad): Uint8Array {
+function openCvStraighten(
+  cv: Cv,
+  photo: { width: number; height: number; data: Uint8Array },
+  corners: Quad,
+): Uint8Array {
   const size = sheetSize(corners);
   const src = new cv.Mat(photo.height, photo.width, cv.CV_8UC3);
   src.data.set(photo.data);
-  const from = cv.matFromArray(4, 1, cv.CV_32FC2, corners.flatMap((p) => [p.x - 0.5, p.y - 0.5]));
+  const from = cv.matFromArray(
+    4,
+    1,
+    cv.CV_32FC2,
+    corners.flatMap((p) => [p.x - 0.5, p.y - 0.5]),
+  );
   const to = cv.matFromArray(4, 1, cv.CV_32FC2, [
     -0.5,
     -0.5,
@@ -88,7 +97,15 @@ function openCvStraighten(cv: Cv, photo: { width: number; height: number; data: 
   ]);
   const m = cv.getPerspectiveTransform(from, to);
   const out = new cv.Mat();
-  cv.warpPerspective(src, out, m, new cv.Size(size.width, size.height), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(255, 255, 255));
+  cv.warpPerspective(
+    src,
+    out,
+    m,
+    new cv.Size(size.width, size.height),
+    cv.INTER_LINEAR,
+    cv.BORDER_CONSTANT,
+    new cv.Scalar(255, 255, 255),
+  );
   const bytes = new Uint8Array(out.data);
   for (const x of [src, from, to, m, out]) x.delete();
   return bytes;
@@ -97,7 +114,10 @@ function openCvStraighten(cv: Cv, photo: { width: number; height: number; data: 
 function error(found: Quad | null, truth: number[][]): number {
   if (found === null) return Number.POSITIVE_INFINITY;
   const diagonal = Math.sqrt((truth[2][0] - truth[0][0]) ** 2 + (truth[2][1] - truth[0][1]) ** 2);
-  return Math.max(...found.map((p, k) => Math.sqrt((p.x - truth[k][0]) ** 2 + (p.y - truth[k][1]) ** 2))) / diagonal;
+  return (
+    Math.max(...found.map((p, k) => Math.sqrt((p.x - truth[k][0]) ** 2 + (p.y - truth[k][1]) ** 2))) /
+    diagonal
+  );
 }
 
 function median(values: number[]): number {
@@ -123,7 +143,9 @@ async function main(): Promise<void> {
   const { cv } = await loadOpenCv();
   const file = join(import.meta.dirname, '../../node_modules', PACKAGE, 'dist/opencv.js');
   const raw = readFileSync(file);
-  console.log(`${PACKAGE}: ${(statSync(file).size / 1e6).toFixed(2)} MB, ${(gzipSync(raw).length / 1e6).toFixed(2)} MB gzipped`);
+  console.log(
+    `${PACKAGE}: ${(statSync(file).size / 1e6).toFixed(2)} MB, ${(gzipSync(raw).length / 1e6).toFixed(2)} MB gzipped`,
+  );
   console.log('photo                    | ours: worst corner, check ms | OpenCV: worst corner, detect ms');
   for (const name of readdirSync(FIXTURES).filter((f) => f.endsWith('.jpg'))) {
     const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -147,7 +169,11 @@ async function main(): Promise<void> {
   const bytes = new Uint8Array(readFileSync(join(FIXTURES, 'capture-tilted.jpg')));
   const photo = (await decodePhoto(bytes))!;
   const working = (await ScannerEngine.decodeAndResize(bytes)) as WorkingImage;
-  const corners = scaleQuad(checkPhoto(working).page.corners!, photo.width / working.width, photo.height / working.height);
+  const corners = scaleQuad(
+    checkPhoto(working).page.corners!,
+    photo.width / working.width,
+    photo.height / working.height,
+  );
   const decode = await time(5, () => ScannerEngine.decodeAndResize(bytes));
   const ours = await time(5, () => straightenPhoto(photo, corners));
   const oursWarp = await time(5, () => straightenPhoto(photo, corners, { evenLight: false }));

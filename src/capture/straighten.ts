@@ -317,49 +317,59 @@ function warpRow(
   width: number,
 ): void {
   const line = sw * c;
-  let o = start;
-  for (let x = 0; x < width; x++, o += 3) {
-    const k = x >> KNOT_SHIFT;
-    const i = x & (KNOT - 1);
-    const X = kx[k] + (((kx[k + 1] - kx[k]) * i) >> KNOT_SHIFT);
-    const Y = ky[k] + (((ky[k + 1] - ky[k]) * i) >> KNOT_SHIFT);
-    const x0 = X >> 16;
-    const y0 = Y >> 16;
-    const fx = (X >> 8) & 255;
-    const fy = (Y >> 8) & 255;
-    const gx = 256 - fx;
-    const gy = 256 - fy;
-    let r: number;
-    let g: number;
-    let b: number;
-    if (x0 < 0 || y0 < 0 || x0 >= sw - 1 || y0 >= sh - 1) {
-      r = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 0);
-      g = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 1);
-      b = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 2);
-    } else {
-      const p = y0 * line + x0 * c;
-      const s = p + line;
-      // Red and blue side by side in 16-bit halves: no half ever carries into the other.
-      const t =
-        (((src[p] | (src[p + 2] << 16)) * gx + (src[p + c] | (src[p + c + 2] << 16)) * fx) >>> 8) &
-        0x00ff00ff;
-      const u =
-        (((src[s] | (src[s + 2] << 16)) * gx + (src[s + c] | (src[s + c + 2] << 16)) * fx) >>> 8) &
-        0x00ff00ff;
-      const rb = (t * gy + u * fy) >>> 8;
-      r = rb & 255;
-      b = (rb >>> 16) & 255;
-      const tg = (src[p + 1] * gx + src[p + c + 1] * fx) >> 8;
-      const ug = (src[s + 1] * gx + src[s + c + 1] * fx) >> 8;
-      g = (tg * gy + ug * fy) >> 8;
+  // The knot positions are linear in between, so a stretch whose two knots both have all four
+  // neighbours inside the photo has them inside all along: it needs no test per pixel.
+  const inside = (X: number, Y: number) => X >= 0 && Y >= 0 && X >> 16 < sw - 1 && Y >> 16 < sh - 1;
+  for (let k = 0, x = 0; x < width; k++) {
+    const X0 = kx[k];
+    const Y0 = ky[k];
+    const dX = kx[k + 1] - X0;
+    const dY = ky[k + 1] - Y0;
+    const end = Math.min(width, x + KNOT);
+    const clear = inside(X0, Y0) && inside(kx[k + 1], ky[k + 1]);
+    for (let i = 0; x < end; x++, i++) {
+      const X = X0 + ((dX * i) >> KNOT_SHIFT);
+      const Y = Y0 + ((dY * i) >> KNOT_SHIFT);
+      const x0 = X >> 16;
+      const y0 = Y >> 16;
+      const fx = (X >> 8) & 255;
+      const fy = (Y >> 8) & 255;
+      const gx = 256 - fx;
+      const gy = 256 - fy;
+      let r: number;
+      let g: number;
+      let b: number;
+      if (!clear && (x0 < 0 || y0 < 0 || x0 >= sw - 1 || y0 >= sh - 1)) {
+        r = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 0);
+        g = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 1);
+        b = blendAtBorder(src, sw, sh, c, x0, y0, fx, fy, 2);
+      } else {
+        const p = y0 * line + x0 * c;
+        const s = p + line;
+        // Red and blue side by side in 16-bit halves: no half ever carries into the other.
+        const t =
+          (((src[p] | (src[p + 2] << 16)) * gx + (src[p + c] | (src[p + c + 2] << 16)) * fx) >>> 8) &
+          0x00ff00ff;
+        const u =
+          (((src[s] | (src[s + 2] << 16)) * gx + (src[s + c] | (src[s + c + 2] << 16)) * fx) >>> 8) &
+          0x00ff00ff;
+        const rb = (t * gy + u * fy) >>> 8;
+        r = rb & 255;
+        b = (rb >>> 16) & 255;
+        const tg = (src[p + 1] * gx + src[p + c + 1] * fx) >> 8;
+        const ug = (src[s + 1] * gx + src[s + c + 1] * fx) >> 8;
+        g = (tg * gy + ug * fy) >> 8;
+      }
+      const q = (x >> CELL_SHIFT) * 3;
+      r = (r * factors[q] + 32768) >> 16;
+      g = (g * factors[q + 1] + 32768) >> 16;
+      b = (b * factors[q + 2] + 32768) >> 16;
+      // Above 255 the or gives -1, which the byte store keeps as 255: a clamp without a branch.
+      const o = start + x * 3;
+      out[o] = r | ((255 - r) >> 31);
+      out[o + 1] = g | ((255 - g) >> 31);
+      out[o + 2] = b | ((255 - b) >> 31);
     }
-    const q = (x >> CELL_SHIFT) * 3;
-    r = (r * factors[q] + 32768) >> 16;
-    g = (g * factors[q + 1] + 32768) >> 16;
-    b = (b * factors[q + 2] + 32768) >> 16;
-    out[o] = Math.min(r, 255);
-    out[o + 1] = Math.min(g, 255);
-    out[o + 2] = Math.min(b, 255);
   }
 }
 
