@@ -100,18 +100,34 @@ describe('photo check on the capture photos', () => {
     expect(rowsWithWriting(sheetWorkingImage(sheet), meta.words)).toBe(10);
   });
 
-  it('straightens the same photo to the same bytes every time', async () => {
-    const { bytes } = fixture('capture-tilted');
-    const photo = (await decodePhoto(bytes))!;
-    const corners: Quad = [
-      { x: 358.1, y: 88.8 },
-      { x: 1690.4, y: 252.4 },
-      { x: 1514.1, y: 2310.3 },
-      { x: 31.2, y: 2128.2 },
-    ];
-    const a = straightenPhoto(photo, corners).data;
-    const b = straightenPhoto({ ...photo, data: photo.data.slice() }, corners).data;
-    expect(Buffer.compare(Buffer.from(a), Buffer.from(b))).toBe(0);
+  // The WebAssembly kernel must write what the JavaScript loop writes, inside the photo and past
+  // its border (the sheet of capture-dark-table runs out of the photo on the left).
+  it.each<[string, Quad]>([
+    [
+      'capture-tilted',
+      [
+        { x: 358.1, y: 88.8 },
+        { x: 1690.4, y: 252.4 },
+        { x: 1514.1, y: 2310.3 },
+        { x: 31.2, y: 2128.2 },
+      ],
+    ],
+    [
+      'capture-dark-table',
+      [
+        { x: -152.1, y: 45.3 },
+        { x: 1472.3, y: 62.4 },
+        { x: 1451.1, y: 2366.3 },
+        { x: -179.2, y: 2349.2 },
+      ],
+    ],
+  ])('straightens %s to the same bytes in WebAssembly and JavaScript, every time', async (name, corners) => {
+    const photo = (await decodePhoto(fixture(name).bytes))!;
+    const wasm = straightenPhoto(photo, corners).data;
+    const again = straightenPhoto({ ...photo, data: photo.data.slice() }, corners).data;
+    const js = straightenPhoto(photo, corners, { javascript: true }).data;
+    expect(Buffer.compare(Buffer.from(wasm), Buffer.from(again))).toBe(0);
+    expect(Buffer.compare(Buffer.from(wasm), Buffer.from(js))).toBe(0);
   });
 });
 
@@ -167,6 +183,8 @@ describe('straightening arithmetic', () => {
       { x: 0, y: 2 },
     ];
     const sheet = straightenPhoto(photo, square, { width: 4, evenLight: false });
+    const js = straightenPhoto(photo, square, { width: 4, evenLight: false, javascript: true });
+    expect(Array.from(js.data)).toEqual(Array.from(sheet.data));
     expect([sheet.width, sheet.height]).toEqual([4, 4]);
     // Along a scanline the blend is (a (256 - fx) + b fx) >> 8:
     // column 0 sits at -0.25 (white pixel -1 at 64, pixel 0 at 192): (255 * 64 + 0) >> 8 = 63;

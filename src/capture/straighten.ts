@@ -1,4 +1,5 @@
 import type { Point, Quad, RgbImage } from './image';
+import { WARP_WASM } from './warp_wasm';
 
 // Straightening: the page's quad is mapped onto an upright sheet 1800 pixels wide by a
 // perspective warp, and the light is evened out by dividing each pixel by an estimate of the
@@ -235,34 +236,60 @@ export interface StraightenOptions {
   width?: number;
   /** Divide by the paper's brightness (true). */
   evenLight?: boolean;
+  /** Run the pixel loop in JavaScript even where the WebAssembly kernel loads (same bytes). */
+  javascript?: boolean;
 }
 
 /** The light factor is one per cell of 4 x 4 sheet pixels (the estimate changes far slower). */
 const CELL_SHIFT = 2;
 const CELL = 1 << CELL_SHIFT;
 
+/** Position of a cell centre between block centres (BLOCK k + BLOCK / 2), in 1/256 block. */
+function blockPosition(cell: number): number {
+  const centre = cell * CELL + CELL / 2 - 0.5;
+  return Math.max(0, ((2 * centre + 1 - BLOCK) * 256) / (2 * BLOCK)) | 0;
+}
+
 /**
- * The light factors (x 65536) of the cells of scanlines y..y + 3: 255 over the paper's
- * brightness at each cell's centre, bilinear between block centres with 8-bit weights.
+ * The light factors (x 65536) of every cell of 4 x 4 sheet pixels, a row of cells after the
+ * other: 255 over the paper's brightness at the cell's centre, bilinear between block centres
+ * with 8-bit weights.
  */
-function factorRow(grid: Int32Array, gw: number, gh: number, y: number, out: Int32Array): void {
-  const position = (centre: number) => Math.max(0, ((2 * centre + 1 - BLOCK) * 256) / (2 * BLOCK)) | 0;
-  const fyFixed = position(y + CELL / 2 - 0.5);
-  const y0 = Math.min(gh - 1, fyFixed >> 8);
-  const y1 = Math.min(gh - 1, y0 + 1);
-  const fy = y0 === gh - 1 ? 0 : fyFixed & 255;
-  const cells = out.length / 3;
+function lightFactors(
+  paper: { grid: Int32Array; gw: number; gh: number },
+  cells: number,
+  rows: number,
+): Int32Array {
+  const { grid, gw, gh } = paper;
+  const k0 = new Int32Array(cells);
+  const k1 = new Int32Array(cells);
+  const wx = new Int32Array(cells);
   for (let cx = 0; cx < cells; cx++) {
-    const fxFixed = position(cx * CELL + CELL / 2 - 0.5);
-    const k0 = Math.min(gw - 1, fxFixed >> 8);
-    const k1 = Math.min(gw - 1, k0 + 1);
-    const a = k0 === gw - 1 ? 0 : fxFixed & 255;
-    for (let ch = 0; ch < 3; ch++) {
-      const t = grid[(y0 * gw + k0) * 3 + ch] * (256 - a) + grid[(y0 * gw + k1) * 3 + ch] * a;
-      const b = grid[(y1 * gw + k0) * 3 + ch] * (256 - a) + grid[(y1 * gw + k1) * 3 + ch] * a;
-      out[cx * 3 + ch] = RECIPROCAL[(t * (256 - fy) + b * fy + 32768) >> 16];
+    const f = blockPosition(cx);
+    k0[cx] = Math.min(gw - 1, f >> 8);
+    k1[cx] = Math.min(gw - 1, k0[cx] + 1);
+    wx[cx] = k0[cx] === gw - 1 ? 0 : f & 255;
+  }
+  const out = new Int32Array(rows * cells * 3);
+  for (let cy = 0, o = 0; cy < rows; cy++) {
+    const f = blockPosition(cy);
+    const y0 = Math.min(gh - 1, f >> 8);
+    const y1 = Math.min(gh - 1, y0 + 1);
+    const fy = y0 === gh - 1 ? 0 : f & 255;
+    const top = y0 * gw * 3;
+    const bottom = y1 * gw * 3;
+    for (let cx = 0; cx < cells; cx++) {
+      const a = wx[cx];
+      const l = k0[cx] * 3;
+      const r = k1[cx] * 3;
+      for (let ch = 0; ch < 3; ch++, o++) {
+        const t = grid[top + l + ch] * (256 - a) + grid[top + r + ch] * a;
+        const b = grid[bottom + l + ch] * (256 - a) + grid[bottom + r + ch] * a;
+        out[o] = RECIPROCAL[(t * (256 - fy) + b * fy + 32768) >> 16];
+      }
     }
   }
+  return out;
 }
 
 /**
@@ -275,32 +302,110 @@ export function straighten(photo: RgbImage, corners: Quad, options: StraightenOp
   const size = sheetSize(corners, options.width ?? SHEET_WIDTH);
   const m = homography(corners, size.width, size.height);
   const { width, height } = m;
-  const out = new Uint8Array(width * height * 3);
-  const sw = photo.width;
-  const sh = photo.height;
-  const c = photo.channels;
   const src = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.length);
-  const even = options.evenLight ?? true;
-  const factors = new Int32Array(((width + CELL - 1) >> CELL_SHIFT) * 3).fill(65536);
-  const paper = even ? paperEstimate(photo, m) : null;
 
+  // The exact positions at the knots of every scanline.
   const knots = (width >> KNOT_SHIFT) + 2;
-  const kx = new Int32Array(knots);
-  const ky = new Int32Array(knots);
-
-  let o = 0;
-  for (let y = 0; y < height; y++) {
+  const kx = new Int32Array(height * knots);
+  const ky = new Int32Array(height * knots);
+  for (let y = 0, n = 0; y < height; y++) {
     const v = y + 0.5;
-    for (let k = 0; k < knots; k++) {
-      kx[k] = fixedX(m, k * KNOT + 0.5, v);
-      ky[k] = fixedY(m, k * KNOT + 0.5, v);
+    for (let k = 0; k < knots; k++, n++) {
+      kx[n] = fixedX(m, k * KNOT + 0.5, v);
+      ky[n] = fixedY(m, k * KNOT + 0.5, v);
     }
-    if (paper !== null && y % CELL === 0) factorRow(paper.grid, paper.gw, paper.gh, y, factors);
+  }
+  // One row of light factors for each 4 scanlines.
+  const cells = (width + CELL - 1) >> CELL_SHIFT;
+  const factorRows = (height + CELL - 1) >> CELL_SHIFT;
+  const factors =
+    (options.evenLight ?? true)
+      ? lightFactors(paperEstimate(photo, m), cells, factorRows)
+      : new Int32Array(factorRows * cells * 3).fill(65536);
 
-    warpRow(src, sw, sh, c, kx, ky, factors, out, o, width);
-    o += width * 3;
+  const kernel = options.javascript ? null : wasmKernel();
+  const out =
+    kernel !== null
+      ? kernel(src, photo.width, photo.height, photo.channels, kx, ky, knots, factors, cells, width, height)
+      : new Uint8Array(width * height * 3);
+  if (kernel === null) {
+    for (let y = 0; y < height; y++) {
+      warpRow(
+        src,
+        photo.width,
+        photo.height,
+        photo.channels,
+        kx.subarray(y * knots, (y + 1) * knots),
+        ky.subarray(y * knots, (y + 1) * knots),
+        factors.subarray((y >> CELL_SHIFT) * cells * 3, ((y >> CELL_SHIFT) + 1) * cells * 3),
+        out,
+        y * width * 3,
+        width,
+      );
+    }
   }
   return { width, height, channels: 3, data: out };
+}
+
+type Kernel = (
+  src: Uint8Array,
+  sw: number,
+  sh: number,
+  c: number,
+  kx: Int32Array,
+  ky: Int32Array,
+  knots: number,
+  factors: Int32Array,
+  cells: number,
+  width: number,
+  height: number,
+) => Uint8Array;
+
+let kernel: Kernel | null | undefined;
+
+/**
+ * The pixel loop compiled to WebAssembly (src/capture/wasm/warp.c, the same integer steps as
+ * warpRow), or null where WebAssembly is missing. One instance is kept; its memory grows to the
+ * largest photo straightened, and the buffers are laid out past its first megabyte (stack and data).
+ */
+function wasmKernel(): Kernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  try {
+    const binary = atob(WARP_WASM);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
+    const memory = instance.exports.memory as WebAssembly.Memory;
+    const warp = instance.exports.warp as (...args: number[]) => void;
+    const base = memory.buffer.byteLength;
+    kernel = (src, sw, sh, c, kx, ky, knots, factors, cells, width, height) => {
+      const align = (n: number) => (n + 7) & ~7;
+      const at = [base];
+      // Spare bytes after the photo, the factors and the sheet for the kernel's wide loads and stores.
+      for (const size of [
+        src.length + 8,
+        kx.byteLength,
+        ky.byteLength,
+        factors.byteLength + 16,
+        width * height * 3 + 4,
+      ]) {
+        at.push(align(at[at.length - 1] + size));
+      }
+      const need = at[at.length - 1] - memory.buffer.byteLength;
+      if (need > 0) memory.grow(Math.ceil(need / 65536));
+      const heap = new Uint8Array(memory.buffer);
+      heap.set(src, at[0]);
+      heap.set(new Uint8Array(kx.buffer, kx.byteOffset, kx.byteLength), at[1]);
+      heap.set(new Uint8Array(ky.buffer, ky.byteOffset, ky.byteLength), at[2]);
+      heap.set(new Uint8Array(factors.buffer, factors.byteOffset, factors.byteLength), at[3]);
+      warp(at[0], sw, sh, c, at[1], at[2], knots, at[3], cells, at[4], width, height);
+      return new Uint8Array(memory.buffer, at[4], width * height * 3).slice();
+    };
+  } catch {
+    kernel = null;
+  }
+  return kernel;
 }
 
 /** One scanline of the sheet from its knots and light factors. */
