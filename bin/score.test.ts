@@ -105,12 +105,61 @@ describe('score command', () => {
     [['SHEET', '--area', '18,94,x,97'], '--area needs four numbers'],
     [['SHEET', '--area'], '--area needs a value'],
     [['SHEET', '--bogus'], 'unknown option --bogus'],
+    [['SHEET', '--straighten', '--corners', '1,2,3'], '--corners needs eight numbers'],
+    [
+      ['SHEET', '--straighten', '--corners', '0,0,10,0,0,10,10,10'],
+      '--corners must outline the page clockwise',
+    ],
+    [['SHEET', '--corners', '0,0,10,0,10,10,0,10'], '--corners needs --straighten'],
+    [['check', 'SHEET', '--words', 'cat'], 'check takes FILE and --json only'],
   ])('exits 2 on bad usage %j', (args, reason) => {
     const run = score(...args.map((a) => (a === 'SHEET' ? sheet : a)));
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(reason);
     expect(run.stderr).toContain('usage: score FILE');
+  });
+
+  it('checks a photo: the page corners in photo pixels and the problems, as text or JSON', () => {
+    const far = join(ROOT, 'tests/fixtures/capture/capture-far.jpg');
+    const json = score('check', far, '--json');
+    expect(json.code).toBe(0);
+    const check = JSON.parse(json.stdout);
+    expect(check.photo).toEqual({ width: 1800, height: 2400 });
+    const truth = JSON.parse(readFileSync(far.replace('.jpg', '.json'), 'utf8')).page;
+    check.page.corners.forEach(([x, y]: number[], k: number) => {
+      expect(Math.abs(x - truth[k][0])).toBeLessThan(30);
+      expect(Math.abs(y - truth[k][1])).toBeLessThan(30);
+    });
+    expect(check.problems.map((p: { kind: string }) => p.kind)).toEqual(['pageSmall']);
+
+    const text = score('check', far);
+    expect(text.stdout).toMatch(/^Page: [\d.,-]+ [\d.,-]+ [\d.,-]+ [\d.,-]+ \(confidence [\d.]+\)$/m);
+    expect(text.stdout).toContain('- The sheet is small in the photo. Move the phone closer');
+
+    const blank = score('check', sheet);
+    expect(blank.code).toBe(0);
+    expect(blank.stdout).toContain('Page: no page found');
+    expect(blank.stdout).toContain('Problems: none');
+  });
+
+  it('scores and writes the straightened sheet, from found or given corners', () => {
+    const far = join(ROOT, 'tests/fixtures/capture/capture-far.jpg');
+    expect(JSON.parse(score(far, '--json').stdout).presence).toBe(0);
+    const straightened = JSON.parse(score(far, '--straighten', '--json').stdout);
+    expect(straightened.image).toEqual({ width: 950, height: 1344 });
+    expect(straightened.presence).toBe(1);
+
+    const out = join(dir, 'sheet.png');
+    const corners = '344.7,443.5,1429.5,420.8,1462.3,1956.5,376.3,1979.2';
+    expect(score('working', far, out, '--straighten', '--corners', corners).code).toBe(0);
+    const png = decodePng(readFileSync(out));
+    expect([png.width, png.height, png.channels]).toEqual([950, 1344, 3]);
+
+    // A sheet filling the whole image shows no page to find.
+    const none = score(sheet, '--straighten');
+    expect(none.code).toBe(5);
+    expect(none.stderr).toContain('no page found');
   });
 
   it('writes the working image as PNG', () => {
