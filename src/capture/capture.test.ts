@@ -235,6 +235,83 @@ describe('straightening arithmetic', () => {
   });
 });
 
+/**
+ * A photo of a plain sheet with ten rows of strokes on a table of one colour with a little noise,
+ * and a shadow band beside the sheet's right and lower edges.
+ */
+function scene(table: number[], paper: number[], shadow: number, corners: Quad): RgbImage {
+  const W = 950;
+  const H = 1267;
+  const data = new Uint8Array(W * H * 3);
+  const inside = (x: number, y: number, grow: number) =>
+    corners.every((a, k) => {
+      const b = corners[(k + 1) % 4];
+      const nx = b.y - a.y;
+      const ny = a.x - b.x;
+      return ((x - a.x) * nx + (y - a.y) * ny) / Math.sqrt(nx * nx + ny * ny) <= grow;
+    });
+  let seed = 7;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff - 0.5;
+  };
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const px = x + 0.5;
+      const py = y + 0.5;
+      const colour = inside(px, py, 0)
+        ? paper.map((v) => v + 4 * noise())
+        : table.map((v) => v - (inside(px - 6, py - 8, 10) ? shadow : 0) + 6 * noise());
+      data.set(
+        colour.map((v) => Math.max(0, Math.min(255, Math.round(v)))),
+        (y * W + x) * 3,
+      );
+    }
+  }
+  const m = homography(corners, 1000, 1414);
+  for (let i = 0; i < 10; i++) {
+    for (let k = 0; k < 30; k++) {
+      const p = mapPoint(m, 400 + k * 15, 300 + i * 105);
+      for (let dy = 0; dy < 20; dy++) {
+        const at = ((Math.floor(p.y) + dy) * W + Math.floor(p.x)) * 3;
+        data.fill(50, at, at + 9);
+      }
+    }
+  }
+  return { width: W, height: H, channels: 3, data };
+}
+
+describe('page detection on other tables', () => {
+  const level: Quad = [
+    { x: 120, y: 90 },
+    { x: 830, y: 125 },
+    { x: 800, y: 1150 },
+    { x: 85, y: 1115 },
+  ];
+  // About 8 degrees and in perspective: the far edge shorter than the near one.
+  const leaning: Quad = [
+    { x: 250, y: 70 },
+    { x: 860, y: 150 },
+    { x: 760, y: 1200 },
+    { x: 60, y: 1090 },
+  ];
+  it.each<[string, number[], number[], number, Quad]>([
+    ['a white table with a shadow beside the sheet', [228, 226, 220], [247, 246, 243], 25, level],
+    ['a white table without a shadow', [232, 230, 226], [248, 247, 245], 0, level],
+    ['a blue table', [40, 70, 140], [240, 238, 232], 15, leaning],
+    ['a wooden table', [150, 95, 50], [240, 238, 232], 20, leaning],
+    ['a grey table', [120, 120, 122], [235, 235, 232], 15, leaning],
+  ])('finds the sheet on %s', (_, table, paper, shadow, corners) => {
+    const check = checkPhoto(scene(table, paper, shadow, corners));
+    const diagonal = Math.sqrt((corners[2].x - corners[0].x) ** 2 + (corners[2].y - corners[0].y) ** 2);
+    expect(check.page.corners).not.toBeNull();
+    check.page.corners!.forEach((p, k) => {
+      expect(Math.sqrt((p.x - corners[k].x) ** 2 + (p.y - corners[k].y) ** 2) / diagonal).toBeLessThan(0.015);
+    });
+    expect(check.problems).toEqual([]);
+  });
+});
+
 describe('photos without a page to find', () => {
   const black = rgb(950, 1267, () => 0);
   const white = whiteImage(950, 1267);

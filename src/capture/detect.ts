@@ -233,7 +233,7 @@ function houghLines(small: Small, e: Edges, vertical: boolean): Line[] {
         : { nx: -SIN[t], ny: COS[t], rho: r, border: false },
     );
     for (let tt = Math.max(0, t - 8); tt <= Math.min(ANGLES - 1, t + 8); tt++) {
-      for (let rr = Math.max(-rhoMax, r - 5); rr <= Math.min(rhoMax, r + 5); rr++)
+      for (let rr = Math.max(-rhoMax, r - 3); rr <= Math.min(rhoMax, r + 3); rr++)
         acc[tt * width + rr + rhoMax] = 0;
     }
   }
