@@ -18,7 +18,7 @@ import { WARP_WASM } from './warp_wasm';
 //   ((t (256 - fy) + u fy) >> 8); red and blue go through that together in the two 16-bit halves of
 //   one integer, which gives the same numbers as one at a time. The paper estimate comes from
 //   integer sums of photo pixels and is spread bilinearly with 8-bit weights; the division by it
-//   is a multiplication by an integer reciprocal from a table, one for each 4 x 4 pixels (the
+//   is a multiplication by an integer reciprocal from a table, one for each 8 x 8 pixels (the
 //   estimate changes far slower than that).
 
 export const SHEET_WIDTH = 1800;
@@ -171,9 +171,11 @@ export function paperEstimate(photo: RgbImage, m: Homography): { grid: Int32Arra
   const means = [new Int32Array(gw * gh), new Int32Array(gw * gh), new Int32Array(gw * gh)];
   for (let by = 0; by < gh; by++) {
     for (let bx = 0; bx < gw; bx++) {
-      const centre = mapPoint(m, bx * BLOCK + BLOCK / 2, by * BLOCK + BLOCK / 2);
-      const x0 = Math.floor(centre.x) - 2;
-      const y0 = Math.floor(centre.y) - 2;
+      const u = bx * BLOCK + BLOCK / 2;
+      const v = by * BLOCK + BLOCK / 2;
+      const w = m.g * u + m.h * v + 1;
+      const x0 = Math.floor((m.a * u + m.b * v + m.c) / w) - 2;
+      const y0 = Math.floor((m.d * u + m.e * v + m.f) / w) - 2;
       let r = 0;
       let g = 0;
       let b = 0;
@@ -240,8 +242,8 @@ export interface StraightenOptions {
   javascript?: boolean;
 }
 
-/** The light factor is one per cell of 4 x 4 sheet pixels (the estimate changes far slower). */
-const CELL_SHIFT = 2;
+/** The light factor is one per cell of 8 x 8 sheet pixels (the estimate changes far slower). */
+const CELL_SHIFT = 3;
 const CELL = 1 << CELL_SHIFT;
 
 /** Position of a cell centre between block centres (BLOCK k + BLOCK / 2), in 1/256 block. */
@@ -251,7 +253,7 @@ function blockPosition(cell: number): number {
 }
 
 /**
- * The light factors (x 65536) of every cell of 4 x 4 sheet pixels, a row of cells after the
+ * The light factors (x 65536) of every cell of 8 x 8 sheet pixels, a row of cells after the
  * other: 255 over the paper's brightness at the cell's centre, bilinear between block centres
  * with 8-bit weights.
  */
@@ -315,7 +317,7 @@ export function straighten(photo: RgbImage, corners: Quad, options: StraightenOp
       ky[n] = fixedY(m, k * KNOT + 0.5, v);
     }
   }
-  // One row of light factors for each 4 scanlines.
+  // One row of light factors for each 8 scanlines.
   const cells = (width + CELL - 1) >> CELL_SHIFT;
   const factorRows = (height + CELL - 1) >> CELL_SHIFT;
   const factors =

@@ -12,7 +12,7 @@
 
 #define KNOT_SHIFT 4
 #define KNOT (1 << KNOT_SHIFT)
-#define CELL_SHIFT 2
+#define CELL_SHIFT 3
 #define OUTSIDE 255
 
 static int blend_at_border(const uint8_t *src, int sw, int sh, int c, int x0, int y0, int fx, int fy, int ch) {
@@ -36,7 +36,7 @@ static inline int inside(int32_t X, int32_t Y, int sw, int sh) {
 static inline uint8_t clamp255(int v) { return v > 255 ? 255 : (uint8_t)v; }
 
 // kx, ky: `knots` fixed-point positions per scanline; factors: one row of cells (x 3 channels)
-// per 4 scanlines, `cells` cells a row.
+// per 8 scanlines, `cells` cells a row.
 __attribute__((export_name("warp")))
 void warp(const uint8_t *src, int sw, int sh, int c, const int32_t *kx, const int32_t *ky, int knots,
           const int32_t *factors, int cells, uint8_t *out, int width, int height) {
