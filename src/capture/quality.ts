@@ -127,7 +127,7 @@ function paperMap(image: RgbImage, corners: Quad | null): number[] {
 }
 
 /**
- * How sharp the strongest edges inside the page are: along every other scanline, at each local
+ * How sharp the strongest edges inside the page are: along every fourth scanline, at each local
  * maximum of the step between neighbours where the 8 pixels around it span at least 40 levels,
  * that step over the span. A sharp edge rises within a pixel or two, a blurred one over many.
  */
@@ -149,9 +149,11 @@ function sharpness(image: RgbImage, corners: Quad | null): number {
   const right = Math.min(image.width - 5, Math.floor(x1 - ix));
   const top = Math.max(0, Math.floor(y0 + iy));
   const bottom = Math.min(image.height, Math.floor(y1 - iy));
-  const ratios: number[] = [];
+  // Ratios counted in 1/256 steps: the quartile comes from the counts without sorting them all.
+  const bins = new Int32Array(257);
+  let count = 0;
   const row = new Int32Array(image.width);
-  for (let y = top; y < bottom; y += 2) {
+  for (let y = top; y < bottom; y += 4) {
     for (let x = left - 4; x < right + 5; x++) row[x] = luminance(image, x, y);
     for (let x = left; x < right; x++) {
       const d = Math.abs(row[x + 1] - row[x]);
@@ -163,12 +165,18 @@ function sharpness(image: RgbImage, corners: Quad | null): number {
         hi = Math.max(hi, row[k]);
       }
       if (hi - lo < 40) continue;
-      ratios.push(d / (hi - lo));
+      bins[Math.floor((256 * d) / (hi - lo))]++;
+      count++;
     }
   }
-  if (ratios.length < 50) return 1;
+  if (count < 50) return 1;
   // The sharper edges decide (print and pencil), not the soft ones every photo has.
-  return percentile(ratios, 0.75);
+  let below = 0;
+  for (let b = 0; b <= 256; b++) {
+    below += bins[b];
+    if (below > 0.75 * count) return b / 256;
+  }
+  return 1;
 }
 
 function area(q: Quad): number {
