@@ -198,6 +198,24 @@ describe('straightening arithmetic', () => {
     expect([0, 1, 2, 3].map((x) => grey(sheet, x, 3))).toEqual([111, 101, 176, 223]);
   });
 
+  it('refuses corners that outline no page, and straightens even a 1 x 1 photo', () => {
+    const photo = rgb(1, 1, () => 90);
+    const at = (...xy: number[]): Quad =>
+      [0, 1, 2, 3].map((k) => ({ x: xy[2 * k], y: xy[2 * k + 1] })) as Quad;
+    for (const corners of [
+      at(0, 0, 0, 0, 0, 0, 0, 0),
+      at(0, 0, 0, 1, 1, 1, 1, 0),
+      at(0, 0, 1, 1, 1, 0, 0, 1),
+    ]) {
+      expect(() => straightenPhoto(photo, corners)).toThrow(RangeError);
+    }
+    expect(() => straightenPhoto(photo, at(0, 0, Number.NaN, 0, 1, 1, 0, 1))).toThrow(RangeError);
+    const sheet = straightenPhoto(photo, at(0, 0, 1, 0, 1, 1, 0, 1), { width: 3, evenLight: false });
+    expect([sheet.width, sheet.height]).toEqual([3, 3]);
+    // The middle pixel is the photo's one pixel; the others blend in the white around it.
+    expect(grey(sheet, 1, 1)).toBe(90);
+  });
+
   it('is the identity on a page that is the whole sheet already', () => {
     const photo = rgb(1800, 1800, (x, y) => (x * 7 + y * 3) & 255);
     const whole: Quad = [

@@ -1,4 +1,4 @@
-import type { Point, Quad, RgbImage } from './image';
+import { isImage, type Point, type Quad, type RgbImage } from './image';
 import { WARP_WASM } from './warp_wasm';
 
 // Straightening: the page's quad is mapped onto an upright sheet 1800 pixels wide by a
@@ -301,6 +301,9 @@ function lightFactors(
  * the paper's brightness there and scaled so that paper comes out at 255. RGB out.
  */
 export function straighten(photo: RgbImage, corners: Quad, options: StraightenOptions = {}): RgbImage {
+  if (!isImage(photo)) throw new RangeError('not an image');
+  if (!outlinesPage(corners))
+    throw new RangeError('corners must outline the page clockwise from its top left');
   const size = sheetSize(corners, options.width ?? SHEET_WIDTH);
   const m = homography(corners, size.width, size.height);
   const { width, height } = m;
@@ -326,11 +329,27 @@ export function straighten(photo: RgbImage, corners: Quad, options: StraightenOp
       : new Int32Array(factorRows * cells * 3).fill(65536);
 
   const kernel = options.javascript ? null : wasmKernel();
-  const out =
-    kernel !== null
-      ? kernel(src, photo.width, photo.height, photo.channels, kx, ky, knots, factors, cells, width, height)
-      : new Uint8Array(width * height * 3);
-  if (kernel === null) {
+  let out: Uint8Array | null = null;
+  try {
+    out =
+      kernel?.(
+        src,
+        photo.width,
+        photo.height,
+        photo.channels,
+        kx,
+        ky,
+        knots,
+        factors,
+        cells,
+        width,
+        height,
+      ) ?? null;
+  } catch {
+    // Its memory could not grow that far: the JavaScript loop writes the same bytes.
+  }
+  if (out === null) {
+    out = new Uint8Array(width * height * 3);
     for (let y = 0; y < height; y++) {
       warpRow(
         src,
@@ -347,6 +366,18 @@ export function straighten(photo: RgbImage, corners: Quad, options: StraightenOp
     }
   }
   return { width, height, channels: 3, data: out };
+}
+
+/** Four finite corners, clockwise on screen (y down), each turn convex. */
+function outlinesPage(q: Quad): boolean {
+  if (q.length !== 4 || !q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return false;
+  for (let k = 0; k < 4; k++) {
+    const a = q[k];
+    const b = q[(k + 1) % 4];
+    const c = q[(k + 2) % 4];
+    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) return false;
+  }
+  return true;
 }
 
 type Kernel = (
