@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roundHalfAwayFromZero } from './numeric';
 import { LetterScore, RectI, RowScore, ScoringResult } from './records';
-import { blueLimits, ScannerEngine as E } from './scanner_engine';
+import { ScannerEngine as E, isInk } from './scanner_engine';
 import { paint, paintRect, whiteImage } from './test_images';
 
 afterEach(() => {
@@ -90,16 +90,24 @@ function strokesRow(): ReturnType<typeof whiteImage> {
 }
 
 describe('row analysis', () => {
-  it('its ink table agrees with 0.299 R + 0.587 G + 0.114 B < 170 at every red and green', () => {
-    const limits = blueLimits();
-    const ink = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b < 170;
+  it('its integer ink test agrees with 0.299 R + 0.587 G + 0.114 B < 170 on all 2^24 colours', () => {
+    let ties = 0;
+    let integerAloneWrong = 0;
     for (let r = 0; r < 256; r++) {
       for (let g = 0; g < 256; g++) {
-        const b = limits[(r << 8) | g];
-        if (b > 0 && !ink(r, g, b - 1)) throw new Error(`(${r}, ${g}, ${b - 1}) should be ink`);
-        if (b < 256 && ink(r, g, b)) throw new Error(`(${r}, ${g}, ${b}) should not be ink`);
+        const rg = 0.299 * r + 0.587 * g;
+        for (let b = 0; b < 256; b++) {
+          const exact = rg + 0.114 * b < 170;
+          if (isInk(r, g, b) !== exact) throw new Error(`(${r}, ${g}, ${b}) is misjudged`);
+          const sum = 299 * r + 587 * g + 114 * b;
+          if (sum === 170000) ties++;
+          if (sum < 170000 !== exact) integerAloneWrong++;
+        }
       }
     }
+    // The integer sum alone would be wrong on 21 of the 102 colours that sit exactly on the limit.
+    expect([ties, integerAloneWrong]).toEqual([102, 21]);
+    expect([isInk(13, 249, 175), isInk(2, 248, 209)]).toEqual([true, false]);
   });
 
   it('scores the worked example of six vertical strokes', () => {

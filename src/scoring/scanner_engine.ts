@@ -7,24 +7,13 @@ const INK_LIMIT = 170;
 const NO_WRITING_MESSAGE = 'No handwriting detected. Adjust the writing area and try again.';
 
 // A pixel is ink when 0.299 R + 0.587 G + 0.114 B, added left to right in double precision, is
-// below 170. For fixed R and G that sum only grows with B, so the test is exactly "B below the
-// smallest blue that reaches 170": one table lookup per pixel instead of three products.
-let inkBlueLimit: Uint16Array | null = null;
+// below 170. Over all 2^24 colours the integer sum 299 R + 587 G + 114 B < 170000 agrees with it
+// except where that sum is exactly 170000, so only those few colours take the double sum.
+const INK_SUM = INK_LIMIT * 1000;
 
-export function blueLimits(): Uint16Array {
-  if (inkBlueLimit !== null) return inkBlueLimit;
-  const table = new Uint16Array(256 * 256);
-  for (let r = 0; r < 256; r++) {
-    for (let g = 0; g < 256; g++) {
-      const rg = 0.299 * r + 0.587 * g;
-      let b = Math.max(0, Math.min(256, Math.ceil((INK_LIMIT - rg) / 0.114)));
-      while (b > 0 && rg + 0.114 * (b - 1) >= INK_LIMIT) b--;
-      while (b < 256 && rg + 0.114 * b < INK_LIMIT) b++;
-      table[(r << 8) | g] = b;
-    }
-  }
-  inkBlueLimit = table;
-  return table;
+export function isInk(r: number, g: number, b: number): boolean {
+  const s = 299 * r + 587 * g + 114 * b;
+  return s < INK_SUM || (s === INK_SUM && 0.299 * r + 0.587 * g + 0.114 * b < INK_LIMIT);
 }
 
 function clampInt(v: number, lo: number, hi: number): number {
@@ -113,7 +102,6 @@ export class ScannerEngine {
     // 1. Ink map. The mask is kept as the column of each ink pixel, scanline by scanline
     // (scanline i's ink sits at columns[start[i]] up to start[i + 1]): ink is sparse, so the
     // later passes touch only the ink. `scratch` is the caller's buffer, if large enough.
-    const limits = blueLimits();
     const columns = scratch !== undefined && scratch.length >= w * h ? scratch : new Int32Array(w * h);
     const start = new Int32Array(h + 1);
     const inkCount = new Int32Array(h);
@@ -122,7 +110,12 @@ export class ScannerEngine {
       start[i] = k;
       let p = (y0 + i) * stride + x0 * channels;
       for (let j = 0; j < w; j++, p += channels) {
-        if (data[p + 2] < limits[(data[p] << 8) | data[p + 1]]) columns[k++] = j;
+        // isInk, inline: this loop is most of the time of score.
+        const r = data[p];
+        const g = data[p + 1];
+        const b = data[p + 2];
+        const s = 299 * r + 587 * g + 114 * b;
+        if (s <= INK_SUM && (s < INK_SUM || 0.299 * r + 0.587 * g + 0.114 * b < INK_LIMIT)) columns[k++] = j;
       }
       inkCount[i] = k - start[i];
     }
