@@ -16,17 +16,25 @@ SOURCES="jaricom.c jcomapi.c jdapimin.c jdapistd.c jdarith.c jdatasrc.c jdcoefct
   jdsample.c jerror.c jidctflt.c jidctfst.c jidctint.c jidctred.c jmemmgr.c jmemnobs.c jquant1.c
   jquant2.c jutils.c"
 
-CFLAGS="-O3 -DNO_GETENV -DNO_PUTENV -fno-fast-math"
+# WITH_SIMD makes libjpeg pad and align its buffers as the SIMD kernels need (without it the NEON
+# upsampling writes past them); -msimd128 also lets clang vectorise the C loops.
+CFLAGS="-O3 -msimd128 -DWITH_SIMD=1 -DNO_GETENV -DNO_PUTENV -fno-fast-math"
 LDFLAGS="--no-entry -sSTANDALONE_WASM=1 -sSUPPORT_LONGJMP=wasm -sALLOW_MEMORY_GROWTH=1
   -sINITIAL_MEMORY=2097152 -sTOTAL_STACK=262144 -sFILESYSTEM=0 -sERROR_ON_UNDEFINED_SYMBOLS=1
   -sEXPORTED_FUNCTIONS=_sj_header,_sj_decode,_sj_area,_sj_message,_sj_malloc,_sj_free"
+
+# SIMDe's headers without the rest of /usr/include (emscripten has its own libc headers).
+simde_root=$(mktemp -d)
+trap 'rm -rf "$simde_root"' EXIT
+ln -s /usr/include/simde "$simde_root/simde"
 
 files=""
 for f in $SOURCES; do files="$files $vendor/$f"; done
 
 out="$here/jpeg.wasm"
 # shellcheck disable=SC2086
-emcc $CFLAGS -I"$here" -I"$vendor" $files "$here/decoder.c" "$vendor/jsimd_none.c" $LDFLAGS -o "$out"
+emcc $CFLAGS -I"$here" -I"$here/simde" -I"$simde_root" -I"$vendor" $files "$vendor/simd/arm/jdsample-neon.c" \
+  "$here/jsimd_wasm.c" "$here/decoder.c" $LDFLAGS -o "$out"
 
 (cd "$here" && sha256sum jpeg.wasm > jpeg.wasm.sha256)
 {

@@ -1,4 +1,12 @@
 /*
+ * SIMD dispatch for the WebAssembly build: libjpeg-turbo's jsimd_none.c, except that the fancy
+ * (triangle-filter) chroma upsamplers use the NEON kernels of simd/arm/jdsample-neon.c, compiled
+ * to wasm SIMD through SIMDe. They give the same bytes as the C upsamplers. The NEON IDCT and
+ * colour conversion are left out: through SIMDe they run slower than the C code.
+ *
+ * Derived from jsimd_none.c:
+ */
+/*
  * jsimd_none.c
  *
  * Copyright 2009 Pierre Ossman <ossman@cendio.se> for Cendio AB
@@ -19,6 +27,7 @@
 #include "jsimd.h"
 #include "jdct.h"
 #include "jsimddct.h"
+#include "simd/jsimd.h"
 
 GLOBAL(int)
 jsimd_can_rgb_ycc(void)
@@ -161,37 +170,43 @@ jsimd_h2v1_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 GLOBAL(int)
 jsimd_can_h2v2_fancy_upsample(void)
 {
-  return 0;
+  return 1;
 }
 
 GLOBAL(int)
 jsimd_can_h2v1_fancy_upsample(void)
 {
-  return 0;
+  return 1;
 }
 
 GLOBAL(int)
 jsimd_can_h1v2_fancy_upsample(void)
 {
-  return 0;
+  return 1;
 }
 
 GLOBAL(void)
 jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
 {
+  jsimd_h2v2_fancy_upsample_neon(cinfo->max_v_samp_factor, compptr->downsampled_width,
+                                 input_data, output_data_ptr);
 }
 
 GLOBAL(void)
 jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
 {
+  jsimd_h2v1_fancy_upsample_neon(cinfo->max_v_samp_factor, compptr->downsampled_width,
+                                 input_data, output_data_ptr);
 }
 
 GLOBAL(void)
 jsimd_h1v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
 {
+  jsimd_h1v2_fancy_upsample_neon(cinfo->max_v_samp_factor, compptr->downsampled_width,
+                                 input_data, output_data_ptr);
 }
 
 GLOBAL(int)
