@@ -1,6 +1,8 @@
 // Scores a worksheet photo the way the app does, from the command line.
-//   score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json]
+//   score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--threads N]
 //   score working FILE OUT.png
+// --threads N decodes a baseline JPEG in N bands on worker threads. Starting the workers costs more
+// than they save on a single photo here, so one thread is the default.
 // Exit codes: 0 scored, 2 bad usage or file not found, 3 unreadable image, 4 damaged image.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { encode as encodePng } from 'fast-png';
@@ -13,9 +15,10 @@ import {
 } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { toPercent as percent } from '../src/shared/rounding';
+import { BandPool } from './band_pool';
 
 const USAGE =
-  'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json]\n       score working FILE OUT.png';
+  'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--threads N]\n       score working FILE OUT.png';
 const DEFAULT_AREA = [18, 94, 34, 97];
 
 class UsageError extends Error {}
@@ -25,18 +28,24 @@ interface Options {
   words: string;
   area: number[];
   json: boolean;
+  threads: number;
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { file: '', words: '', area: DEFAULT_AREA, json: false };
+  const options: Options = { file: '', words: '', area: DEFAULT_AREA, json: false, threads: 1 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') options.json = true;
-    else if (arg === '--words' || arg === '--area') {
+    else if (arg === '--words' || arg === '--area' || arg === '--threads') {
       const value = argv[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === '--words') options.words = value;
-      else {
+      else if (arg === '--threads') {
+        const n = Number(value);
+        if (!/^[0-9]+$/.test(value) || n < 1 || n > 16)
+          throw new UsageError('--threads needs a whole number from 1 to 16');
+        options.threads = n;
+      } else {
         // Number('') is 0, so a blank piece would silently become an edge at 0 %.
         const pieces = value.split(',').map((p) => p.trim());
         const parts = pieces.map(Number);
@@ -61,9 +70,16 @@ function readInput(file: string): Uint8Array {
   }
 }
 
-async function load(file: string): Promise<WorkingImage> {
+async function load(file: string, threads = 1): Promise<WorkingImage> {
   await initNodeCodecs();
-  const image = await ScannerEngine.decodeAndResize(readInput(file));
+  const bytes = readInput(file);
+  const pool = threads > 1 ? new BandPool(threads) : null;
+  let image: WorkingImage | null;
+  try {
+    image = await ScannerEngine.decodeAndResize(bytes, pool === null ? {} : { bands: pool });
+  } finally {
+    await pool?.close();
+  }
   if (image === null) {
     process.stderr.write(`score: ${file}: not a readable image (no supported format accepts it)\n`);
     process.exit(3);
@@ -130,7 +146,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const options = parseArgs(argv);
-  const image = await load(options.file);
+  const image = await load(options.file, options.threads);
   const [top, bottom, left, right] = options.area;
   const result = ScannerEngine.score(image, parseWordList(options.words), top, bottom, left, right);
   process.stdout.write(

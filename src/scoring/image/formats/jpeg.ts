@@ -276,7 +276,14 @@ async function decodeWorking(
   const th = plan.rows.length >> 1;
   // Progressive files decode every coefficient before the first scanline: nothing to share out.
   if (bands !== undefined && bands.size > 1 && !plan.progressive && th > 1) {
-    return assembleJpegArea(plan, await bands.decodeRows(bytes, plan, splitRows(th, bands.size)));
+    let rows: Uint8Array[] | null = null;
+    try {
+      rows = await bands.decodeRows(bytes, plan, splitRows(th, bands.size));
+    } catch (e) {
+      // Damage is the file's; any other failure is the pool's, and this thread can still decode.
+      if (e instanceof ImageDecodeError) throw e;
+    }
+    if (rows !== null) return assembleJpegArea(plan, rows);
   }
   return assembleJpegArea(plan, [decodeJpegRows(bytes, plan, 0, th)]);
 }
