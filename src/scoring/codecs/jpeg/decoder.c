@@ -15,6 +15,10 @@
 
 #include "jpeglib.h"
 
+#ifdef __wasm_simd128__
+#include <wasm_simd128.h>
+#endif
+
 #define EXPORT __attribute__((used, visibility("default")))
 
 struct guard {
@@ -107,6 +111,55 @@ EXPORT int sj_decode(const uint8_t *buf, size_t len, int channels, uint8_t *out)
   return 0;
 }
 
+/* sums[i] = p[i] (first) or sums[i] += p[i], for n samples: 16-bit lanes, 16 bytes a step. */
+static void add_line16(uint16_t *sums, const uint8_t *p, int n, int first) {
+  int i = 0;
+#ifdef __wasm_simd128__
+  for (; i + 16 <= n; i += 16) {
+    v128_t v = wasm_v128_load(p + i);
+    v128_t lo = wasm_u16x8_extend_low_u8x16(v);
+    v128_t hi = wasm_u16x8_extend_high_u8x16(v);
+    if (!first) {
+      lo = wasm_i16x8_add(lo, wasm_v128_load(sums + i));
+      hi = wasm_i16x8_add(hi, wasm_v128_load(sums + i + 8));
+    }
+    wasm_v128_store(sums + i, lo);
+    wasm_v128_store(sums + i + 8, hi);
+  }
+#endif
+  if (first)
+    for (; i < n; i++) sums[i] = p[i];
+  else
+    for (; i < n; i++) sums[i] += p[i];
+}
+
+static void add_line32(uint32_t *sums, const uint8_t *p, int n, int first) {
+  if (first)
+    for (int i = 0; i < n; i++) sums[i] = p[i];
+  else
+    for (int i = 0; i < n; i++) sums[i] += p[i];
+}
+
+/* One block row: each block's integer sums times 1 / (pixels in the block), cut toward zero. */
+#define AVERAGE_BLOCKS(name, type)                                                           \
+  static void name(const type *s, const int32_t *cols, int tw, const double *invs, uint8_t *o) { \
+    for (int c = 0; c < tw; c++) {                                                           \
+      const int bw = cols[2 * c + 1] - cols[2 * c];                                          \
+      const double inv = invs[bw];                                                           \
+      uint32_t r = 0, g = 0, b = 0;                                                          \
+      for (int i = 0; i < bw; i++, s += 3) {                                                 \
+        r += s[0];                                                                           \
+        g += s[1];                                                                           \
+        b += s[2];                                                                           \
+      }                                                                                      \
+      *o++ = (uint8_t)(int)((double)r * inv);                                                \
+      *o++ = (uint8_t)(int)((double)g * inv);                                                \
+      *o++ = (uint8_t)(int)((double)b * inv);                                                \
+    }                                                                                        \
+  }
+AVERAGE_BLOCKS(average_blocks16, uint16_t)
+AVERAGE_BLOCKS(average_blocks32, uint32_t)
+
 /*
  * Area average of the RGB image into block rows [first, end) of `rows` (th block rows in all) by
  * the column blocks `cols` (tw of them): bounds as [lo0, hi0, lo1, hi1, ...], increasing, each
@@ -119,7 +172,7 @@ EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, 
                    int th, int first, int end, uint8_t *out) {
   SETUP(cinfo, g, buf, len)
   uint8_t *line = NULL;
-  uint32_t *sums = NULL;
+  void *sums = NULL;
   double *invs = NULL;
   if (setjmp(g.jump)) {
     jpeg_destroy_decompress(&cinfo);
@@ -161,8 +214,13 @@ EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, 
 
   const int x0 = cols[0];
   const int span = (cols[2 * tw - 1] - x0) * 3;
+  /* 16-bit column sums hold up to 257 scanlines of 255; taller block rows take 32-bit ones. */
+  int max_rows = 0;
+  for (int k = first; k < end; k++)
+    if (rows[2 * k + 1] - rows[2 * k] > max_rows) max_rows = rows[2 * k + 1] - rows[2 * k];
+  const int narrow = max_rows <= 257;
   line = (uint8_t *)malloc((size_t)width * 3);
-  sums = (uint32_t *)malloc((size_t)span * sizeof(uint32_t));
+  sums = malloc((size_t)span * (narrow ? sizeof(uint16_t) : sizeof(uint32_t)));
   invs = (double *)malloc((size_t)(max_block + 1) * sizeof(double));
   if (line == NULL || sums == NULL || invs == NULL) {
     strcpy(last_message, "out of memory");
@@ -182,27 +240,19 @@ EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, 
   for (int k = first; k < end; k++) {
     const int y1 = rows[2 * k + 1];
     const int rh = y1 - y;
-    memset(sums, 0, (size_t)span * sizeof(uint32_t));
-    for (; y < y1; y++) {
+    for (int line0 = y; y < y1; y++) {
       jpeg_read_scanlines(&cinfo, &row, 1);
-      const uint8_t *p = line + x0 * 3;
-      for (int i = 0; i < span; i++) sums[i] += p[i];
+      if (narrow)
+        add_line16((uint16_t *)sums, line + x0 * 3, span, y == line0);
+      else
+        add_line32((uint32_t *)sums, line + x0 * 3, span, y == line0);
     }
     for (int bw = 1; bw <= max_block; bw++) invs[bw] = 1.0 / (double)(bw * rh);
-    const uint32_t *s = sums;
-    for (int c = 0; c < tw; c++) {
-      const int bw = cols[2 * c + 1] - cols[2 * c];
-      const double inv = invs[bw];
-      uint32_t r = 0, gg = 0, b = 0;
-      for (int i = 0; i < bw; i++, s += 3) {
-        r += s[0];
-        gg += s[1];
-        b += s[2];
-      }
-      *o++ = (uint8_t)(int)((double)r * inv);
-      *o++ = (uint8_t)(int)((double)gg * inv);
-      *o++ = (uint8_t)(int)((double)b * inv);
-    }
+    if (narrow)
+      average_blocks16((const uint16_t *)sums, cols, tw, invs, o);
+    else
+      average_blocks32((const uint32_t *)sums, cols, tw, invs, o);
+    o += tw * 3;
   }
   if (end == th) {
     /* The last band checks the rest of the data, as a full decode would. */
