@@ -36,9 +36,9 @@ out="$here/jpeg.wasm"
 emcc $CFLAGS -I"$here" -I"$here/simde" -I"$simde_root" -I"$vendor" $files "$vendor/simd/arm/jdsample-neon.c" \
   "$here/jsimd_wasm.c" "$here/decoder.c" $LDFLAGS -o "$out"
 
-# The SIMD colour conversion must give the C tables' bytes for every input.
-check="$simde_root/check_ycc.js"
-emcc $CFLAGS -sSINGLE_FILE=1 -I"$here" -I"$vendor" "$here/check_ycc.c" -o "$check"
+# The SIMD kernels must give the C code's bytes.
+check="$simde_root/check_kernels.js"
+emcc $CFLAGS -sSINGLE_FILE=1 -I"$here" -I"$vendor" "$here/check_kernels.c" "$vendor/jidctint.c" -o "$check"
 node "$check"
 
 (cd "$here" && sha256sum jpeg.wasm > jpeg.wasm.sha256)
