@@ -10,7 +10,7 @@ import { firstDifference } from '../src/scoring/test_images';
 import { BandPool } from './band_pool';
 
 const ROOT = join(import.meta.dirname, '..');
-const JPEGS = join(ROOT, 'tests/fixtures/images/jpeg');
+const JPEGS = join(ROOT, 'tests/fixtures/jpeg');
 const read = (name: string) => new Uint8Array(readFileSync(join(JPEGS, name)));
 let pool: BandPool;
 

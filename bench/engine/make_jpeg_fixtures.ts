@@ -1,4 +1,4 @@
-// Writes the JPEG conformance fixtures (tests/fixtures/images/jpeg): every chroma subsampling,
+// Writes the JPEG conformance fixtures (tests/fixtures/jpeg): every chroma subsampling,
 // qualities 50/92/100, progressive, restart markers, arithmetic coding, grey, CMYK, partial MCUs
 // and all eight EXIF orientations, small enough to commit. cjpeg comes from a native libjpeg-turbo
 // build (the vendored source builds one with cmake), since sharp writes only 4:2:0 and 4:4:4:
@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-const OUT = join(import.meta.dirname, '../../tests/fixtures/images/jpeg');
+const OUT = join(import.meta.dirname, '../../tests/fixtures/jpeg');
 const CJPEG = process.env.CJPEG ?? 'cjpeg';
 
 /** Smooth ramps, hard edges and a fixed noise, so IDCT rounding and upsampling both show. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { referenceWorkingImage } from '../../../../tests/unit/turbojpeg_reference';
 import { initNodeCodecs } from '../../codecs/node_init';
@@ -12,7 +12,7 @@ import { ImageDecodeError } from '../errors';
 import { assembleJpegArea, countScans, decodeJpegRows, planJpegArea, splitRows } from './jpeg';
 
 const IMAGES = join(import.meta.dirname, '../../../../tests/fixtures/images');
-const CONFORMANCE = join(IMAGES, 'jpeg');
+const CONFORMANCE = join(IMAGES, '../jpeg');
 const CODEC = join(import.meta.dirname, '../../codecs/jpeg');
 const read = (file: string) => new Uint8Array(readFileSync(file));
 
@@ -53,7 +53,7 @@ describe('the libjpeg build against the decoder it replaced', () => {
       .map((f) => join(IMAGES, f)),
   ].filter((f) => f.endsWith('.jpg') && !f.includes('arithmetic'));
 
-  it.each(files.map((f) => [f.slice(IMAGES.length + 1), f]))(
+  it.each(files.map((f) => [relative(join(IMAGES, '..'), f), f]))(
     '%s gives the same working image',
     async (_, file) => {
       const bytes = read(file);
