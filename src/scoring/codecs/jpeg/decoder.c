@@ -140,22 +140,33 @@ static void add_line32(uint32_t *sums, const uint8_t *p, int n, int first) {
     for (int i = 0; i < n; i++) sums[i] += p[i];
 }
 
-/* One block row: each block's integer sums times 1 / (pixels in the block), cut toward zero. */
-#define AVERAGE_BLOCKS(name, type)                                                           \
-  static void name(const type *s, const int32_t *cols, int tw, const double *invs, uint8_t *o) { \
-    for (int c = 0; c < tw; c++) {                                                           \
-      const int bw = cols[2 * c + 1] - cols[2 * c];                                          \
-      const double inv = invs[bw];                                                           \
-      uint32_t r = 0, g = 0, b = 0;                                                          \
-      for (int i = 0; i < bw; i++, s += 3) {                                                 \
-        r += s[0];                                                                           \
-        g += s[1];                                                                           \
-        b += s[2];                                                                           \
-      }                                                                                      \
-      *o++ = (uint8_t)(int)((double)r * inv);                                                \
-      *o++ = (uint8_t)(int)((double)g * inv);                                                \
-      *o++ = (uint8_t)(int)((double)b * inv);                                                \
-    }                                                                                        \
+/*
+ * One block row: each block's integer sums times 1 / (pixels in the block), cut toward zero. The
+ * column sums are first added up along the row, so each block is a difference of two running sums
+ * (blocks tile the columns) and no loop runs over a block's own few columns.
+ */
+#define AVERAGE_BLOCKS(name, type)                                                             \
+  static void name(const type *s, int span, uint32_t *run, const int32_t *cols, int tw,        \
+                   const double *invs, uint8_t *o) {                                           \
+    uint32_t r = 0, g = 0, b = 0;                                                              \
+    run[0] = run[1] = run[2] = 0;                                                              \
+    for (int i = 0; i < span; i += 3) {                                                        \
+      r += s[i];                                                                               \
+      g += s[i + 1];                                                                           \
+      b += s[i + 2];                                                                           \
+      run[i + 3] = r;                                                                          \
+      run[i + 4] = g;                                                                          \
+      run[i + 5] = b;                                                                          \
+    }                                                                                          \
+    const uint32_t *lo = run;                                                                  \
+    for (int c = 0; c < tw; c++) {                                                             \
+      const uint32_t *hi = run + (cols[2 * c + 1] - cols[0]) * 3;                              \
+      const double inv = invs[cols[2 * c + 1] - cols[2 * c]];                                  \
+      *o++ = (uint8_t)(int)((double)(hi[0] - lo[0]) * inv);                                    \
+      *o++ = (uint8_t)(int)((double)(hi[1] - lo[1]) * inv);                                    \
+      *o++ = (uint8_t)(int)((double)(hi[2] - lo[2]) * inv);                                    \
+      lo = hi;                                                                                 \
+    }                                                                                          \
   }
 AVERAGE_BLOCKS(average_blocks16, uint16_t)
 AVERAGE_BLOCKS(average_blocks32, uint32_t)
@@ -171,13 +182,16 @@ AVERAGE_BLOCKS(average_blocks32, uint32_t)
 EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, const int32_t *rows,
                    int th, int first, int end, uint8_t *out) {
   SETUP(cinfo, g, buf, len)
-  uint8_t *line = NULL;
-  void *sums = NULL;
-  double *invs = NULL;
+  /* Volatile: they change after setjmp and are freed after a longjmp. */
+  uint8_t *volatile line = NULL;
+  void *volatile sums = NULL;
+  uint32_t *volatile run = NULL;
+  double *volatile invs = NULL;
   if (setjmp(g.jump)) {
     jpeg_destroy_decompress(&cinfo);
     free(line);
     free(sums);
+    free(run);
     free(invs);
     return 1;
   }
@@ -221,8 +235,9 @@ EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, 
   const int narrow = max_rows <= 257;
   line = (uint8_t *)malloc((size_t)width * 3);
   sums = malloc((size_t)span * (narrow ? sizeof(uint16_t) : sizeof(uint32_t)));
+  run = (uint32_t *)malloc((size_t)(span + 3) * sizeof(uint32_t));
   invs = (double *)malloc((size_t)(max_block + 1) * sizeof(double));
-  if (line == NULL || sums == NULL || invs == NULL) {
+  if (line == NULL || sums == NULL || run == NULL || invs == NULL) {
     strcpy(last_message, "out of memory");
     longjmp(g.jump, 1);
   }
@@ -249,9 +264,9 @@ EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, 
     }
     for (int bw = 1; bw <= max_block; bw++) invs[bw] = 1.0 / (double)(bw * rh);
     if (narrow)
-      average_blocks16((const uint16_t *)sums, cols, tw, invs, o);
+      average_blocks16((const uint16_t *)sums, span, run, cols, tw, invs, o);
     else
-      average_blocks32((const uint32_t *)sums, cols, tw, invs, o);
+      average_blocks32((const uint32_t *)sums, span, run, cols, tw, invs, o);
     o += tw * 3;
   }
   if (end == th) {
@@ -264,6 +279,7 @@ EXPORT int sj_area(const uint8_t *buf, size_t len, const int32_t *cols, int tw, 
   jpeg_destroy_decompress(&cinfo);
   free(line);
   free(sums);
+  free(run);
   free(invs);
   return 0;
 }
