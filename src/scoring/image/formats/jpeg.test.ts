@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { referenceWorkingImage } from '../../../../tests/unit/turbojpeg_reference';
 import { initNodeCodecs } from '../../codecs/node_init';
@@ -175,6 +176,23 @@ describe('damaged files', () => {
   ])('%s: ImageDecodeError, and the next file decodes', async (_, make) => {
     await expect(decodeAndResize(make())).rejects.toBeInstanceOf(ImageDecodeError);
     expectSame(await decodeAndResize(small()), await referenceWorkingImage(small()));
+  });
+});
+
+describe('one decoder instance across many files', () => {
+  it('stays sound after failures inside the fused decode, and gives null for height 0', async () => {
+    const wide = read(join(CONFORMANCE, 'wide-420.jpg'));
+    const want = await referenceWorkingImage(wide);
+    for (let i = 0; i < 40; i++) {
+      // Cut at different places, so the decoder unwinds with its row buffers allocated.
+      const cut = wide.slice(0, 2000 + i * 997);
+      await expect(decodeAndResize(cut)).rejects.toBeInstanceOf(ImageDecodeError);
+      if (i % 8 === 0) expectSame(await decodeAndResize(wide), want);
+    }
+    const line = await sharp({ create: { width: 2000, height: 1, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    expect(await decodeAndResize(new Uint8Array(line))).toBeNull();
   });
 });
 
