@@ -66,10 +66,15 @@ export default defineConfig({
         ],
       },
       output: {
-        // React in a chunk of its own: it changes less often than the app, so an update
-        // downloads less, and neither chunk is over the size warning.
+        // React and Ionic in chunks of their own: they change less often than the app, so an
+        // update downloads less. Ionic's components stay in one chunk (over the size warning):
+        // cut further, its classes load before the ones they extend.
         codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic-core', test: /[\\/]node_modules[\\/](@ionic[\\/]core|@stencil)[\\/]/ },
+            { name: 'ionic-react', test: /[\\/]node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/ },
+          ],
         },
       },
     },

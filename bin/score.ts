@@ -1,7 +1,10 @@
 // Scores a worksheet photo the way the app does, from the command line.
-//   score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--straighten [--corners X1,Y1,...]]
+//   score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--threads N]
+//              [--straighten [--corners X1,Y1,...]]
 //   score working FILE OUT.png [--straighten [--corners X1,Y1,...]]
 //   score check FILE [--json]
+// --threads N decodes a baseline JPEG in N bands on worker threads. Starting the workers costs more
+// than they save on a single photo here, so one thread is the default.
 // --straighten scores (or writes) the cleaned-up sheet instead of the photo: the page found in the
 // photo, or the one whose corners are given in the photo's upright pixels, clockwise from the top
 // left. Exit codes: 0 done, 2 bad usage or file not found, 3 unreadable image, 4 damaged image,
@@ -27,9 +30,10 @@ import {
 } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { toPercent as percent, roundHalfAwayFromZero } from '../src/shared/rounding';
+import { BandPool } from './band_pool';
 
 const USAGE = [
-  'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--straighten [--corners X1,Y1,...,X4,Y4]]',
+  'usage: score FILE [--words TEXT] [--area TOP,BOTTOM,LEFT,RIGHT] [--json] [--threads N] [--straighten [--corners X1,Y1,...,X4,Y4]]',
   '       score working FILE OUT.png [--straighten [--corners X1,Y1,...,X4,Y4]]',
   '       score check FILE [--json]',
 ].join('\n');
@@ -45,6 +49,7 @@ interface Options {
   json: boolean;
   straighten: boolean;
   corners: Quad | null;
+  threads: number;
 }
 
 function parseCorners(value: string): Quad {
@@ -72,18 +77,24 @@ function parseArgs(argv: string[], positional = 1): Options & { rest: string[] }
     json: false,
     straighten: false,
     corners: null,
+    threads: 1,
     rest: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') options.json = true;
     else if (arg === '--straighten') options.straighten = true;
-    else if (arg === '--words' || arg === '--area' || arg === '--corners') {
+    else if (arg === '--words' || arg === '--area' || arg === '--corners' || arg === '--threads') {
       const value = argv[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value`);
       if (arg === '--words') options.words = value;
       else if (arg === '--corners') options.corners = parseCorners(value);
-      else {
+      else if (arg === '--threads') {
+        const n = Number(value);
+        if (!/^[0-9]+$/.test(value) || n < 1 || n > 16)
+          throw new UsageError('--threads needs a whole number from 1 to 16');
+        options.threads = n;
+      } else {
         // Number('') is 0, so a blank piece would silently become an edge at 0 %.
         const pieces = value.split(',').map((p) => p.trim());
         const parts = pieces.map(Number);
@@ -110,9 +121,16 @@ function readInput(file: string): Uint8Array {
   }
 }
 
-async function load(file: string): Promise<WorkingImage> {
+async function load(file: string, threads = 1): Promise<WorkingImage> {
   await initNodeCodecs();
-  const image = await ScannerEngine.decodeAndResize(readInput(file));
+  const bytes = readInput(file);
+  const pool = threads > 1 ? new BandPool(threads) : null;
+  let image: WorkingImage | null;
+  try {
+    image = await ScannerEngine.decodeAndResize(bytes, pool === null ? {} : { bands: pool });
+  } finally {
+    await pool?.close();
+  }
   if (image === null) {
     process.stderr.write(`score: ${file}: not a readable image (no supported format accepts it)\n`);
     process.exit(3);
@@ -151,7 +169,7 @@ export function resultJson(image: WorkingImage, result: ScoringResult): object {
  * (the page found on the working image, as the app does, or the corners given).
  */
 async function loadScored(options: Options): Promise<WorkingImage> {
-  const working = await load(options.file);
+  const working = await load(options.file, options.threads);
   if (!options.straighten) return working;
   const photo = await decodePhoto(readInput(options.file));
   if (photo === null) throw new Error('the photo decoded once but not twice');

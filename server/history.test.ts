@@ -206,7 +206,9 @@ describe('reads that do not grow with the history', () => {
         .prepare('SELECT local_date FROM scores WHERE child_id = ? ORDER BY id DESC LIMIT 2')
         .all(child) as { local_date: string }[]
     ).map((r) => r.local_date);
-    const dates = [...first.matchAll(/<td class="day">([^<]+)<\/td>/g)].slice(0, 2).map((m) => m[1]);
+    const dates = [...first.matchAll(/<td class="day"><time datetime="([^"]+)">/g)]
+      .slice(0, 2)
+      .map((m) => m[1]);
     expect(dates).toEqual(ids);
   });
 });

@@ -263,6 +263,30 @@ describe('report page', () => {
     expect(html).toContain('Super neat');
   });
 
+  it('shows readable days, spaced letters, a dash for none and the catalogue’s sheet titles', async () => {
+    const token = await svc.login();
+    const [, leo] = (await svc.api('/api/v2/me.php', { token })).json.children as { id: number }[];
+    for (const overrides of [
+      { sheet_id: 'topics-weather', sheet_title: 'weather', weak_letters: 'a,g', local_date: '2026-12-19' },
+      { sheet_id: 'no-such-sheet', sheet_title: 'Our own sheet', weak_letters: '', local_date: '2026-12-20' },
+    ]) {
+      expect((await svc.api('/api/v2/score.php', { token, body: scoreBody(leo.id, overrides) })).status).toBe(
+        200,
+      );
+    }
+    const b = new Browser();
+    await b.signIn();
+    const { html } = await b.get(`/account/report.php?child_id=${leo.id}`);
+    const rows = [...html.matchAll(/<tr>(.*?)<\/tr>/gs)].map((m) => m[1].replace(/<[^>]+>/g, '|'));
+    const row = (day: string) => rows.find((r) => r.includes(day)) ?? '';
+    expect(row('19 Dec 2026')).toContain('|Topic: the weather|');
+    expect(row('19 Dec 2026')).toContain('|a, g|');
+    expect(row('20 Dec 2026')).toContain('|Our own sheet|');
+    expect(row('20 Dec 2026')).toContain('—');
+    expect(html).toContain('<time datetime="2026-12-19">19 Dec 2026</time>');
+    expect(html).not.toContain('>2026-12-19<');
+  });
+
   it('answers another family’s child like a missing one', async () => {
     const b = new Browser();
     await b.signIn();

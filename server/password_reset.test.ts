@@ -120,7 +120,7 @@ describe('password reset by e-mail', () => {
     expect(done.location).toBe('/account/?msg=password-set');
     // Signed in on that browser.
     const family = await b.get('/account/?msg=password-set');
-    expect(family.html).toContain('Family of Demo parent');
+    expect(family.html).toContain('Signed in as <b>Demo parent</b>');
     expect(family.html).toContain('Your new password is set');
 
     // Every other sign-in has ended, and only the new password works.

@@ -134,6 +134,7 @@ export function createApp(opts: {
       throttle: opts.throttle,
       session,
       address,
+      sheetsDir: opts.sheetsDir,
       reset: {
         mailer: opts.mailer ?? consoleMailer(),
         linkOrigin: (c) => opts.linkOrigin?.() ?? new URL(c.req.url).origin,

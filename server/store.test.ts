@@ -45,7 +45,7 @@ describe('password reset', () => {
     const browser = await webSession('reset@example.com', old);
     const otherPhone = await svc.login('keep@example.com', old);
     const otherBrowser = await webSession('keep@example.com', old);
-    expect(await familyPage(browser)).toContain('Family of Reset family');
+    expect(await familyPage(browser)).toContain('Signed in as <b>Reset family</b>');
 
     store.setPassword(parent, await hashPassword('the second password'));
 
@@ -58,7 +58,7 @@ describe('password reset', () => {
     expect(page).toContain('Parent email');
     expect(page).not.toContain('Reset family');
     expect((await svc.api('/api/v2/me.php', { token: otherPhone })).status).toBe(200);
-    expect(await familyPage(otherBrowser)).toContain('Family of Other family');
+    expect(await familyPage(otherBrowser)).toContain('Signed in as <b>Other family</b>');
     expect(
       (await svc.api('/api/v2/login.php', { body: { email: 'reset@example.com', password: old } })).status,
     ).toBe(401);
@@ -91,7 +91,7 @@ describe('token expiry', () => {
     const started = clock;
     try {
       clock = started + 13 * DAY;
-      expect(await familyPage(session)).toContain('Family of');
+      expect(await familyPage(session)).toContain('Signed in as');
       clock = started + 14 * DAY + 1000;
       expect(await familyPage(session)).toContain('Parent email');
     } finally {

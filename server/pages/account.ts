@@ -3,7 +3,7 @@
 import { type Context, Hono } from 'hono';
 import { html } from 'hono/html';
 import { checkPassword, SIGN_IN_RULES } from '../sign_in';
-import type { Child, Parent, Store } from '../store';
+import type { Child, Parent, Reward, Store } from '../store';
 import type { LoginThrottle } from '../throttle';
 import { InputError, isEmoji, textProblem } from '../validate';
 import { MESSAGES, page } from './layout';
@@ -21,6 +21,8 @@ export interface AccountDeps {
   /** The address a request came from (see the trusted-proxy setting). */
   address: (c: Context) => string;
   reset: Omit<ResetDeps, 'store' | 'session' | 'address'>;
+  /** Where the practice-sheet catalogue is, for the sheets' titles. */
+  sheetsDir: string;
 }
 
 /** Mounted at /account/. */
@@ -46,52 +48,55 @@ export function accountApp(deps: AccountDeps): Hono {
     const rewards = store.rewards(parent.id);
     const childCard = (child: Child) => {
       const { progress } = store.progress(child.id);
+      const sheets = progress.scan_count === 1 ? '1 scored sheet' : `${progress.scan_count} scored sheets`;
       return html`<div class="card">
-<p><span class="avatar">${child.avatar}</span><b>${child.nickname}</b> · Level ${progress.level} · ⭐ ${progress.stars} · ${progress.scan_count} scored sheets · <a href="/account/report.php?child_id=${child.id}">Report</a></p>
-<form method="post" action="/account/children/${child.id}" class="row">
+<div class="person"><span class="avatar" aria-hidden="true">${child.avatar}</span><div class="who"><h3 class="name">${child.nickname}</h3>
+<span class="facts"><span>Level ${progress.level}</span> · <span>⭐ ${progress.stars}</span> · <span>${sheets}</span></span></div>
+<a class="button plain" href="/account/report.php?child_id=${child.id}">Report<span class="visually-hidden"> for ${child.nickname}</span></a></div>
+<form method="post" action="/account/children/${child.id}" class="fields" aria-label="Edit ${child.nickname}">
 ${session.csrfField(c)}
 <div><label for="nick-${child.id}">Nickname</label><input id="nick-${child.id}" name="nickname" required maxlength="40" value="${child.nickname}"></div>
-<div><label for="av-${child.id}">Avatar</label><input id="av-${child.id}" class="small" name="avatar" required maxlength="16" value="${child.avatar}"></div>
-<div><button type="submit" class="plain">Save</button></div>
+<div><label for="av-${child.id}">Avatar</label><input id="av-${child.id}" name="avatar" required maxlength="16" value="${child.avatar}"></div>
+<button type="submit" class="plain">Save</button>
 </form></div>`;
     };
+    const rewardCard = (r: Reward) =>
+      html`<div class="card"><div class="person"><span class="avatar" aria-hidden="true">${r.emoji}</span><div class="who"><h3 class="name">${r.name}</h3>
+<span class="facts"><span>⭐ ${r.stars_required} ${r.stars_required === 1 ? 'star' : 'stars'}</span></span>${r.description ? html`<span class="facts">${r.description}</span>` : ''}</div>
+<form method="post" action="/account/rewards/${r.id}/delete">${session.csrfField(c)}<button type="submit" class="plain">Remove<span class="visually-hidden"> ${r.name}</span></button></form></div></div>`;
     return page(
       c,
       'Family',
-      html`<h1>Family of ${parent.display_name}</h1>
-<p class="muted">Signed in as ${parent.email}</p>
-${message ? html`<p class="notice">${message}</p>` : ''}
-${error ? html`<p class="error">${error}</p>` : ''}
+      html`<h1>Your family</h1>
+<div class="signed-in lead"><p>Signed in as <b>${parent.display_name}</b> · ${parent.email}</p>
+<form method="post" action="/account/logout">${session.csrfField(c)}<button type="submit" class="plain">Sign out</button></form></div>
+${message ? html`<p class="notice" role="status">${message}</p>` : ''}
+${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <h2>Children</h2>
 ${children.length ? children.map(childCard) : html`<p class="muted">No child profiles yet.</p>`}
-<form class="card row" method="post" action="/account/children">
+<form class="card" method="post" action="/account/children" aria-labelledby="add-child">
 ${session.csrfField(c)}
-<div><label for="new-nick">Nickname</label><input id="new-nick" name="nickname" required maxlength="40" placeholder="Sam"></div>
-<div><label for="new-av">Avatar emoji</label><input id="new-av" class="small" name="avatar" required maxlength="16" placeholder="🐼"></div>
-<div><button type="submit">Add child</button></div>
+<h3 id="add-child">Add a child</h3>
+<div class="fields">
+<div><label for="new-nick">Nickname</label><input id="new-nick" name="nickname" required maxlength="40" placeholder="e.g. Sam" aria-describedby="new-child-hint"></div>
+<div><label for="new-av">Avatar</label><input id="new-av" name="avatar" required maxlength="16" placeholder="e.g. 🐼" aria-describedby="new-child-hint"></div>
+<button type="submit">Add child</button>
+</div>
+<p class="hint" id="new-child-hint">A first name or nickname, and one emoji as the avatar. Children need no e-mail address.</p>
 </form>
 <h2>Rewards</h2>
-${
-  rewards.length
-    ? rewards.map(
-        (
-          r,
-        ) => html`<div class="card row"><div><span class="avatar">${r.emoji}</span><b>${r.name}</b> · ⭐ ${r.stars_required}<br><span class="muted">${r.description}</span></div>
-<form method="post" action="/account/rewards/${r.id}/delete">${session.csrfField(c)}<button type="submit" class="plain">Remove</button></form></div>`,
-      )
-    : html`<p class="muted">No rewards yet.</p>`
-}
-<form class="card" method="post" action="/account/rewards">
+${rewards.length ? rewards.map(rewardCard) : html`<p class="muted">No rewards yet.</p>`}
+<form class="card" method="post" action="/account/rewards" aria-labelledby="add-reward">
 ${session.csrfField(c)}
-<div class="row">
-<div><label for="rw-emoji">Emoji</label><input id="rw-emoji" class="small" name="emoji" required maxlength="16" placeholder="🎈"></div>
-<div><label for="rw-name">Reward</label><input id="rw-name" name="name" required maxlength="60" placeholder="Trip to the park"></div>
-<div><label for="rw-stars">Stars needed</label><input id="rw-stars" class="small" name="stars_required" type="number" min="0" max="100000" required value="10"></div>
+<h3 id="add-reward">Add a reward</h3>
+<div class="fields reward">
+<div><label for="rw-emoji">Emoji</label><input id="rw-emoji" name="emoji" required maxlength="16" placeholder="e.g. 🎈"></div>
+<div><label for="rw-name">Reward</label><input id="rw-name" name="name" required maxlength="60" placeholder="e.g. Trip to the park"></div>
+<div><label for="rw-stars">Stars needed</label><input id="rw-stars" name="stars_required" type="number" inputmode="numeric" min="0" max="100000" required value="10"></div>
+<div><label for="rw-desc">Description (optional)</label><input id="rw-desc" name="description" maxlength="200" placeholder="e.g. Swings, slides and an ice lolly"></div>
 </div>
-<label for="rw-desc">Description (optional)</label><input id="rw-desc" name="description" maxlength="200">
-<br><button type="submit">Add reward</button>
-</form>
-<form method="post" action="/account/logout">${session.csrfField(c)}<button type="submit" class="plain">Sign out</button></form>`,
+<div class="actions end"><button type="submit">Add reward</button></div>
+</form>`,
       status,
       true,
     );

@@ -68,10 +68,12 @@ The link works once. If you did not ask for it, ignore this e-mail: your passwor
     return page(
       c,
       'Check your e-mail',
-      html`<h1>Check your e-mail</h1>
+      html`<div class="narrow">
+<h1>Check your e-mail</h1>
 <div class="card">
 <p>If a family account has the address you typed, a link to set a new password is on its way to it. The link works once, within one hour.</p>
 <p>No e-mail after a few minutes? Look in the spam folder, or ask the person who runs this service.</p>
+</div>
 <p><a href="/account/">Back to sign in</a></p>
 </div>`,
     );
@@ -81,9 +83,11 @@ The link works once. If you did not ask for it, ignore this e-mail: your passwor
     return page(
       c,
       'Link expired',
-      html`<h1>This link no longer works</h1>
+      html`<div class="narrow">
+<h1>This link no longer works</h1>
 <p class="error">A link to set a new password works once, within one hour. Please ask for a new one.</p>
-<p><a href="/account/?view=forgot">Ask for a new link</a> · <a href="/account/">Back to sign in</a></p>`,
+<div class="actions"><a class="button" href="/account/?view=forgot">Ask for a new link</a><a href="/account/">Back to sign in</a></div>
+</div>`,
       400,
     );
   }
@@ -92,17 +96,20 @@ The link works once. If you did not ask for it, ignore this e-mail: your passwor
     return page(
       c,
       'Set a new password',
-      html`<h1>Set a new password</h1>
-${error ? html`<p class="error">${error}</p>` : ''}
+      html`<div class="narrow">
+<h1>Set a new password</h1>
+<p class="lead">Choose a password of at least ${MIN_PASSWORD} characters. Setting it signs you out everywhere else.</p>
+${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form class="card" method="post" action="/account/reset">
 ${session.csrfField(c)}
 <input type="hidden" name="token" value="${token}">
-<label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024">
-<label for="again">The same password again</label>
-<input id="again" name="again" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024">
-<br><button type="submit">Set the password and sign in</button>
-</form>`,
+<div class="field"><label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024"></div>
+<div class="field"><label for="again">The same password again</label>
+<input id="again" name="again" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024"></div>
+<button type="submit" class="wide">Set the password and sign in</button>
+</form>
+</div>`,
       status,
     );
   }

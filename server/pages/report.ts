@@ -3,6 +3,7 @@
 import type { Context } from 'hono';
 import { html } from 'hono/html';
 import type { Store } from '../store';
+import { letterList, readableDay, readCatalogue, sheetName } from './format';
 import { page } from './layout';
 import type { AccountSession } from './session';
 import { signInPage } from './sign_in_page';
@@ -12,7 +13,7 @@ export const REPORT_PAGE = 50;
 
 export function reportPage(
   c: Context,
-  deps: { store: Store; session: AccountSession },
+  deps: { store: Store; session: AccountSession; sheetsDir: string },
 ): Response | Promise<Response> {
   const { store, session } = deps;
   const raw = c.req.query('child_id') ?? '';
@@ -37,31 +38,39 @@ export function reportPage(
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;
   const { scores, more } = store.scoresPage(child.id, REPORT_PAGE, before);
   const base = `/account/report.php?child_id=${child.id}`;
-  const pager = html`<p>${before !== undefined ? html`<a href="${base}">Newest scores</a>` : ''}${before !== undefined && more ? ' · ' : ''}${more ? html`<a href="${base}&amp;before=${scores[scores.length - 1].id}">Older scores</a>` : ''}</p>`;
+  const catalogue = readCatalogue(deps.sheetsDir);
+  const pager = html`<p class="pager">${before !== undefined ? html`<a href="${base}">Newest scores</a>` : ''}${more ? html`<a href="${base}&amp;before=${scores[scores.length - 1].id}">Older scores</a>` : ''}</p>`;
+  const stat = (label: string, value: string | number) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
+  const letters = (weak: string) => {
+    const list = letterList(weak);
+    return list === '—'
+      ? html`<td class="none"><span aria-hidden="true">—</span><span class="visually-hidden">none</span></td>`
+      : html`<td>${list}</td>`;
+  };
   return page(
     c,
     `Report for ${child.nickname}`,
-    html`<h1><span class="avatar">${child.avatar}</span>${child.nickname}</h1>
-<div class="stats">
-<div><b>${progress.level}</b>Level</div><div><b>⭐ ${progress.stars}</b>Stars</div><div><b>${progress.streak}</b>Day streak</div>
-<div><b>${progress.best_score ?? '—'}</b>Best score</div><div><b>${progress.latest_score ?? '—'}</b>Latest score</div><div><b>${progress.scan_count}</b>Scored sheets</div>
-</div>
+    html`<h1 class="report-title"><span class="avatar" aria-hidden="true">${child.avatar}</span>${child.nickname}</h1>
+<dl class="stats">
+${stat('Level', progress.level)}${stat('Stars', `⭐ ${progress.stars}`)}${stat('Day streak', progress.streak)}
+${stat('Best score', progress.best_score ?? '—')}${stat('Latest score', progress.latest_score ?? '—')}${stat('Scored sheets', progress.scan_count)}
+</dl>
 <h2>Badges</h2>
-<p class="badges">${progress.badges.length ? progress.badges.map((b) => html`<span title="${b.description}">${b.emoji} ${b.name}</span>`) : html`<span class="muted">Complete practice and scans to unlock badges.</span>`}</p>
-<h2>Scores</h2>
+${progress.badges.length ? html`<p class="badges">${progress.badges.map((b) => html`<span title="${b.description}">${b.emoji} ${b.name}</span>`)}</p>` : html`<p class="muted">Complete practice and scans to unlock badges.</p>`}
+<h2 id="scores">Scores</h2>
 ${
   scores.length
-    ? html`<table><thead><tr><th>Day</th><th>Sheet</th><th>Overall</th><th>Presence</th><th>Line</th><th>Size</th><th>Stroke</th><th>Spacing</th><th>Letters to practise</th></tr></thead><tbody>
+    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th><th scope="col" class="num">Presence</th><th scope="col" class="num">Line</th><th scope="col" class="num">Size</th><th scope="col" class="num">Stroke</th><th scope="col" class="num">Spacing</th><th scope="col">Letters to practise</th></tr></thead><tbody>
 ${scores.map(
   (s) =>
-    html`<tr><td class="day">${s.local_date}</td><td>${s.sheet_title.trim() ? s.sheet_title : 'Handwriting score'}</td><td><b>${s.overall}</b></td><td>${s.presence}</td><td>${s.line}</td><td>${s.size}</td><td>${s.stroke}</td><td>${s.spacing}</td><td>${s.weak_letters}</td></tr>`,
+    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td><td class="num">${s.presence}</td><td class="num">${s.line}</td><td class="num">${s.size}</td><td class="num">${s.stroke}</td><td class="num">${s.spacing}</td>${letters(s.weak_letters)}</tr>`,
 )}
-</tbody></table>${pager}`
+</tbody></table></div>${pager}`
     : before !== undefined
       ? html`<p class="muted">No older scores.</p><p><a href="${base}">Newest scores</a></p>`
       : html`<p class="muted">No scores yet. Scan a practice sheet in the app to add one.</p>`
 }
-<p><a href="/account/">Back to your family</a></p>`,
+<p class="back"><a href="/account/">Back to your family</a></p>`,
     200,
     true,
   );

@@ -17,19 +17,22 @@ export function signInPage(
   return page(
     c,
     'Sign in',
-    html`<h1>Your family account</h1>
-${message ? html`<p class="notice">${message}</p>` : ''}
-${opts.error ? html`<p class="error">${opts.error}</p>` : ''}
+    html`<div class="narrow">
+<h1>Your family account</h1>
+<p class="lead">Sign in to see your children's progress, change their profiles and set rewards.</p>
+${message ? html`<p class="notice" role="status">${message}</p>` : ''}
+${opts.error ? html`<p class="error" role="alert">${opts.error}</p>` : ''}
 <form class="card" method="post" action="/account/login">
 ${session.csrfField(c)}
 <input type="hidden" name="next" value="${opts.next ?? ''}">
-<label for="email">Parent email</label>
-<input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${opts.email ?? ''}">
-<label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024">
-<br><button type="submit">Sign in</button>
-<p><a href="/account/?view=forgot">Forgot password?</a></p>
-</form>`,
+<div class="field"><label for="email">Parent email</label>
+<input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${opts.email ?? ''}"></div>
+<div class="field"><label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024"></div>
+<button type="submit" class="wide">Sign in</button>
+<p class="centre"><a href="/account/?view=forgot">Forgot password?</a></p>
+</form>
+</div>`,
     opts.status ?? 200,
   );
 }
@@ -42,18 +45,21 @@ export function forgotPage(
   return page(
     c,
     'Forgot password',
-    html`<h1>Forgot your password?</h1>
-${opts.error ? html`<p class="error">${opts.error}</p>` : ''}
+    html`<div class="narrow">
+<h1>Forgot your password?</h1>
+<p class="lead">Type the e-mail address of your family account. We will send it a link to set a new password; the link works once, within one hour.</p>
+${opts.error ? html`<p class="error" role="alert">${opts.error}</p>` : ''}
 <form class="card" method="post" action="/account/forgot">
 ${session.csrfField(c)}
-<p>Type the e-mail address of your family account. We will send it a link to set a new password; the link works once, within one hour.</p>
-<label for="email">Parent email</label>
-<input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${opts.email ?? ''}">
-<br><button type="submit">Send the link</button>
+<div class="field"><label for="email">Parent email</label>
+<input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${opts.email ?? ''}"></div>
+<button type="submit" class="wide">Send the link</button>
 </form>
 <div class="card">
+<h2>No e-mail?</h2>
 <p>The person who runs this Scribora service can also set a new password for you. On the machine where the service runs, in the project folder, they type:</p>
 <p><code>npm run reset-password -- your-address@example.com</code></p>
+</div>
 <p><a href="/account/">Back to sign in</a></p>
 </div>`,
     opts.status ?? 200,

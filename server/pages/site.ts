@@ -1,31 +1,15 @@
 // The public pages: home with the practice sheets, privacy, and the style sheet.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { Hono } from 'hono';
 import { html } from 'hono/html';
+import { readCatalogue } from './format';
 import { CSS, page } from './layout';
 import type { AccountSession } from './session';
-
-interface SheetEntry {
-  id: string;
-  title: string;
-  filename: string;
-  category: string;
-}
 
 /** Mounted at /. */
 export function siteApp(deps: { session: AccountSession; sheetsDir: string }): Hono {
   const { session, sheetsDir } = deps;
   const app = new Hono();
-
-  function sheets(): SheetEntry[] {
-    try {
-      return JSON.parse(fs.readFileSync(path.join(sheetsDir, 'manifest.json'), 'utf8')) as SheetEntry[];
-    } catch {
-      return [];
-    }
-  }
 
   // Browsers ask for it on every page; there is no icon of the service's own.
   app.get('/favicon.ico', (c) => c.body(null, 204));
@@ -36,18 +20,19 @@ export function siteApp(deps: { session: AccountSession; sheetsDir: string }): H
   });
 
   app.get('/', (c) => {
-    const list = sheets();
+    const list = readCatalogue(sheetsDir);
     return page(
       c,
       'Handwriting practice for families',
       html`<h1>Handwriting practice for families</h1>
 <div class="card"><p>Scribora helps young children practise handwriting. Print a practice sheet, let your child write the ten words, then photograph the sheet with the app: it scores the neatness on your phone and, when you are signed in, saves the score to your child's progress.</p>
 <p>The photo never leaves the phone; only the numbers are saved.</p>
-<p><a href="/app/">Open the app</a> · <a href="/account/">Family account</a> · <a href="/privacy.html">Privacy</a></p></div>
+<div class="actions fill"><a class="button" href="/app/">Open the app</a><a class="button plain" href="/account/">Family account</a></div>
+<p class="muted">How the service handles your data: <a href="/privacy.html">Privacy</a>.</p></div>
 <h2>Practice sheets</h2>
 <ul class="sheets">${list.map(
         (s) =>
-          html`<li><a href="/sheets/${s.filename}"><img src="/sheets/${s.filename}" alt="${s.title}" loading="lazy"></a><br><b>${s.title}</b><br><span class="muted">${s.category}</span></li>`,
+          html`<li><a href="/sheets/${s.filename}"><img src="/sheets/${s.filename}" alt="" loading="lazy"><span class="title">${s.title}</span></a><span class="category">${s.category}</span></li>`,
       )}</ul>`,
       200,
       !!session.parent(c),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roundHalfAwayFromZero } from './numeric';
-import { LetterScore, RectI, RowScore, ScoringResult } from './records';
-import { blueLimits, ScannerEngine as E } from './scanner_engine';
+import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
+import { ScannerEngine as E, isInk } from './scanner_engine';
 import { paint, paintRect, whiteImage } from './test_images';
 
 afterEach(() => {
@@ -90,14 +90,61 @@ function strokesRow(): ReturnType<typeof whiteImage> {
 }
 
 describe('row analysis', () => {
-  it('its ink table agrees with 0.299 R + 0.587 G + 0.114 B < 170 at every red and green', () => {
-    const limits = blueLimits();
-    const ink = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b < 170;
+  it('its integer ink test agrees with 0.299 R + 0.587 G + 0.114 B < 170 on all 2^24 colours', () => {
+    let ties = 0;
+    let integerAloneWrong = 0;
     for (let r = 0; r < 256; r++) {
       for (let g = 0; g < 256; g++) {
-        const b = limits[(r << 8) | g];
-        if (b > 0 && !ink(r, g, b - 1)) throw new Error(`(${r}, ${g}, ${b - 1}) should be ink`);
-        if (b < 256 && ink(r, g, b)) throw new Error(`(${r}, ${g}, ${b}) should not be ink`);
+        const rg = 0.299 * r + 0.587 * g;
+        for (let b = 0; b < 256; b++) {
+          const exact = rg + 0.114 * b < 170;
+          if (isInk(r, g, b) !== exact) throw new Error(`(${r}, ${g}, ${b}) is misjudged`);
+          const sum = 299 * r + 587 * g + 114 * b;
+          if (sum === 170000) ties++;
+          if (sum < 170000 !== exact) integerAloneWrong++;
+        }
+      }
+    }
+    // The integer sum alone would be wrong on 21 of the 102 colours that sit exactly on the limit.
+    expect([ties, integerAloneWrong]).toEqual([102, 21]);
+    expect([isInk(13, 249, 175), isInk(2, 248, 209)]).toEqual([true, false]);
+  });
+
+  it('finds the same ink reading words (RGB) as reading bytes (RGBA, unaligned RGB), at every alignment', () => {
+    // Noise around the limit, the colours exactly on it, and dark strokes.
+    const ties: number[][] = [];
+    for (let r = 0; r < 256; r++)
+      for (let g = 0; g < 256; g++) {
+        const b = (170000 - 299 * r - 587 * g) / 114;
+        if (Number.isInteger(b) && b >= 0 && b < 256) ties.push([r, g, b]);
+      }
+    const W = 203;
+    const H = 40;
+    const rgb = new Uint8Array(W * H * 3 + 1);
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 16;
+    };
+    // Mostly paper, so scanlines stay under the ruled-line share and the ink is counted.
+    for (let i = 0; i < W * H; i++) {
+      const roll = rand() % 100;
+      let c = [240, 238, 230];
+      if (roll < 8) c = ties[rand() % ties.length];
+      else if (roll < 11) c = [170 + (rand() % 9) - 4, 170 + (rand() % 9) - 4, 150 + (rand() % 41)];
+      else if (i % W === 50 || i % W === 51 || i % W === 120) c = [30, 30, 40];
+      rgb.set(c, 1 + i * 3);
+    }
+    const aligned: WorkingImage = { width: W, height: H, channels: 3, data: rgb.slice(1) };
+    const unaligned: WorkingImage = { width: W, height: H, channels: 3, data: rgb.subarray(1) };
+    const rgba: WorkingImage = { width: W, height: H, channels: 4, data: new Uint8Array(W * H * 4) };
+    for (let i = 0; i < W * H; i++) rgba.data.set(aligned.data.subarray(3 * i, 3 * i + 3), 4 * i);
+    for (let x0 = 0; x0 < 8; x0++) {
+      for (const x1 of [x0 + 1, x0 + 5, W - 3, W]) {
+        const want = E._analyzeRow(rgba, x0, 2, x1, H - 1);
+        if (x1 === W) expect(want.hasWriting).toBe(true);
+        expect(E._analyzeRow(aligned, x0, 2, x1, H - 1), `columns ${x0}..${x1}`).toEqual(want);
+        expect(E._analyzeRow(unaligned, x0, 2, x1, H - 1)).toEqual(want);
       }
     }
   });

@@ -7,24 +7,73 @@ const INK_LIMIT = 170;
 const NO_WRITING_MESSAGE = 'No handwriting detected. Adjust the writing area and try again.';
 
 // A pixel is ink when 0.299 R + 0.587 G + 0.114 B, added left to right in double precision, is
-// below 170. For fixed R and G that sum only grows with B, so the test is exactly "B below the
-// smallest blue that reaches 170": one table lookup per pixel instead of three products.
-let inkBlueLimit: Uint16Array | null = null;
+// below 170. Over all 2^24 colours the integer sum 299 R + 587 G + 114 B < 170000 agrees with it
+// except where that sum is exactly 170000, so only those few colours take the double sum.
+const INK_SUM = INK_LIMIT * 1000;
 
-export function blueLimits(): Uint16Array {
-  if (inkBlueLimit !== null) return inkBlueLimit;
-  const table = new Uint16Array(256 * 256);
-  for (let r = 0; r < 256; r++) {
-    for (let g = 0; g < 256; g++) {
-      const rg = 0.299 * r + 0.587 * g;
-      let b = Math.max(0, Math.min(256, Math.ceil((INK_LIMIT - rg) / 0.114)));
-      while (b > 0 && rg + 0.114 * (b - 1) >= INK_LIMIT) b--;
-      while (b < 256 && rg + 0.114 * b < INK_LIMIT) b++;
-      table[(r << 8) | g] = b;
-    }
+export function isInk(r: number, g: number, b: number): boolean {
+  const s = 299 * r + 587 * g + 114 * b;
+  return s < INK_SUM || (s === INK_SUM && 0.299 * r + 0.587 * g + 0.114 * b < INK_LIMIT);
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Appends to `columns` each ink pixel's column among columns j0 .. j1 - 1 of a scanline whose
+ * column 0 starts at byte `p`; returns the new length.
+ */
+function inkBytes(
+  data: Uint8Array | Uint8ClampedArray,
+  p: number,
+  j0: number,
+  j1: number,
+  channels: number,
+  columns: Int32Array,
+  k: number,
+): number {
+  for (let j = j0, q = p + j0 * channels; j < j1; j++, q += channels) {
+    // isInk, inline: this loop is most of the time of score.
+    const r = data[q];
+    const g = data[q + 1];
+    const b = data[q + 2];
+    const s = 299 * r + 587 * g + 114 * b;
+    if (s <= INK_SUM && (s < INK_SUM || 0.299 * r + 0.587 * g + 0.114 * b < INK_LIMIT)) columns[k++] = j;
   }
-  inkBlueLimit = table;
-  return table;
+  return k;
+}
+
+/** inkBytes for RGB, the aligned middle of the run four pixels (three little-endian words) a step. */
+function inkWords(
+  data: Uint8Array | Uint8ClampedArray,
+  words: Uint32Array,
+  p: number,
+  w: number,
+  columns: Int32Array,
+  k: number,
+): number {
+  // Three bytes a pixel: after (p mod 4) pixels the run reaches a word boundary.
+  let j = Math.min(w, p & 3);
+  k = inkBytes(data, p, 0, j, 3, columns, k);
+  for (let q = (p + 3 * j) >> 2; j + 4 <= w; j += 4, q += 3) {
+    const a = words[q];
+    const b = words[q + 1];
+    const c = words[q + 2];
+    // Bytes: r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3.
+    const s0 = 299 * (a & 255) + 587 * ((a >>> 8) & 255) + 114 * ((a >>> 16) & 255);
+    const s1 = 299 * (a >>> 24) + 587 * (b & 255) + 114 * ((b >>> 8) & 255);
+    const s2 = 299 * ((b >>> 16) & 255) + 587 * (b >>> 24) + 114 * (c & 255);
+    const s3 = 299 * ((c >>> 8) & 255) + 587 * ((c >>> 16) & 255) + 114 * (c >>> 24);
+    // A sum exactly on the limit is rare: the byte test decides it with the double sum.
+    if (s0 < INK_SUM) columns[k++] = j;
+    else if (s0 === INK_SUM) k = inkBytes(data, p, j, j + 1, 3, columns, k);
+    if (s1 < INK_SUM) columns[k++] = j + 1;
+    else if (s1 === INK_SUM) k = inkBytes(data, p, j + 1, j + 2, 3, columns, k);
+    if (s2 < INK_SUM) columns[k++] = j + 2;
+    else if (s2 === INK_SUM) k = inkBytes(data, p, j + 2, j + 3, 3, columns, k);
+    if (s3 < INK_SUM) columns[k++] = j + 3;
+    else if (s3 === INK_SUM) k = inkBytes(data, p, j + 3, j + 4, 3, columns, k);
+  }
+  return inkBytes(data, p, j, w, 3, columns, k);
 }
 
 function clampInt(v: number, lo: number, hi: number): number {
@@ -113,17 +162,22 @@ export class ScannerEngine {
     // 1. Ink map. The mask is kept as the column of each ink pixel, scanline by scanline
     // (scanline i's ink sits at columns[start[i]] up to start[i + 1]): ink is sparse, so the
     // later passes touch only the ink. `scratch` is the caller's buffer, if large enough.
-    const limits = blueLimits();
     const columns = scratch !== undefined && scratch.length >= w * h ? scratch : new Int32Array(w * h);
     const start = new Int32Array(h + 1);
     const inkCount = new Int32Array(h);
     let k = 0;
+    // RGB read a word at a time where the bytes allow: four pixels in three words.
+    const words =
+      LITTLE_ENDIAN && channels === 3 && (data.byteOffset & 3) === 0
+        ? new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2)
+        : null;
     for (let i = 0; i < h; i++) {
       start[i] = k;
-      let p = (y0 + i) * stride + x0 * channels;
-      for (let j = 0; j < w; j++, p += channels) {
-        if (data[p + 2] < limits[(data[p] << 8) | data[p + 1]]) columns[k++] = j;
-      }
+      const p = (y0 + i) * stride + x0 * channels;
+      k =
+        words !== null
+          ? inkWords(data, words, p, w, columns, k)
+          : inkBytes(data, p, 0, w, channels, columns, k);
       inkCount[i] = k - start[i];
     }
     start[h] = k;

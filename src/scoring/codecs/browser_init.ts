@@ -1,7 +1,8 @@
 // Browser / Web Worker side of codec loading, for a Vite build: the .wasm files become hashed
 // assets and are compiled with streaming compilation where the server sends application/wasm.
-import jpegUrl from '@cwasm/jpeg-turbo/jpeg-turbo.wasm?url';
+
 import webpUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
+import jpegUrl from './jpeg/jpeg.wasm?url';
 import { codecsReady, initCodecs } from './registry';
 
 async function compile(url: string): Promise<WebAssembly.Module> {

@@ -13,7 +13,7 @@ function packageFile(pkg: string, file: string): string {
 export async function initNodeCodecs(): Promise<void> {
   if (codecsReady()) return;
   const [jpeg, webp] = await Promise.all([
-    readFile(packageFile('@cwasm/jpeg-turbo', 'jpeg-turbo.wasm')).then((b) => WebAssembly.compile(b)),
+    readFile(new URL('./jpeg/jpeg.wasm', import.meta.url)).then((b) => WebAssembly.compile(b)),
     readFile(packageFile('@jsquash/webp', 'codec/dec/webp_dec.wasm')).then((b) => WebAssembly.compile(b)),
   ]);
   initCodecs({ jpeg, webp });

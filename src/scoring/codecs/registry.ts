@@ -1,11 +1,10 @@
 /**
  * Compiled WebAssembly codecs. The engine never fetches or reads them itself: the host calls
  * `initCodecs` once (from `node_init` in Node, `browser_init` in a browser or worker) before the
- * first `decodeAndResize`. Each decode instantiates a fresh instance, so the memory a large photo
- * needed is released with it.
+ * first `decodeAndResize`.
  */
 export interface CodecModules {
-  /** libjpeg-turbo (TurboJPEG API), from @cwasm/jpeg-turbo's jpeg-turbo.wasm. */
+  /** libjpeg-turbo with the engine's fused resize (codecs/jpeg, built by build.sh). */
   jpeg: WebAssembly.Module;
   /** libwebp decoder, from @jsquash/webp's webp_dec.wasm. */
   webp: WebAssembly.Module;

@@ -1,4 +1,3 @@
-import { roundHalfAwayFromZero } from '../numeric';
 import type { WorkingImage } from '../records';
 import { ImageDecodeError } from './errors';
 import { bmpFormat } from './formats/bmp';
@@ -15,14 +14,7 @@ import { tiffFormat } from './formats/tiff';
 import type { Decoded, ImageFormat } from './formats/types';
 import { webpFormat } from './formats/webp';
 import { DEFAULT_MAX_PIXELS, type DecodeOptions } from './options';
-import {
-  areaAverage,
-  blockBounds,
-  MAX_WORKING_WIDTH,
-  mirrorBounds,
-  nearestNeighbour,
-  orient,
-} from './resize';
+import { areaAverage, nearestNeighbour, orient, storedBlocks } from './resize';
 
 /** Tried in this order; the first whose signature matches decodes the bytes. */
 export const IMAGE_FORMATS: readonly ImageFormat[] = [
@@ -60,6 +52,10 @@ export async function decodeAndResize(
 
   let decoded: Decoded;
   try {
+    if (format.decodeWorking !== undefined) {
+      const working = await format.decodeWorking(bytes, { maxPixels }, options.bands);
+      if (working !== undefined) return working;
+    }
     decoded = await format.decode(bytes, { maxPixels });
   } catch (e) {
     if (e instanceof ImageDecodeError) throw e;
@@ -91,35 +87,20 @@ function sampledChannels(layout: Decoded['layout']): number {
 
 export function toWorkingImage(decoded: Decoded): WorkingImage | null {
   const { raster, layout, orientation } = decoded;
-  const transposed = orientation >= 5 && orientation <= 8;
-  const uprightWidth = transposed ? raster.height : raster.width;
-  const uprightHeight = transposed ? raster.width : raster.height;
   const sampled = sampledChannels(layout);
-
-  let tw = uprightWidth;
-  let th = uprightHeight;
-  if (uprightWidth > MAX_WORKING_WIDTH) {
-    tw = MAX_WORKING_WIDTH;
-    th = roundHalfAwayFromZero(uprightHeight * (950.0 / uprightWidth));
-    if (th === 0) return null;
-  }
+  const blocks = storedBlocks(raster.width, raster.height, orientation);
+  if (blocks === null) return null;
+  const tw = blocks.workingWidth;
+  const th = blocks.workingHeight;
 
   let data: Uint8Array;
   if (decoded.nearest) {
     // Palette images are sampled, never averaged (only JPEG carries an orientation).
     data = nearestNeighbour(raster, tw, th, sampled);
   } else {
-    // Blocks are laid out on the upright axes and mapped onto the stored ones, so the average is
-    // taken straight from the stored pixels and only the small result is turned upright.
-    let cols = blockBounds(uprightWidth, tw);
-    let rows = blockBounds(uprightHeight, th);
-    if (transposed) [cols, rows] = [rows, cols];
-    const flipX = orientation === 2 || orientation === 3 || orientation === 7 || orientation === 8;
-    const flipY = orientation === 3 || orientation === 4 || orientation === 6 || orientation === 7;
-    if (flipX) cols = mirrorBounds(cols, raster.width);
-    if (flipY) rows = mirrorBounds(rows, raster.height);
-    const small = areaAverage(raster, cols, rows, sampled);
-    data = orient(small, cols.length / 2, rows.length / 2, sampled, orientation).data;
+    // The average is taken straight from the stored pixels; only the small result is turned upright.
+    const small = areaAverage(raster, blocks.cols, blocks.rows, sampled);
+    data = orient(small, blocks.cols.length / 2, blocks.rows.length / 2, sampled, orientation).data;
   }
 
   return widen(data, tw, th, layout, decoded.palette, decoded.paletteHasAlpha ?? false);

@@ -1,3 +1,5 @@
+import { roundHalfAwayFromZero } from '../numeric';
+
 /** A decoded raster: `channels` interleaved 8-bit samples per pixel, scanlines `stride` bytes apart. */
 export interface Raster {
   width: number;
@@ -8,6 +10,37 @@ export interface Raster {
 }
 
 export const MAX_WORKING_WIDTH = 950;
+
+/**
+ * The working image size of a stored width x height image with an EXIF orientation (1..8), and
+ * the blocks of its area average: laid out on the upright axes and mapped onto the stored ones, so
+ * the average is taken straight from the stored pixels and only the small result is turned upright.
+ * Null when the image would resize to height 0.
+ */
+export function storedBlocks(
+  width: number,
+  height: number,
+  orientation: number,
+): { cols: Int32Array; rows: Int32Array; workingWidth: number; workingHeight: number } | null {
+  const transposed = orientation >= 5 && orientation <= 8;
+  const uprightWidth = transposed ? height : width;
+  const uprightHeight = transposed ? width : height;
+  let tw = uprightWidth;
+  let th = uprightHeight;
+  if (uprightWidth > MAX_WORKING_WIDTH) {
+    tw = MAX_WORKING_WIDTH;
+    th = roundHalfAwayFromZero(uprightHeight * (950.0 / uprightWidth));
+    if (th === 0) return null;
+  }
+  let cols = blockBounds(uprightWidth, tw);
+  let rows = blockBounds(uprightHeight, th);
+  if (transposed) [cols, rows] = [rows, cols];
+  const flipX = orientation === 2 || orientation === 3 || orientation === 7 || orientation === 8;
+  const flipY = orientation === 3 || orientation === 4 || orientation === 6 || orientation === 7;
+  if (flipX) cols = mirrorBounds(cols, width);
+  if (flipY) rows = mirrorBounds(rows, height);
+  return { cols, rows, workingWidth: tw, workingHeight: th };
+}
 
 /**
  * Block bounds along one axis of `source` samples cut into `target` blocks: block k covers

@@ -1,3 +1,5 @@
+import type { WorkingImage } from '../../records';
+import type { BandDecoder } from '../bands';
 import type { Raster } from '../resize';
 
 /**
@@ -28,4 +30,13 @@ export interface ImageFormat {
   /** Cheap signature test on the first bytes. */
   accepts(bytes: Uint8Array): boolean;
   decode(bytes: Uint8Array, limits: DecodeLimits): Decoded | Promise<Decoded>;
+  /**
+   * Decodes straight to the working image where the format can (resize fused into the decode):
+   * null as for decodeAndResize, undefined where it does not cover the file and `decode` is used.
+   */
+  decodeWorking?(
+    bytes: Uint8Array,
+    limits: DecodeLimits,
+    bands?: BandDecoder,
+  ): Promise<WorkingImage | null | undefined>;
 }
