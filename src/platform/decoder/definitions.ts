@@ -1,0 +1,46 @@
+import { ImageDecodeError, ImageTooLargeError, type WorkingImage } from '../../scoring';
+
+/** Turns a picked file into the working image, away from the page's thread where it can. */
+export interface ImageDecoder {
+  /**
+   * The working image (at most 950 pixels wide), or null when the bytes are in no format the
+   * engine reads. Rejects with `ImageDecodeError` (or `ImageTooLargeError`) for a damaged or
+   * oversized image. The caller's bytes are left as they were.
+   */
+  decode(bytes: Uint8Array): Promise<WorkingImage | null>;
+}
+
+/** What the page posts to the worker. */
+export interface DecodeRequest {
+  id: number;
+  bytes: Uint8Array;
+}
+
+/** A decoder error as plain data, so it can cross into the page and be rebuilt there. */
+export interface ErrorData {
+  kind: 'decode' | 'tooLarge' | 'other';
+  name: string;
+  message: string;
+}
+
+/** What the worker posts back; the image's pixel buffer is transferred. */
+export type DecodeReply =
+  { id: number; ok: true; image: WorkingImage | null } | { id: number; ok: false; error: ErrorData };
+
+export function errorToData(e: unknown): ErrorData {
+  const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof ImageTooLargeError) return { kind: 'tooLarge', name: e.name, message };
+  if (e instanceof ImageDecodeError) return { kind: 'decode', name: e.name, message };
+  return { kind: 'other', name: e instanceof Error ? e.name : 'Error', message };
+}
+
+/** The same class on this side of the boundary, with the worker's message. */
+export function errorFromData(data: ErrorData): Error {
+  let error: Error;
+  if (data.kind === 'tooLarge') error = new ImageTooLargeError(0, 0, 0);
+  else if (data.kind === 'decode') error = new ImageDecodeError(data.message);
+  else error = new Error(data.message);
+  error.message = data.message;
+  if (data.kind === 'other') error.name = data.name;
+  return error;
+}

@@ -1,0 +1,30 @@
+// The decoding worker: the codecs are compiled once, then every request decodes one file.
+import { ScannerEngine } from '../../scoring';
+import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
+import { type DecodeReply, type DecodeRequest, errorToData } from './definitions';
+
+// The app's types are the page's; only these two members of the worker scope are used.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  postMessage(message: DecodeReply, transfer: Transferable[]): void;
+};
+
+let ready: Promise<void> | undefined;
+
+scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
+  const { id, bytes } = event.data;
+  let reply: DecodeReply;
+  try {
+    // A failed codec load is tried again by the next request.
+    ready ??= initBrowserCodecs().catch((e: unknown) => {
+      ready = undefined;
+      throw e;
+    });
+    await ready;
+    reply = { id, ok: true, image: await ScannerEngine.decodeAndResize(bytes) };
+  } catch (e) {
+    reply = { id, ok: false, error: errorToData(e) };
+  }
+  const transfer = reply.ok && reply.image !== null ? [reply.image.data.buffer as ArrayBuffer] : [];
+  scope.postMessage(reply, transfer);
+};

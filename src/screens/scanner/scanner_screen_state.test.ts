@@ -1,0 +1,737 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  PhotoPickerPlugin,
+  PickedFile,
+  PickPhotoOptions,
+  RestoredPhoto,
+} from '../../platform/photo_picker/definitions';
+import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from '../../scoring';
+import { type ApiClient, ApiException, type ScoreRecord } from '../../service/api_client';
+import type { TelemetryOptions } from '../../shared/telemetry_types';
+import {
+  _ScannerScreenState,
+  pickFailure,
+  SCORING_FAILED,
+  type ScannerDependencies,
+  SYNC_FAILED,
+  UNREADABLE_IMAGE,
+} from './scanner_screen_state';
+
+/** A promise the test settles by hand. */
+function gate<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const image = (width: number, tag = 0): WorkingImage => ({
+  width,
+  height: 4,
+  channels: 3,
+  data: new Uint8Array(width * 12).fill(tag),
+});
+
+const file = (bytes: number[]): PickedFile => ({ read: async () => new Uint8Array(bytes) });
+
+function result(
+  over: Partial<{
+    overall: number;
+    presence: number;
+    line: number;
+    size: number;
+    stroke: number;
+    spacing: number;
+    letters: LetterScore[];
+  }> = {},
+) {
+  const rows = Array.from({ length: 10 }, (_, i) =>
+    i < 3 ? new RowScore(true, { box: new RectI(1, 1, 2, 2) }) : new RowScore(false),
+  );
+  return new ScoringResult(
+    over.overall ?? 87,
+    over.presence ?? 0.7,
+    over.line ?? 0.456,
+    over.size ?? 0.125,
+    over.stroke ?? 0.995,
+    over.spacing ?? 0.625,
+    ['one'],
+    rows,
+    over.letters ?? [],
+  );
+}
+
+interface FakeApi {
+  signedIn: boolean;
+  sent: ScoreRecord[];
+  reply: () => Promise<unknown>;
+}
+
+function fakeApi(signedIn = true): FakeApi & { client: ApiClient } {
+  const api: FakeApi = { signedIn, sent: [], reply: async () => ({ ok: true }) };
+  const client = {
+    get signedIn() {
+      return api.signedIn;
+    },
+    recordScore: (record: ScoreRecord) => {
+      api.sent.push(record);
+      return api.reply();
+    },
+  } as unknown as ApiClient;
+  return Object.assign(api, { client });
+}
+
+function scanner(
+  options: {
+    picks?: Array<PickedFile | null | Error | Promise<PickedFile | null>>;
+    decode?: (bytes: Uint8Array) => Promise<WorkingImage | null>;
+    score?: ScannerDependencies['score'];
+    sleep?: (ms: number) => Promise<void>;
+    telemetry?: (event: string) => Promise<void>;
+    api?: ReturnType<typeof fakeApi>;
+    childId?: number | undefined;
+  } = {},
+) {
+  const log: string[] = [];
+  const asked: PickPhotoOptions[] = [];
+  const picks = [...(options.picks ?? [])];
+  let restoredListener: ((photo: RestoredPhoto) => void) | undefined;
+  const picker: PhotoPickerPlugin = {
+    pickPhoto: async (o) => {
+      asked.push(o);
+      const next = picks.shift() ?? null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    onRestoredPhoto: (listener) => {
+      restoredListener = listener;
+      return () => {
+        restoredListener = undefined;
+      };
+    },
+  };
+  const scored: Array<{ words: readonly string[]; area: number[]; image: WorkingImage }> = [];
+  const api = options.api ?? fakeApi(false);
+  const telemetry: Array<[string, string, TelemetryOptions | undefined]> = [];
+  const state = new _ScannerScreenState(
+    {
+      api: api.client,
+      childId: 'childId' in options ? options.childId : 5,
+      onTelemetry: async (event, feature, o) => {
+        log.push(`telemetry ${event} ${o?.label ?? ''}`);
+        telemetry.push([event, feature, o]);
+        await options.telemetry?.(event);
+      },
+    },
+    {
+      picker,
+      decoder: { decode: options.decode ?? (async (bytes) => image(10, bytes[0] ?? 0)) },
+      score:
+        options.score ??
+        ((img, words, top, bottom, left, right) => {
+          scored.push({ words, area: [top, bottom, left, right], image: img });
+          return result();
+        }),
+      sleep:
+        options.sleep ??
+        (async (ms) => {
+          log.push(`sleep ${ms}`);
+        }),
+    },
+  );
+  const unmount = state.subscribe(() =>
+    log.push(
+      `rebuild busy=${state._busy} photo=${state._image !== undefined} result=${state._result !== undefined} saved=${state._saved}`,
+    ),
+  );
+  state.setMessageSink((text) => log.push(`snack ${text}`));
+  state.startOnce();
+  return {
+    state,
+    log,
+    asked,
+    scored,
+    api,
+    telemetry,
+    unmount,
+    restore: (photo: RestoredPhoto) => restoredListener?.(photo),
+    hasRestoreListener: () => restoredListener !== undefined,
+  };
+}
+
+describe('a fresh screen', () => {
+  it('starts empty, idle, with the start area and no words', () => {
+    const { state } = scanner();
+    expect(
+      Object.keys(state)
+        .filter((k) => k.startsWith('_') && !k.startsWith('__'))
+        .slice(0, 11),
+    ).toEqual([
+      '_picker',
+      '_wordsController',
+      '_photoBytes',
+      '_image',
+      '_result',
+      '_busy',
+      '_saved',
+      '_top',
+      '_bottom',
+      '_left',
+      '_right',
+    ]);
+    expect([state._photoBytes, state._image, state._result]).toEqual([undefined, undefined, undefined]);
+    expect([state._busy, state._saved]).toEqual([false, false]);
+    expect([state._top, state._bottom, state._left, state._right]).toEqual([18, 94, 34, 97]);
+    expect(state._wordList).toEqual([]);
+  });
+});
+
+describe('taking or choosing a photo', () => {
+  it.each([
+    ['camera', 'camera'],
+    ['gallery', 'gallery'],
+  ] as const)(
+    'from the %s: asks with the scan settings, shows the photo, then reports it before it stops being busy',
+    async (source, label) => {
+      const { state, log, asked, telemetry } = scanner({ picks: [file([7, 8])] });
+      await state._pick(source);
+      expect(asked).toEqual([{ source, maxWidth: 1800, quality: 92, camera: 'rear' }]);
+      expect(Array.from(state._photoBytes ?? [])).toEqual([7, 8]);
+      expect(state._image?.data[0]).toBe(7);
+      expect(log).toEqual([
+        'rebuild busy=true photo=false result=false saved=false',
+        'rebuild busy=true photo=true result=false saved=false',
+        `telemetry scanner_image ${label}`,
+        'rebuild busy=false photo=true result=false saved=false',
+      ]);
+      expect(telemetry[0]).toEqual(['scanner_image', 'scanner', { label, metadata: {} }]);
+    },
+  );
+
+  it('stays busy until the image event has been delivered', async () => {
+    const delivered = gate<void>();
+    const { state } = scanner({ picks: [file([1])], telemetry: () => delivered.promise });
+    const picking = state._pick('camera');
+    await flush();
+    expect(state._image).toBeDefined();
+    expect(state._busy).toBe(true);
+    delivered.resolve();
+    await picking;
+    expect(state._busy).toBe(false);
+  });
+
+  it('a cancel changes nothing: the photo and the result stay', async () => {
+    const { state, log } = scanner({ picks: [file([1]), null] });
+    await state._pick('gallery');
+    await state._score();
+    const before = { photo: state._photoBytes, result: state._result };
+    log.length = 0;
+    await state._pick('camera');
+    expect({ photo: state._photoBytes, result: state._result }).toEqual(before);
+    expect(log).toEqual(['rebuild busy=false photo=true result=true saved=false']);
+  });
+
+  it.each<
+    [
+      string,
+      PickedFile | Error,
+      ((bytes: Uint8Array) => Promise<WorkingImage | null>) | null,
+      'camera' | 'gallery',
+      string,
+    ]
+  >([
+    ['the camera cannot open', new Error('no camera'), null, 'camera', 'Could not open the camera.'],
+    ['the gallery cannot open', new Error('denied'), null, 'gallery', 'Could not open the photo picker.'],
+    [
+      'the file cannot be read',
+      { read: () => Promise.reject(new Error('io')) },
+      null,
+      'gallery',
+      'Could not open the photo picker.',
+    ],
+    [
+      'the decoder fails',
+      file([9]),
+      () => Promise.reject(new Error('damaged')),
+      'camera',
+      'Could not open the camera.',
+    ],
+    ['the image is unreadable', file([9]), async () => null, 'gallery', UNREADABLE_IMAGE],
+  ])(
+    'when %s: one message, the previous photo stays, its result goes once a file came back',
+    async (_name, second, decodeSecond, source, message) => {
+      const { state, log } = scanner({
+        picks: [file([3]), second],
+        decode: (bytes) =>
+          bytes[0] === 3 || !decodeSecond ? Promise.resolve(image(10, bytes[0])) : decodeSecond(bytes),
+      });
+      await state._pick('camera');
+      await state._score();
+      const photo = state._photoBytes;
+      log.length = 0;
+      await state._pick(source);
+      expect(log.filter((l) => l.startsWith('snack'))).toEqual([`snack ${message}`]);
+      expect(state._photoBytes).toBe(photo);
+      expect(state._image?.data[0]).toBe(3);
+      expect(state._busy).toBe(false);
+      expect(state._result === undefined).toBe(!(second instanceof Error));
+      expect(log.some((l) => l.startsWith('telemetry'))).toBe(false);
+      expect(log.at(-1)).toMatch(/^rebuild busy=false/);
+    },
+  );
+
+  it('composes the two failure sentences from the source', () => {
+    expect([pickFailure('camera'), pickFailure('gallery')]).toEqual([
+      'Could not open the camera.',
+      'Could not open the photo picker.',
+    ]);
+  });
+
+  it('from the empty view an unreadable image leaves the empty view', async () => {
+    const { state, log } = scanner({ picks: [file([1])], decode: async () => null });
+    await state._pick('gallery');
+    expect(state._image).toBeUndefined();
+    expect(log).toEqual([
+      'rebuild busy=true photo=false result=false saved=false',
+      `snack ${UNREADABLE_IMAGE}`,
+      'rebuild busy=false photo=false result=false saved=false',
+    ]);
+  });
+
+  it('keeps the area and the words for a new photo', async () => {
+    const { state, scored } = scanner({ picks: [file([1]), file([2])] });
+    await state._pick('gallery');
+    state._setWords('cat, dog');
+    void state._adjustArea();
+    state._setAreaEdge('top', 20);
+    state._useArea();
+    await state._pick('camera');
+    await state._score();
+    expect(scored[0].area).toEqual([20, 94, 34, 97]);
+    expect(scored[0].words).toEqual(['cat', 'dog']);
+    expect(scored[0].image.data[0]).toBe(2);
+  });
+
+  it('stops without a word when the tab is left while the photo is decoded', async () => {
+    const decoded = gate<WorkingImage | null>();
+    const { state, log, unmount } = scanner({ picks: [file([1])], decode: () => decoded.promise });
+    const picking = state._pick('camera');
+    await flush();
+    unmount();
+    decoded.resolve(image(10));
+    await picking;
+    expect(state._image).toBeUndefined();
+    expect(log).toEqual(['rebuild busy=true photo=false result=false saved=false']);
+  });
+
+  it('says nothing about a failure that comes after the tab was left', async () => {
+    const decoded = gate<WorkingImage | null>();
+    const { state, log, unmount } = scanner({ picks: [file([1])], decode: () => decoded.promise });
+    const picking = state._pick('gallery');
+    await flush();
+    unmount();
+    decoded.reject(new Error('damaged'));
+    await picking;
+    expect(log.filter((l) => l.startsWith('snack'))).toEqual([]);
+  });
+
+  it('a photo handed back after a restart is shown like a camera photo; the listener goes with the screen', async () => {
+    const { state, telemetry, restore, hasRestoreListener, unmount } = scanner();
+    restore({ file: file([4]), source: 'camera' });
+    await flush();
+    expect(state._image?.data[0]).toBe(4);
+    expect(telemetry.map((t) => t[2]?.label)).toEqual(['camera']);
+    unmount();
+    await flush();
+    expect(state.isDisposed).toBe(true);
+    expect(hasRestoreListener()).toBe(false);
+  });
+});
+
+describe('scoring', () => {
+  it('shows busy, pauses, scores with the area and words after the pause, then reports and syncs', async () => {
+    const api = fakeApi(true);
+    const paused = gate<void>();
+    const { state, log, scored, telemetry } = scanner({
+      picks: [file([1])],
+      api,
+      sleep: (ms) => {
+        log.push(`sleep ${ms}`);
+        return paused.promise;
+      },
+    });
+    await state._pick('gallery');
+    log.length = 0;
+    const scoring = state._score();
+    expect(log).toEqual(['rebuild busy=true photo=true result=false saved=false', 'sleep 120']);
+    // Changes during the pause count: the words and area are read after it.
+    state._setWords('  Cat, dog\n\nSun ,, \r\n big cat  ');
+    void state._adjustArea();
+    state._setAreaEdge('left', 40);
+    state._useArea();
+    paused.resolve();
+    await scoring;
+    expect(scored[0].words).toEqual(['cat', 'dog', 'sun', 'big cat']);
+    expect(scored[0].area).toEqual([18, 94, 40, 97]);
+    expect(log.slice(-3)).toEqual([
+      'rebuild busy=false photo=true result=true saved=false',
+      'telemetry scanner_score 87',
+      'rebuild busy=false photo=true result=true saved=true',
+    ]);
+    expect(telemetry.at(-1)).toEqual([
+      'scanner_score',
+      'scanner',
+      { label: '87', metadata: { presence: 70, line: 46, size: 13, stroke: 100 } },
+    ]);
+    expect(state._saved).toBe(true);
+  });
+
+  it('reports the overall as decimal digits and four whole percentages', async () => {
+    const { state, telemetry } = scanner({
+      picks: [file([1])],
+      score: () => result({ overall: 100, presence: 1, line: 0.125, size: 0.0049, stroke: 0.5 }),
+    });
+    await state._pick('camera');
+    await state._score();
+    expect(telemetry.at(-1)?.[2]).toEqual({
+      label: '100',
+      metadata: { presence: 100, line: 13, size: 0, stroke: 50 },
+    });
+  });
+
+  it('does nothing without an image', async () => {
+    const { state, log } = scanner();
+    await state._score();
+    expect(log).toEqual([]);
+  });
+
+  it('stops after the pause when the tab was left: no event, no sync', async () => {
+    const api = fakeApi(true);
+    const paused = gate<void>();
+    const { state, unmount, telemetry, scored } = scanner({
+      picks: [file([1])],
+      api,
+      sleep: () => paused.promise,
+    });
+    await state._pick('camera');
+    const scoring = state._score();
+    unmount();
+    paused.resolve();
+    await scoring;
+    expect(scored).toEqual([]);
+    expect(telemetry.map((t) => t[0])).toEqual(['scanner_image']);
+    expect(api.sent).toEqual([]);
+  });
+
+  it('a scorer that raises ends the busy state with a message', async () => {
+    const { state, log, telemetry } = scanner({
+      picks: [file([1])],
+      score: () => {
+        throw new RangeError('image must be at least 1 x 1 pixels');
+      },
+    });
+    await state._pick('camera');
+    log.length = 0;
+    await state._score();
+    expect(state._busy).toBe(false);
+    expect(state._result).toBeUndefined();
+    expect(log).toEqual([
+      'rebuild busy=true photo=true result=false saved=false',
+      'sleep 120',
+      'rebuild busy=false photo=true result=false saved=false',
+      `snack ${SCORING_FAILED}`,
+    ]);
+    expect(telemetry.map((t) => t[0])).toEqual(['scanner_image']);
+  });
+});
+
+describe('overlapping operations', () => {
+  it('"Retake" during the pause: the old photo is scored, reported and synced, but its result never sits on the new photo', async () => {
+    const api = fakeApi(true);
+    const paused = gate<void>();
+    const decoded = gate<WorkingImage | null>();
+    let decodes = 0;
+    const { state, scored, telemetry } = scanner({
+      picks: [file([1]), file([2])],
+      api,
+      sleep: () => paused.promise,
+      decode: (bytes) => (decodes++ === 0 ? Promise.resolve(image(10, bytes[0])) : decoded.promise),
+    });
+    await state._pick('gallery');
+    const first = state._image;
+    const scoring = state._score();
+    const retaking = state._pick('camera');
+    await flush();
+    expect(state._busy).toBe(true);
+    paused.resolve();
+    await scoring;
+    expect(scored[0].image).toBe(first);
+    // The last change wins: the scoring ended the busy state while the new photo decodes.
+    expect(state._busy).toBe(false);
+    expect(state._result).toBeDefined();
+    decoded.resolve(image(10, 2));
+    await retaking;
+    expect(state._image?.data[0]).toBe(2);
+    expect(state._result).toBeUndefined();
+    expect(state._saved).toBe(false);
+    expect(telemetry.map((t) => [t[0], t[2]?.label])).toEqual([
+      ['scanner_image', 'gallery'],
+      ['scanner_score', '87'],
+      ['scanner_image', 'camera'],
+    ]);
+    expect(api.sent).toHaveLength(1);
+  });
+
+  it('"Start again" while a photo is decoded: the empty view at once, busy, and the pick then shows its photo', async () => {
+    const decoded = gate<WorkingImage | null>();
+    const { state } = scanner({ picks: [file([1])], decode: () => decoded.promise });
+    const picking = state._pick('gallery');
+    await flush();
+    state._setWords('cat');
+    state._reset();
+    expect([state._image, state._busy]).toEqual([undefined, true]);
+    decoded.resolve(image(10, 1));
+    await picking;
+    expect(state._image?.data[0]).toBe(1);
+    expect(state._busy).toBe(false);
+    expect(state._wordList).toEqual(['cat']);
+  });
+
+  it('"Start again" during the pause: the scoring still reports and syncs, the empty view shows no result', async () => {
+    const api = fakeApi(true);
+    const paused = gate<void>();
+    const { state, telemetry } = scanner({ picks: [file([1])], api, sleep: () => paused.promise });
+    await state._pick('camera');
+    const scoring = state._score();
+    state._reset();
+    paused.resolve();
+    await scoring;
+    expect(state._image).toBeUndefined();
+    expect(state._result).toBeUndefined();
+    expect(telemetry.map((t) => t[0])).toEqual(['scanner_image', 'scanner_score']);
+    expect(api.sent).toHaveLength(1);
+    expect(state._saved).toBe(false);
+  });
+});
+
+describe('the scoring area', () => {
+  it('works on copies: moving sliders then "Cancel" changes nothing, and resolves the opening', async () => {
+    const { state } = scanner({ picks: [file([1])] });
+    await state._pick('camera');
+    await state._score();
+    const kept = state._result;
+    let closed = false;
+    const opening = state._adjustArea().then(() => {
+      closed = true;
+    });
+    state._setAreaEdge('top', 44.4);
+    state._setAreaEdge('right', 50);
+    expect(state._areaDraft).toEqual({ top: 44.4, bottom: 94, left: 34, right: 50 });
+    expect([state._top, state._right]).toEqual([18, 97]);
+    state._cancelArea();
+    await opening;
+    expect(closed).toBe(true);
+    expect(state._areaDraft).toBeNull();
+    expect([state._top, state._bottom, state._left, state._right]).toEqual([18, 94, 34, 97]);
+    expect(state._result).toBe(kept);
+  });
+
+  it('"Use this area" takes the values and clears the result, even unchanged; the saved flag and words stay', async () => {
+    const { state } = scanner({ picks: [file([1])], api: fakeApi(true) });
+    await state._pick('camera');
+    state._setWords('cat');
+    await state._score();
+    expect(state._saved).toBe(true);
+    const opening = state._adjustArea();
+    state._useArea();
+    await opening;
+    expect(state._result).toBeUndefined();
+    expect(state._saved).toBe(true);
+    expect(state._wordList).toEqual(['cat']);
+    const again = state._adjustArea();
+    state._setAreaEdge('left', 75);
+    state._setAreaEdge('right', 50);
+    state._useArea();
+    await again;
+    // No edge limits another.
+    expect([state._left, state._right]).toEqual([75, 50]);
+  });
+
+  it('a sheet still open when the screen goes settles its opening', async () => {
+    const { state, unmount } = scanner();
+    const opening = state._adjustArea();
+    unmount();
+    await flush();
+    await expect(opening).resolves.toBeUndefined();
+  });
+});
+
+describe('"Start again"', () => {
+  it('clears photo, image, result and saved flag and restores the area in one rebuild; words and busy stay', async () => {
+    const { state, log } = scanner({ picks: [file([1])], api: fakeApi(true) });
+    await state._pick('camera');
+    state._setWords('cat, dog');
+    const opening = state._adjustArea();
+    state._setAreaEdge('bottom', 60);
+    state._useArea();
+    await opening;
+    await state._score();
+    log.length = 0;
+    state._reset();
+    expect(log).toEqual(['rebuild busy=false photo=false result=false saved=false']);
+    expect([state._photoBytes, state._image, state._result]).toEqual([undefined, undefined, undefined]);
+    expect([state._top, state._bottom, state._left, state._right]).toEqual([18, 94, 34, 97]);
+    expect(state._wordList).toEqual(['cat', 'dog']);
+  });
+
+  it('the words are released with the screen', async () => {
+    const { state, unmount } = scanner();
+    state._setWords('cat');
+    unmount();
+    await flush();
+    expect(state._wordsController.isReleased).toBe(true);
+    expect(state._wordList).toEqual([]);
+  });
+});
+
+describe('score sync', () => {
+  async function scored(opts: Parameters<typeof scanner>[0]) {
+    const s = scanner({ picks: [file([1])], ...opts });
+    await s.state._pick('camera');
+    s.log.length = 0;
+    await s.state._score();
+    return s;
+  }
+
+  it('sends whole percentages and "b,d"-style weak letters for the selected child, then the card is saved', async () => {
+    const api = fakeApi(true);
+    const letters = [new LetterScore('b', 0.62), new LetterScore('d', 0.755), new LetterScore('a', 0.76)];
+    const { state } = await scored({ api, childId: 12, score: () => result({ letters }) });
+    expect(api.sent).toEqual([
+      {
+        childId: 12,
+        overall: 87,
+        presence: 70,
+        line: 46,
+        size: 13,
+        stroke: 100,
+        spacing: 63,
+        weakLetters: 'b,d',
+      },
+    ]);
+    expect(state._saved).toBe(true);
+  });
+
+  it('sends "" without weak letters', async () => {
+    const api = fakeApi(true);
+    await scored({ api });
+    expect(api.sent[0].weakLetters).toBe('');
+  });
+
+  it.each([
+    ['not signed in', false, 5],
+    ['no child selected', true, undefined],
+  ])('%s: nothing sent, no message, not saved', async (_name, signedIn, childId) => {
+    const api = fakeApi(signedIn);
+    const { state, log } = await scored({ api, childId });
+    expect(api.sent).toEqual([]);
+    expect(state._saved).toBe(false);
+    expect(state.canSync).toBe(false);
+    expect(log.filter((l) => l.startsWith('snack'))).toEqual([]);
+  });
+
+  it('the card reads as syncing until the reply, and the telemetry comes first', async () => {
+    const api = fakeApi(true);
+    const reply = gate<unknown>();
+    api.reply = () => reply.promise;
+    const s = scanner({ picks: [file([1])], api });
+    await s.state._pick('camera');
+    const scoring = s.state._score();
+    await flush();
+    expect(s.telemetry.map((t) => t[0])).toEqual(['scanner_image', 'scanner_score']);
+    expect(api.sent).toHaveLength(1);
+    expect([s.state._saved, s.state.canSync]).toEqual([false, true]);
+    reply.resolve({});
+    await scoring;
+    expect(s.state._saved).toBe(true);
+  });
+
+  it.each([
+    ['a network failure', () => new TypeError('fetch failed'), true],
+    ['a refused score', () => new ApiException('Child not found.', 404), true],
+  ])('%s: the message, and the card keeps "Syncing…"', async (_name, failure, stillCanSync) => {
+    const api = fakeApi(true);
+    api.reply = () => Promise.reject(failure());
+    const { state, log } = await scored({ api });
+    expect(log.filter((l) => l.startsWith('snack'))).toEqual([`snack ${SYNC_FAILED}`]);
+    expect(state._saved).toBe(false);
+    expect(state._result).toBeDefined();
+    expect(state.canSync).toBe(stillCanSync);
+  });
+
+  it('a 401 signs the client out: the same message, and the card offers sign-in from the next rebuild', async () => {
+    const api = fakeApi(true);
+    api.reply = () => {
+      // What the client does with a refused token.
+      api.signedIn = false;
+      return Promise.reject(new ApiException('Please sign in first.', 401));
+    };
+    const { state, log } = await scored({ api });
+    expect(log.filter((l) => l.startsWith('snack'))).toEqual([`snack ${SYNC_FAILED}`]);
+    expect(state.canSync).toBe(false);
+  });
+
+  it('scoring again after a failed sync sends the new result once more', async () => {
+    const api = fakeApi(true);
+    api.reply = () => Promise.reject(new TypeError('offline'));
+    const { state } = await scored({ api });
+    api.reply = async () => ({});
+    await state._score();
+    expect(api.sent).toHaveLength(2);
+    expect(state._saved).toBe(true);
+  });
+
+  it('leaving the tab before the event is delivered still sends the score, and changes nothing', async () => {
+    const api = fakeApi(true);
+    api.reply = () => Promise.reject(new TypeError('offline'));
+    const delivered = gate<void>();
+    const s = scanner({
+      picks: [file([1])],
+      api,
+      telemetry: (event) => (event === 'scanner_score' ? delivered.promise : Promise.resolve()),
+    });
+    await s.state._pick('camera');
+    const scoring = s.state._score();
+    await flush();
+    s.unmount();
+    s.log.length = 0;
+    delivered.resolve();
+    await scoring;
+    expect(api.sent).toHaveLength(1);
+    expect(s.log).toEqual([]);
+  });
+
+  it('a late reply for an older result does not mark a newer one saved', async () => {
+    const api = fakeApi(true);
+    const replies = [gate<unknown>(), gate<unknown>()];
+    let n = 0;
+    api.reply = () => replies[n++].promise;
+    const { state } = scanner({ picks: [file([1])], api });
+    await state._pick('camera');
+    const first = state._score();
+    await flush();
+    const second = state._score();
+    await flush();
+    replies[0].resolve({});
+    await first;
+    expect(state._saved).toBe(false);
+    replies[1].resolve({});
+    await second;
+    expect(state._saved).toBe(true);
+  });
+});
