@@ -1,15 +1,249 @@
-import { IonContent } from '@ionic/react';
-import type { ApiClient } from '../../service/api_client';
-import type { TelemetryCallback } from '../../shared/telemetry_types';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
+import {
+  cameraOutline,
+  cropOutline,
+  imagesOutline,
+  lockClosedOutline,
+  refreshOutline,
+  scanOutline,
+  sparkles,
+  sunnyOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef } from 'react';
+import { imageDecoder } from '../../platform/decoder';
+import { photoPicker } from '../../platform/photo_picker';
+import { ScannerEngine, type ScoringResult } from '../../scoring';
+import { useStateObject } from '../../ui/use_state_object';
+import { AreaSheet } from './area_sheet';
+import { DetectorCanvas } from './detector_canvas';
+import { _DetectorPainter, NO_ROWS } from './detector_painter';
+import { _ResultCard } from './result_card';
+import { _ScannerScreenState, type ScannerScreenProps } from './scanner_screen_state';
+import './scanner_screen.css';
 
-export interface ScannerScreenProps {
-  api: ApiClient;
-  /** The selected child, or undefined when none is selected. */
-  childId: number | undefined;
-  onTelemetry: TelemetryCallback;
+export type { ScannerScreenProps } from './scanner_screen_state';
+
+const createState = (props: ScannerScreenProps) =>
+  new _ScannerScreenState(props, {
+    picker: photoPicker(),
+    decoder: imageDecoder(),
+    score: ScannerEngine.score,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+
+/** One tip of the empty view: an icon badge, a bold title and a line of grey text. */
+function _Tip({ icon, title, text }: { icon: string; title: string; text: string }) {
+  return (
+    <li className="scan-tip">
+      <span className="scan-tip-badge" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="scan-tip-words">
+        <span className="scan-tip-title">{title}</span>
+        <span className="scan-tip-text">{text}</span>
+      </span>
+    </li>
+  );
 }
 
-/** The Scan tab: the scanner flow arrives with its own change. */
-export function ScannerScreen(_props: ScannerScreenProps) {
-  return <IonContent className="screen screen-scan" />;
+function EmptyView({ state }: { state: _ScannerScreenState }) {
+  return (
+    <div className="scan-column">
+      <section className="scan-hero">
+        <span className="scan-hero-badge" aria-hidden="true">
+          <IonIcon icon={scanOutline} />
+        </span>
+        <h2 className="scan-hero-title">Scan your handwriting</h2>
+        <p className="scan-hero-text">
+          Take a clear portrait photo of a completed worksheet. Your handwriting is analysed on this phone.
+        </p>
+      </section>
+      <ul className="scan-tips">
+        <_Tip icon={sunnyOutline} title="Good light" text="Avoid shadows across the page." />
+        <_Tip icon={cropOutline} title="Keep it straight" text="Photograph the whole sheet from above." />
+        <_Tip
+          icon={lockClosedOutline}
+          title="Private by design"
+          text="The handwriting photo stays on your phone."
+        />
+      </ul>
+      <IonButton
+        expand="block"
+        className="scan-take"
+        disabled={state._busy}
+        onClick={() => void state._pick('camera')}
+      >
+        <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+        Take a photo
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="scan-outline scan-gallery"
+        disabled={state._busy}
+        onClick={() => void state._pick('gallery')}
+      >
+        <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+        Choose from gallery
+      </IonButton>
+    </div>
+  );
+}
+
+/** The picked file's own bytes as an image address, for as long as they are shown. */
+function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined),
+    [bytes],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+/** The result card, brought into view when a new result arrives below the fold. */
+function ShownResult({
+  result,
+  saved,
+  canSync,
+}: {
+  result: ScoringResult;
+  saved: boolean;
+  canSync: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (result) ref.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  }, [result]);
+  return (
+    <div ref={ref}>
+      <_ResultCard result={result} saved={saved} canSync={canSync} />
+    </div>
+  );
+}
+
+function PhotoView({ state, photoUrl }: { state: _ScannerScreenState; photoUrl: string | undefined }) {
+  const image = state._image!;
+  const result = state._result;
+  const painter = new _DetectorPainter(
+    image.width,
+    image.height,
+    state._top,
+    state._bottom,
+    state._left,
+    state._right,
+    result ? result.rows : NO_ROWS,
+  );
+  return (
+    <div className="scan-column">
+      <div className="scan-photo-header">
+        <div>
+          <h2 className="scan-photo-title">Score handwriting</h2>
+          <p className="scan-photo-subtitle">
+            {result ? 'Your result is ready.' : 'Check the purple area, then score.'}
+          </p>
+        </div>
+        <IonButton
+          fill="clear"
+          className="scan-reset"
+          title="Start again"
+          aria-label="Start again"
+          onClick={state._reset}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <div className="scan-photo-box" style={{ aspectRatio: `${image.width} / ${image.height}` }}>
+        {photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" />}
+        <DetectorCanvas painter={painter} />
+      </div>
+      <div className="scan-button-pair">
+        <IonButton
+          fill="outline"
+          className="scan-outline scan-adjust"
+          onClick={() => void state._adjustArea()}
+        >
+          <IonIcon slot="start" icon={cropOutline} aria-hidden="true" />
+          Adjust area
+        </IonButton>
+        <IonButton
+          fill="outline"
+          className="scan-outline scan-retake"
+          onClick={() => void state._pick('camera')}
+        >
+          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+          Retake
+        </IonButton>
+      </div>
+      <IonAccordionGroup className="scan-words">
+        <IonAccordion value="words">
+          <IonItem slot="header" lines="none" className="scan-words-header">
+            <IonLabel>
+              <span className="scan-words-title">Optional: words on the sheet</span>
+              <span className="scan-words-subtitle">Add 10 words for letter-level feedback.</span>
+            </IonLabel>
+          </IonItem>
+          <div slot="content" className="scan-words-content">
+            <IonTextarea
+              className="scan-words-field"
+              fill="outline"
+              aria-label="Words on the sheet"
+              placeholder="apple, banana, orange…"
+              rows={2}
+              autoGrow
+              enterkeyhint="enter"
+              value={state._wordsController.text}
+              onIonInput={(event) => state._setWords(event.detail.value ?? '')}
+            />
+          </div>
+        </IonAccordion>
+      </IonAccordionGroup>
+      <IonButton
+        expand="block"
+        className="scan-score"
+        disabled={state._busy}
+        onClick={() => void state._score()}
+      >
+        {state._busy ? (
+          <>
+            <IonSpinner slot="start" name="crescent" className="scan-score-spinner" aria-hidden="true" />
+            Checking handwriting…
+          </>
+        ) : (
+          <>
+            <IonIcon slot="start" icon={sparkles} aria-hidden="true" />
+            Score handwriting
+          </>
+        )}
+      </IonButton>
+      {result && <ShownResult result={result} saved={state._saved} canSync={state.canSync} />}
+    </div>
+  );
+}
+
+/** The Scan tab: photo, scoring area, score and result. */
+export function ScannerScreen(props: ScannerScreenProps) {
+  const state = useStateObject(createState, props);
+  const photoUrl = usePhotoUrl(state._photoBytes);
+  const showPhoto = state._photoBytes !== undefined && state._image !== undefined;
+  return (
+    <IonContent className="screen screen-scan">
+      {showPhoto ? <PhotoView state={state} photoUrl={photoUrl} /> : <EmptyView state={state} />}
+      <AreaSheet
+        draft={state._areaDraft}
+        onChange={state._setAreaEdge}
+        onUse={state._useArea}
+        onCancel={state._cancelArea}
+      />
+    </IonContent>
+  );
 }

@@ -1,0 +1,67 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import type { ScoringResult } from '../../scoring';
+import { chipText, percentText, statusLine, verdict } from './result_text';
+
+/** One tile of the metric grid. */
+export function _Metric({ label, value }: { label: string; value: number }) {
+  return (
+    <div className="scan-metric">
+      <span className="scan-metric-value">{percentText(value)}</span>
+      <span className="scan-metric-label">{label}</span>
+    </div>
+  );
+}
+
+/** The scored sheet: overall score and verdict, save status, four metrics, letters, messages. */
+export function _ResultCard({
+  result,
+  saved,
+  canSync,
+}: {
+  result: ScoringResult;
+  saved: boolean;
+  canSync: boolean;
+}) {
+  const status = statusLine(saved, canSync);
+  const weak = result.weakLetters;
+  return (
+    <section className="scan-result-card" aria-label="Your result">
+      <div className="scan-result-header">
+        <div className="scan-score-disc" role="img" aria-label={`Score ${result.overall} out of 100`}>
+          <span aria-hidden="true">{result.overall}</span>
+        </div>
+        <div className="scan-result-heading">
+          <div className="scan-verdict">{verdict(result.overall)}</div>
+          <div className={`scan-status scan-status-${status.tone}`}>{status.text}</div>
+        </div>
+      </div>
+      <div className="scan-metric-grid">
+        <_Metric label="Writing found" value={result.presence} />
+        <_Metric label="Line control" value={result.line} />
+        <_Metric label="Size" value={result.size} />
+        <_Metric label="Stroke clarity" value={result.stroke} />
+      </div>
+      {weak.length > 0 && (
+        <>
+          <h3 className="scan-letters-heading">Letters to practise</h3>
+          <ul className="scan-chips">
+            {weak.map((letter) => (
+              <li key={letter.letter} className="scan-chip">
+                {chipText(letter)}
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+      <ul className="scan-messages">
+        {result.messages.slice(0, 4).map((message) => (
+          <li key={message}>
+            <IonIcon icon={checkmarkCircle} className="scan-message-icon" aria-hidden="true" />
+            <span>{message}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
