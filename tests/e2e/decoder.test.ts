@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { build } from 'vite';
+import { NodeImageDecoder } from '../../src/platform/decoder/node';
+
+// The decoding worker gives the page the same pixels Node decodes, and its errors arrive as
+// the engine's own classes. Self-contained: its own bundle, served from a loopback server.
+
+const root = resolve(import.meta.dirname, '../..');
+const pageDir = join(root, 'tests/e2e/client/decoder');
+let outDir = '';
+let server: http.Server;
+let origin = '';
+
+const types: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.wasm': 'application/wasm',
+};
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'scribora-decoder-'));
+  await build({
+    configFile: false,
+    root: pageDir,
+    base: './',
+    logLevel: 'warn',
+    mode: 'production',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    const file = resolve(outDir, `.${path === '/' ? '/index.html' : path}`);
+    try {
+      if (!file.startsWith(outDir)) throw new Error('outside');
+      const data = readFileSync(file);
+      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+      res.end(data);
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const fixture = (name: string) => readFileSync(join(root, 'tests/fixtures', name));
+
+test('a photo decoded in the worker has the pixels Node decodes, and the page keeps its bytes', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+  for (const name of ['photos/neat-02.jpg', 'images/flat-4000x3000-orient6.jpg', 'images/grad-rgba.bmp']) {
+    const bytes = fixture(name);
+    const expected = await new NodeImageDecoder().decode(new Uint8Array(bytes));
+    if (!expected) throw new Error(`${name} does not decode in Node`);
+    const got = await page.evaluate((b) => window.scbDecode(b), [...bytes]);
+    expect(got, name).toEqual({
+      inputKept: true,
+      image: {
+        width: expected.width,
+        height: expected.height,
+        channels: expected.channels,
+        hash: createHash('sha256').update(expected.data).digest('hex'),
+      },
+    });
+  }
+});
+
+test('an unknown format gives nothing; damaged and oversized images arrive as the decoder error classes', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+  expect(await page.evaluate(() => window.scbDecode([1, 2, 3, 4, 5, 6, 7, 8]))).toEqual({
+    inputKept: true,
+    image: null,
+  });
+  // A JPEG cut off after its first segments.
+  const cut = [...fixture('images/quad-baseline.jpg').subarray(0, 200)];
+  const damaged = await page.evaluate((b) => window.scbDecode(b), cut);
+  expect(damaged.error).toMatchObject({ name: 'ImageDecodeError', decodeError: true, tooLarge: false });
+  // A header that declares 40000 × 40000 pixels.
+  const huge = fixture('images/grad.bmp');
+  huge.writeInt32LE(40000, 18);
+  huge.writeInt32LE(40000, 22);
+  const tooLarge = await page.evaluate((b) => window.scbDecode(b), [...huge]);
+  expect(tooLarge.error).toEqual({
+    name: 'ImageTooLargeError',
+    message: 'image of 40000 x 40000 pixels is over the limit of 100000000 pixels',
+    decodeError: true,
+    tooLarge: true,
+  });
+  // The worker is still there for the next photo.
+  const again = await page.evaluate((b) => window.scbDecode(b), [...fixture('images/quad-baseline.jpg')]);
+  expect(again.image?.width).toBeGreaterThan(0);
+});
