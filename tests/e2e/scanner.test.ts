@@ -1,0 +1,395 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
+
+const root = resolve(import.meta.dirname, '../..');
+const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
+const photo = (name: string) => join(root, 'tests/fixtures/photos', name);
+const WORDS = 'mum, dad, baby, sister, brother, nana, home, love, play, hug';
+
+/** The engine's own answer for a file, from the `score` command. */
+function scoreCommand(file: string, ...args: string[]) {
+  const out = execFileSync(join(root, 'node_modules/.bin/tsx'), ['bin/score.ts', file, '--json', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as {
+    overall: number;
+    presence: number;
+    line: number;
+    size: number;
+    stroke: number;
+    messages: string[];
+    letters: { letter: string; score: number }[];
+    rows: { box: unknown }[];
+  };
+}
+
+const pct = (x: number) => `${Math.sign(x) * Math.round(Math.abs(x * 100))}%`;
+
+async function openApp(page: Page): Promise<void> {
+  const before = lastEventId();
+  await page.goto(appUrl());
+  // Start-up ends with its silent update check.
+  await waitForEvents(before, (r) => r.event === 'app_open' || r.event === 'update_check', 2);
+}
+
+async function choose(
+  page: Page,
+  button: string,
+  files: string | { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** What the overlay canvas holds: purple outline pixels, green box pixels, and row lines. */
+function overlay(page: Page) {
+  return page.locator('canvas.scan-overlay').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d')!;
+    const { width, height } = canvas;
+    const { data } = context.getImageData(0, 0, width, height);
+    let purple = 0;
+    let green = 0;
+    let left = width;
+    let right = 0;
+    let top = height;
+    let bottom = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        if (a > 200 && Math.abs(r - 112) < 12 && Math.abs(g - 95) < 12 && Math.abs(b - 231) < 12) {
+          purple++;
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+        if (a > 150 && g > r + 60 && g > b + 30) green++;
+      }
+    }
+    // Down a column near the area's right edge, count the reddish runs: the lines between rows.
+    const x = Math.round(left + (right - left) * 0.93);
+    let lines = 0;
+    let inLine = false;
+    for (let y = top + 4; y < bottom - 4; y++) {
+      const i = (y * width + x) * 4;
+      const reddish = data[i + 3] > 60 && data[i] > data[i + 2] + 20;
+      if (reddish && !inLine) lines++;
+      inLine = reddish;
+    }
+    return {
+      purple,
+      green,
+      lines,
+      area: { left, right, top, bottom, width, height },
+      paints: Number(canvas.dataset.paints ?? 0),
+    };
+  });
+}
+
+async function expectAccessible(page: Page, selector: string) {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad).toEqual([]);
+}
+
+const subtitle = (page: Page) => page.locator('.scan-photo-subtitle');
+const card = (page: Page) => page.locator('.scan-result-card');
+const sheet = (page: Page) => page.locator('ion-modal.scan-area-sheet');
+
+test('empty view: the header, three tips and both photo buttons, readable by everyone', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole('heading', { name: 'Scan your handwriting' })).toBeVisible();
+  await expect(
+    page.getByText(
+      'Take a clear portrait photo of a completed worksheet. Your handwriting is analysed on this phone.',
+    ),
+  ).toBeVisible();
+  await expect(page.locator('.scan-tip-title')).toHaveText([
+    'Good light',
+    'Keep it straight',
+    'Private by design',
+  ]);
+  await expect(page.locator('.scan-tip-text')).toHaveText([
+    'Avoid shadows across the page.',
+    'Photograph the whole sheet from above.',
+    'The handwriting photo stays on your phone.',
+  ]);
+  for (const name of ['Take a photo', 'Choose from gallery']) {
+    const button = page.getByRole('button', { name });
+    await expect(button).toBeEnabled();
+    // Written as it stands: no upper-case transform.
+    await expect(button).toHaveCSS('text-transform', 'none');
+  }
+  await expectAccessible(page, '.screen-scan');
+});
+
+test('choose, check the area, score: the verdict, metrics, messages and green boxes match the score command', async ({
+  page,
+}) => {
+  await openApp(page);
+  const before = lastEventId();
+  await choose(page, 'Choose from gallery', photo('neat-02.jpg'));
+  await expect(subtitle(page)).toHaveText('Check the purple area, then score.');
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  const [image] = await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
+  expect(image.record).toMatchObject({ feature: 'scanner', label: 'gallery', metadata: {} });
+
+  // The photo shown is the file itself, in a box of the working image's shape.
+  const box = await page.locator('.scan-photo-box').boundingBox();
+  expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(950 / 1267, 2);
+  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+
+  const before_ = await overlay(page);
+  expect(before_.purple).toBeGreaterThan(500);
+  expect(before_.lines).toBe(9);
+  expect(before_.green).toBe(0);
+  // The default area: 34–97 % across and 18–94 % down the box.
+  expect(before_.area.left / before_.area.width).toBeCloseTo(0.34, 1);
+  expect(before_.area.bottom / before_.area.height).toBeCloseTo(0.94, 1);
+  await expectAccessible(page, '.screen-scan');
+
+  await page.getByText('Optional: words on the sheet').click();
+  await page.getByRole('textbox', { name: 'Words on the sheet' }).fill(WORDS);
+  const scored = lastEventId();
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  await expect(card(page)).toBeVisible();
+  await expect(subtitle(page)).toHaveText('Your result is ready.');
+
+  const expected = scoreCommand(photo('neat-02.jpg'), '--words', WORDS, '--area', '18,94,34,97');
+  await expect(page.locator('.scan-score-disc')).toHaveText(String(expected.overall));
+  await expect(page.locator('.scan-verdict')).toHaveText(
+    expected.overall >= 90 ? 'Excellent neatness' : 'Very good neatness',
+  );
+  await expect(page.locator('.scan-status')).toHaveText('Sign in on Dashboard to save progress');
+  await expect(page.locator('.scan-metric-label')).toHaveText([
+    'Writing found',
+    'Line control',
+    'Size',
+    'Stroke clarity',
+  ]);
+  await expect(page.locator('.scan-metric-value')).toHaveText(
+    [expected.presence, expected.line, expected.size, expected.stroke].map(pct),
+  );
+  const weak = expected.letters.filter((l) => l.score < 0.76);
+  expect(weak.length).toBeGreaterThan(0);
+  await expect(page.getByText('Letters to practise')).toBeVisible();
+  await expect(page.locator('.scan-chip')).toHaveText(
+    weak.map((l) => `${l.letter.toUpperCase()}  ${pct(l.score)}`),
+  );
+  await expect(page.locator('.scan-messages li')).toHaveText(expected.messages.slice(0, 4));
+
+  const after = await overlay(page);
+  expect(after.green).toBeGreaterThan(200);
+  expect(expected.rows.filter((r) => r.box).length).toBe(10);
+
+  const [event] = await waitForEvents(scored, (r) => r.event === 'scanner_score', 1);
+  expect(event.record).toMatchObject({ feature: 'scanner', label: String(expected.overall) });
+  expect(Object.keys(event.record.metadata as object)).toEqual(['presence', 'line', 'size', 'stroke']);
+  await expectAccessible(page, '.scan-result-card');
+});
+
+test('the area sheet: "Cancel" and Escape change nothing, "Use this area" takes the values and clears the result', async ({
+  page,
+}) => {
+  await openApp(page);
+  await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  await expect(card(page)).toBeVisible();
+  const drawn = await overlay(page);
+
+  await page.getByRole('button', { name: 'Adjust area' }).click();
+  await expect(sheet(page).getByRole('heading', { name: 'Adjust writing area' })).toBeVisible();
+  await expect(
+    sheet(page).getByText(
+      'Only change this when the purple scoring box does not cover the child’s writing column.',
+    ),
+  ).toBeVisible();
+  await expect(sheet(page).locator('.scan-slider-line')).toHaveText([
+    'Top18%',
+    'Bottom94%',
+    'Left34%',
+    'Right97%',
+  ]);
+  await expectAccessible(page, 'ion-modal.scan-area-sheet');
+  const top = sheet(page).getByRole('slider', { name: 'Top' });
+  await top.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(sheet(page).locator('.scan-slider-value').first()).toHaveText('20%');
+  // The screen behind does not change while the sheet is open.
+  expect((await overlay(page)).paints).toBe(drawn.paints);
+  await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(card(page)).toBeVisible();
+  expect((await overlay(page)).paints).toBe(drawn.paints);
+
+  await page.getByRole('button', { name: 'Adjust area' }).click();
+  await expect(sheet(page).locator('.scan-slider-value').first()).toHaveText('18%');
+  await sheet(page).getByRole('slider', { name: 'Bottom' }).focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await expect(card(page)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Adjust area' }).click();
+  await expect(sheet(page).locator('.scan-slider-value').nth(1)).toHaveText('94%');
+  await sheet(page).getByRole('slider', { name: 'Left' }).focus();
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
+  await sheet(page).getByRole('button', { name: 'Use this area' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(card(page)).toBeHidden();
+  await expect(subtitle(page)).toHaveText('Check the purple area, then score.');
+  const moved = await overlay(page);
+  expect(moved.green).toBe(0);
+  expect(moved.area.left / moved.area.width).toBeCloseTo(0.24, 1);
+});
+
+test('"Start again" returns to the empty view and keeps the words; an unreadable file says so', async ({
+  page,
+}) => {
+  await openApp(page);
+  await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
+  await page.getByText('Optional: words on the sheet').click();
+  await page.getByRole('textbox', { name: 'Words on the sheet' }).fill('cat, dog');
+  await page.getByRole('button', { name: 'Start again' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan your handwriting' })).toBeVisible();
+
+  await choose(page, 'Take a photo', photo('partial-7.jpg'));
+  await page.getByText('Optional: words on the sheet').click();
+  await expect(page.getByRole('textbox', { name: 'Words on the sheet' })).toHaveValue('cat, dog');
+
+  const before = lastEventId();
+  await choose(page, 'Retake', {
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('not a photo'),
+  });
+  await expect(page.getByText('That image could not be read. Try another photo.')).toBeVisible();
+  // The previous photo stays.
+  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  await page.waitForTimeout(300);
+  expect(storedEvents(before).filter((e) => e.record.event === 'scanner_image')).toEqual([]);
+});
+
+async function signIn(request: APIRequestContext): Promise<{ token: string; childId: number }> {
+  const base = process.env.SCRIBORA_E2E_URL;
+  const login = await request.post(`${base}/api/v2/login.php`, {
+    data: {
+      email: process.env.SCRIBORA_E2E_EMAIL,
+      password: process.env.SCRIBORA_E2E_PASSWORD,
+      device_id: 'e2e',
+    },
+  });
+  const { token } = (await login.json()) as { token: string };
+  const me = await request.get(`${base}/api/v2/me.php`, { headers: { Authorization: `Bearer ${token}` } });
+  const { children } = (await me.json()) as { children: { id: number }[] };
+  return { token, childId: children[0].id };
+}
+
+test('signed in with a child selected, the score reaches the dashboard and the card says so; only numbers leave', async ({
+  page,
+  request,
+}) => {
+  const { token, childId } = await signIn(request);
+  await page.goto(appUrl());
+  // Keep the token the way the app keeps it: sealed in IndexedDB.
+  await page.evaluate(async (value) => {
+    const open = indexedDB.open('scribora-secure', 1);
+    open.onupgradeneeded = () => {
+      for (const store of ['keys', 'entries'])
+        if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+    };
+    const db = await new Promise<IDBDatabase>((done) => (open.onsuccess = () => done(open.result)));
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('scb_api_token') },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const tx = db.transaction(['keys', 'entries'], 'readwrite');
+    tx.objectStore('keys').put(key, 'token-key');
+    tx.objectStore('entries').put({ iv, data }, 'scb_api_token');
+    await new Promise((done) => (tx.oncomplete = done));
+    db.close();
+  }, token);
+
+  const bodies: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') bodies.push(r.postDataBuffer()?.length ?? 0);
+  });
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v2/score.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openApp(page);
+  await choose(page, 'Choose from gallery', photo('neat-02.jpg'));
+  await page.getByText('Optional: words on the sheet').click();
+  await page.getByRole('textbox', { name: 'Words on the sheet' }).fill(WORDS);
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  await expect(page.locator('.scan-status')).toHaveText('Syncing to your dashboard…');
+  release();
+  await expect(page.locator('.scan-status')).toHaveText('✓ Saved to your dashboard');
+
+  const expected = scoreCommand(photo('neat-02.jpg'), '--words', WORDS);
+  const dashboard = await request.get(
+    `${process.env.SCRIBORA_E2E_URL}/api/v2/dashboard.php?child_id=${childId}`,
+    {
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
+  const { recent_scores: recent } = (await dashboard.json()) as {
+    recent_scores: {
+      id: number;
+      overall_score: number;
+      presence: number;
+      weak_letters: string;
+      category: string;
+    }[];
+  };
+  const newest = recent.reduce((a, b) => (b.id > a.id ? b : a));
+  expect(newest).toMatchObject({
+    overall_score: expected.overall,
+    presence: Math.round(expected.presence * 100),
+    weak_letters: expected.letters
+      .filter((l) => l.score < 0.76)
+      .map((l) => l.letter)
+      .join(','),
+    category: 'Handwriting',
+  });
+  // The photo never leaves the phone: every request body is small.
+  expect(Math.max(...bodies)).toBeLessThan(2048);
+  expect(readFileSync(photo('neat-02.jpg')).length).toBeGreaterThan(100_000);
+});
+
+test('the score button stays busy until the photo event has been delivered', async ({ page }) => {
+  await openApp(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/telemetry.php', async (route) => {
+    if (route.request().postData()?.includes('scanner_image')) await held;
+    await route.continue();
+  });
+  await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
+  const busy = page.getByRole('button', { name: 'Checking handwriting…' });
+  await expect(busy).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Start again' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Adjust area' })).toBeEnabled();
+  release();
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+});
