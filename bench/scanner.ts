@@ -1,0 +1,156 @@
+// Scan tab benchmark (not part of the tests), in Chromium against the reference service:
+// - from the file handed to the screen to the result card drawn, for the 1800 × 2400 fixture
+//   photo, as a ratio to the engine's own Node pipeline (decode + score) on the same file;
+// - main-thread tasks over 50 ms while the photo is decoded (long-task observer);
+// - the largest request body sent during a scan with the score sync.
+//   npx tsx bench/scanner.ts [--runs 9]
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from '@playwright/test';
+import { NodeImageDecoder } from '../src/platform/decoder/node';
+import { ScannerEngine } from '../src/scoring';
+import globalSetup from '../tests/e2e/global_setup';
+import { inPageTimeline, type Timeline } from './scanner/timeline';
+
+const root = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const RUNS = Number(args[args.indexOf('--runs') + 1]) || 9;
+const FILE = join(root, 'tests/fixtures/photos/neat-02.jpg');
+const PAUSE_MS = 120;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function nodePipeline(bytes: Uint8Array): Promise<number> {
+  const decoder = new NodeImageDecoder();
+  const once = async () => {
+    const image = await decoder.decode(bytes);
+    if (!image) throw new Error('fixture does not decode');
+    ScannerEngine.score(image, [], 18, 94, 34, 97);
+  };
+  for (let i = 0; i < 3; i++) await once();
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await once();
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+async function scanOnce(page: Page): Promise<Timeline> {
+  await page.evaluate(inPageTimeline);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles(FILE);
+  const timeline = (await page.evaluate('window.__scanTimeline')) as Timeline;
+  await page.getByRole('button', { name: 'Start again' }).click();
+  await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+  return timeline;
+}
+
+async function sealToken(page: Page, token: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const open = indexedDB.open('scribora-secure', 1);
+    open.onupgradeneeded = () => {
+      for (const store of ['keys', 'entries'])
+        if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+    };
+    const db = await new Promise<IDBDatabase>((done) => (open.onsuccess = () => done(open.result)));
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('scb_api_token') },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const tx = db.transaction(['keys', 'entries'], 'readwrite');
+    tx.objectStore('keys').put(key, 'token-key');
+    tx.objectStore('entries').put({ iv, data }, 'scb_api_token');
+    await new Promise((done) => (tx.oncomplete = done));
+    db.close();
+  }, token);
+}
+
+const teardown = await globalSetup();
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  const base = process.env.SCRIBORA_E2E_URL ?? '';
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+
+  // Signed in with a child, so every scan also syncs its score.
+  const login = await context.request.post(`${base}/api/v2/login.php`, {
+    data: {
+      email: process.env.SCRIBORA_E2E_EMAIL,
+      password: process.env.SCRIBORA_E2E_PASSWORD,
+      device_id: 'bench',
+    },
+  });
+  const { token } = (await login.json()) as { token: string };
+  await page.goto(`${base}/app/`);
+  await sealToken(page, token);
+  const bodies: { url: string; bytes: number }[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST')
+      bodies.push({ url: new URL(r.url()).pathname, bytes: r.postDataBuffer()?.length ?? 0 });
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
+  await page.waitForTimeout(1500);
+
+  await scanOnce(page); // warm-up: worker start, codec compile, JIT
+  bodies.length = 0;
+  const runs: Timeline[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
+  const node = await nodePipeline(new Uint8Array(readFileSync(FILE)));
+
+  const total = median(runs.map((r) => r.card - r.file));
+  const decode = median(runs.map((r) => r.photo - r.file));
+  const event = median(runs.map((r) => r.enabled - r.photo));
+  const scoring = median(runs.map((r) => r.card - r.click));
+  // The fixed pause before scoring and the wait for the photo event are waits, not work.
+  const work = median(runs.map((r) => r.card - r.file - PAUSE_MS - (r.enabled - r.photo)));
+  const longDuringDecode = runs.flatMap((r) =>
+    r.longTasks.filter((t) => t.start < r.photo && t.start + t.duration > r.file),
+  );
+  const longDuringScore = runs.flatMap((r) =>
+    r.longTasks.filter((t) => t.start >= r.click && t.start < r.card),
+  );
+
+  console.log(
+    `Scan tab, ${RUNS} runs, 1800 × 2400 JPEG (${(readFileSync(FILE).length / 1024).toFixed(0)} KiB), median`,
+  );
+  console.log(`  file handed to the screen → photo view drawn      ${ms(decode)}`);
+  console.log(`  photo view → "scanner_image" delivered (button)    ${ms(event)}`);
+  console.log(`  score pressed → result card drawn (incl. ${PAUSE_MS} ms)  ${ms(scoring)}`);
+  console.log(`  file → result card, all of it                     ${ms(total)}`);
+  console.log(`  file → result card, without the pause and the event ${ms(work)}`);
+  console.log(`  Node pipeline, decode + score, same file          ${ms(node)}`);
+  console.log(
+    `  ratio, all of it: ${(total / node).toFixed(2)}   without the waits: ${(work / node).toFixed(2)}`,
+  );
+  console.log(
+    `  main-thread tasks > 50 ms while decoding: ${longDuringDecode.length}` +
+      (longDuringDecode.length ? ` (${longDuringDecode.map((t) => ms(t.duration)).join(', ')})` : ''),
+  );
+  console.log(
+    `  main-thread tasks > 50 ms while scoring (synchronous by design): ${longDuringScore.length}` +
+      (longDuringScore.length ? ` (longest ${ms(Math.max(...longDuringScore.map((t) => t.duration)))})` : ''),
+  );
+  const largest = bodies.reduce((a, b) => (b.bytes > a.bytes ? b : a), { url: '-', bytes: 0 });
+  const scores = bodies.filter((b) => b.url.endsWith('/score.php')).length;
+  console.log(
+    `  largest request body during the scans: ${largest.bytes} bytes (${largest.url}); ${scores} score syncs`,
+  );
+} finally {
+  await browser.close();
+  await teardown();
+}

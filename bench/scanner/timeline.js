@@ -1,0 +1,54 @@
+// Runs in the page (read as text, so no build step touches it): notes when the picked file
+// arrives and when the photo view is drawn, presses the score button the moment it is
+// enabled, notes when the result card has been drawn, and keeps the long tasks meanwhile.
+window.__scanTimeline = new Promise((resolve) => {
+  const marks = {};
+  const longTasks = [];
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      longTasks.push({ start: entry.startTime, duration: entry.duration });
+  });
+  tasks.observe({ type: 'longtask', buffered: false });
+  const afterPaint = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
+  document.addEventListener(
+    'change',
+    () => {
+      marks.file = performance.now();
+    },
+    { capture: true, once: true },
+  );
+  const check = () => {
+    if (marks.file === undefined) return;
+    if (marks.photo === undefined && document.querySelector('canvas.scan-overlay[data-paints]')) {
+      marks.photo = -1;
+      afterPaint((t) => {
+        marks.photo = t;
+        check();
+      });
+    }
+    const button = document.querySelector('ion-button.scan-score');
+    if (marks.photo > 0 && marks.click === undefined && button && !button.disabled) {
+      marks.enabled = performance.now();
+      marks.click = marks.enabled;
+      button.click();
+    }
+    if (
+      marks.click !== undefined &&
+      marks.card === undefined &&
+      document.querySelector('.scan-result-card')
+    ) {
+      marks.card = -1;
+      afterPaint((t) => {
+        marks.card = t;
+        watch.disconnect();
+        // Long-task entries arrive a little after their task.
+        setTimeout(() => {
+          tasks.disconnect();
+          resolve({ ...marks, longTasks });
+        }, 100);
+      });
+    }
+  };
+  const watch = new MutationObserver(check);
+  watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+});
