@@ -393,3 +393,57 @@ test('the score button stays busy until the photo event has been delivered', asy
   release();
   await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
 });
+
+test('the browser picker: camera capture, a cancel changes nothing, a wide photo arrives 1800 wide, a fitting one as it is', async ({
+  page,
+}) => {
+  await openApp(page);
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take a photo' }).click();
+  let opened = await chooser;
+  expect(await opened.element().getAttribute('capture')).toBe('environment');
+  expect(await opened.element().getAttribute('accept')).toBe('image/*');
+  await opened.setFiles(photo('partial-7.jpg'));
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  // The shown photo is the file's own bytes.
+  const shown = () =>
+    page.locator('img.scan-photo').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const bytes = (await (await fetch(img.src)).arrayBuffer()).byteLength;
+      return { width: img.naturalWidth, height: img.naturalHeight, bytes };
+    });
+  expect(await shown()).toEqual({
+    width: 1800,
+    height: 2400,
+    bytes: readFileSync(photo('partial-7.jpg')).length,
+  });
+
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  await expect(card(page)).toBeVisible();
+  chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Retake' }).click();
+  opened = await chooser;
+  await opened.setFiles([]);
+  // The cancel settled the pick: its input is gone.
+  await expect(page.locator('input.photo-picker-input')).toHaveCount(0);
+  await expect(card(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retake' })).toBeEnabled();
+
+  // Stored 4000 × 3000 with orientation 6: upright 3000 × 4000, scaled to 1800 × 2400.
+  await choose(page, 'Retake', join(root, 'tests/fixtures/images/flat-4000x3000-orient6.jpg'));
+  await expect(card(page)).toBeHidden();
+  await expect.poll(async () => (await shown()).width).toBe(1800);
+  expect((await shown()).height).toBe(2400);
+});
+
+test('the overlay is drawn again when its box changes size', async ({ page }) => {
+  await openApp(page);
+  await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  const first = await overlay(page);
+  await page.setViewportSize({ width: 360, height: 800 });
+  await expect.poll(async () => (await overlay(page)).paints).toBeGreaterThan(first.paints);
+  const resized = await overlay(page);
+  expect(resized.area.width).toBeLessThan(first.area.width);
+  expect(resized.lines).toBe(9);
+});
