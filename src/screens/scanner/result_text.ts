@@ -1,5 +1,5 @@
 import type { LetterScore } from '../../scoring';
-import { roundHalfAwayFromZero, toPercent } from '../../service/percent';
+import { roundHalfAwayFromZero, toPercent } from '../../shared/rounding';
 
 /** The verdict for an overall score; each bound belongs to the band above it. */
 export function verdict(overall: number): string {

@@ -7,7 +7,7 @@ import {
 } from '../../platform/photo_picker/definitions';
 import { parseWordList, type ScoringResult, type WorkingImage } from '../../scoring';
 import type { ApiClient } from '../../service/api_client';
-import { toPercent } from '../../service/percent';
+import { toPercent } from '../../shared/rounding';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from './text_controller';
