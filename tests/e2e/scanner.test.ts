@@ -197,7 +197,7 @@ test('choose, check the area, score: the verdict, metrics, messages and green bo
   await expectAccessible(page, '.scan-result-card');
 });
 
-test('the area sheet: "Cancel" and Escape change nothing, "Use this area" takes the values and clears the result', async ({
+test('the area sheet: "Cancel", Escape and a tap outside change nothing, "Use this area" takes the values and clears the result', async ({
   page,
 }) => {
   await openApp(page);
@@ -237,6 +237,14 @@ test('the area sheet: "Cancel" and Escape change nothing, "Use this area" takes 
   await sheet(page).getByRole('slider', { name: 'Bottom' }).focus();
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await expect(card(page)).toBeVisible();
+
+  // A tap on the page behind the sheet closes it the same way.
+  await page.getByRole('button', { name: 'Adjust area' }).click();
+  await sheet(page)
+    .locator('ion-backdrop')
+    .click({ position: { x: 200, y: 100 } });
   await expect(sheet(page)).toBeHidden();
   await expect(card(page)).toBeVisible();
 
@@ -394,46 +402,51 @@ test('the score button stays busy until the photo event has been delivered', asy
   await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
 });
 
-test('the browser picker: camera capture, a cancel changes nothing, a wide photo arrives 1800 wide, a fitting one as it is', async ({
-  page,
-}) => {
-  await openApp(page);
-  let chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Take a photo' }).click();
-  let opened = await chooser;
-  expect(await opened.element().getAttribute('capture')).toBe('environment');
-  expect(await opened.element().getAttribute('accept')).toBe('image/*');
-  await opened.setFiles(photo('partial-7.jpg'));
-  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
-  // The shown photo is the file's own bytes.
-  const shown = () =>
-    page.locator('img.scan-photo').evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      const bytes = (await (await fetch(img.src)).arrayBuffer()).byteLength;
-      return { width: img.naturalWidth, height: img.naturalHeight, bytes };
+test.describe('the browser picker', () => {
+  // The app's own policy keeps the page from reading its photo back; the test needs to.
+  test.use({ bypassCSP: true });
+
+  test('camera capture, a cancel changes nothing, a wide photo arrives 1800 wide, a fitting one as it is', async ({
+    page,
+  }) => {
+    await openApp(page);
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    let opened = await chooser;
+    expect(await opened.element().getAttribute('capture')).toBe('environment');
+    expect(await opened.element().getAttribute('accept')).toBe('image/*');
+    await opened.setFiles(photo('partial-7.jpg'));
+    await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+    // The shown photo is the file's own bytes.
+    const shown = () =>
+      page.locator('img.scan-photo').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const bytes = (await (await fetch(img.src)).arrayBuffer()).byteLength;
+        return { width: img.naturalWidth, height: img.naturalHeight, bytes };
+      });
+    expect(await shown()).toEqual({
+      width: 1800,
+      height: 2400,
+      bytes: readFileSync(photo('partial-7.jpg')).length,
     });
-  expect(await shown()).toEqual({
-    width: 1800,
-    height: 2400,
-    bytes: readFileSync(photo('partial-7.jpg')).length,
+
+    await page.getByRole('button', { name: 'Score handwriting' }).click();
+    await expect(card(page)).toBeVisible();
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Retake' }).click();
+    opened = await chooser;
+    await opened.setFiles([]);
+    // The cancel settled the pick: its input is gone.
+    await expect(page.locator('input.photo-picker-input')).toHaveCount(0);
+    await expect(card(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retake' })).toBeEnabled();
+
+    // Stored 4000 × 3000 with orientation 6: upright 3000 × 4000, scaled to 1800 × 2400.
+    await choose(page, 'Retake', join(root, 'tests/fixtures/images/flat-4000x3000-orient6.jpg'));
+    await expect(card(page)).toBeHidden();
+    await expect.poll(async () => (await shown()).width).toBe(1800);
+    expect((await shown()).height).toBe(2400);
   });
-
-  await page.getByRole('button', { name: 'Score handwriting' }).click();
-  await expect(card(page)).toBeVisible();
-  chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Retake' }).click();
-  opened = await chooser;
-  await opened.setFiles([]);
-  // The cancel settled the pick: its input is gone.
-  await expect(page.locator('input.photo-picker-input')).toHaveCount(0);
-  await expect(card(page)).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Retake' })).toBeEnabled();
-
-  // Stored 4000 × 3000 with orientation 6: upright 3000 × 4000, scaled to 1800 × 2400.
-  await choose(page, 'Retake', join(root, 'tests/fixtures/images/flat-4000x3000-orient6.jpg'));
-  await expect(card(page)).toBeHidden();
-  await expect.poll(async () => (await shown()).width).toBe(1800);
-  expect((await shown()).height).toBe(2400);
 });
 
 test('the overlay is drawn again when its box changes size', async ({ page }) => {

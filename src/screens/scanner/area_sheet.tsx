@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonRange } from '@ionic/react';
-import { type KeyboardEvent, useRef } from 'react';
+import { type KeyboardEvent, useRef, useState } from 'react';
 import { sliderText } from './result_text';
 import type { AreaEdge, ScoringArea } from './scanner_screen_state';
 
@@ -66,17 +66,24 @@ export function AreaSheet({
   onUse: () => void;
   onCancel: () => void;
 }) {
-  // The sheet keeps showing its last values while it slides away.
+  // The sheet keeps showing its last values while it slides away, and leaves the page after.
   const last = useRef<ScoringArea | null>(null);
+  const [present, setPresent] = useState(false);
   if (draft) last.current = draft;
+  if (draft && !present) setPresent(true);
   const shown = draft ?? last.current;
+  if (!present && !draft) return null;
   return (
     <IonModal
       className="scan-area-sheet"
       isOpen={draft !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
-      onDidDismiss={onCancel}
+      onDidDismiss={() => {
+        onCancel();
+        // Ionic puts the sheet back into this component's tree on its own turn after closing.
+        setTimeout(() => setPresent(false), 0);
+      }}
       aria-label="Adjust writing area"
     >
       {shown && (
