@@ -10,9 +10,10 @@ export interface ImageDecoder {
   decode(bytes: Uint8Array): Promise<WorkingImage | null>;
 }
 
-/** What the page posts to the worker. */
+/** What the page posts to the worker; `type` leaves room for other kinds of work on a photo. */
 export interface DecodeRequest {
   id: number;
+  type: 'decode';
   bytes: Uint8Array;
 }
 

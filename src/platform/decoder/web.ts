@@ -23,7 +23,7 @@ export class WorkerImageDecoder implements ImageDecoder {
       this.pending.set(id, { resolve, reject });
       // The page keeps showing its bytes, so the worker gets a copy; only the pixels come back
       // transferred.
-      const request: DecodeRequest = { id, bytes };
+      const request: DecodeRequest = { id, type: 'decode', bytes };
       worker.postMessage(request);
     });
   }

@@ -12,9 +12,10 @@ const scope = self as unknown as {
 let ready: Promise<void> | undefined;
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, bytes } = event.data;
+  const { id, type, bytes } = event.data;
   let reply: DecodeReply;
   try {
+    if (type !== 'decode') throw new Error(`unknown request ${String(type)}`);
     // A failed codec load is tried again by the next request.
     ready ??= initBrowserCodecs().catch((e: unknown) => {
       ready = undefined;
@@ -26,5 +27,10 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     reply = { id, ok: false, error: errorToData(e) };
   }
   const transfer = reply.ok && reply.image !== null ? [reply.image.data.buffer as ArrayBuffer] : [];
-  scope.postMessage(reply, transfer);
+  try {
+    scope.postMessage(reply, transfer);
+  } catch {
+    // A buffer that cannot be handed over (shared with a codec's memory) goes as a copy.
+    scope.postMessage(reply, []);
+  }
 };

@@ -163,7 +163,7 @@ function PhotoView({ state, photoUrl }: { state: _ScannerScreenState; photoUrl: 
         </IonButton>
       </div>
       <div className="scan-photo-box" style={{ aspectRatio: `${image.width} / ${image.height}` }}>
-        {photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" />}
+        {photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" decoding="async" />}
         <DetectorCanvas painter={painter} />
       </div>
       <div className="scan-button-pair">
