@@ -304,13 +304,8 @@ async function signIn(request: APIRequestContext): Promise<{ token: string; chil
   return { token, childId: children[0].id };
 }
 
-test('signed in with a child selected, the score reaches the dashboard and the card says so; only numbers leave', async ({
-  page,
-  request,
-}) => {
-  const { token, childId } = await signIn(request);
-  await page.goto(appUrl());
-  // Keep the token the way the app keeps it: sealed in IndexedDB.
+/** Keeps the token the way the app keeps it: sealed in IndexedDB. */
+async function sealToken(page: Page, token: string): Promise<void> {
   await page.evaluate(async (value) => {
     const open = indexedDB.open('scribora-secure', 1);
     open.onupgradeneeded = () => {
@@ -334,6 +329,15 @@ test('signed in with a child selected, the score reaches the dashboard and the c
     await new Promise((done) => (tx.oncomplete = done));
     db.close();
   }, token);
+}
+
+test('signed in with a child selected, the score reaches the dashboard and the card says so; only numbers leave', async ({
+  page,
+  request,
+}) => {
+  const { token, childId } = await signIn(request);
+  await page.goto(appUrl());
+  await sealToken(page, token);
 
   const bodies: number[] = [];
   page.on('request', (r) => {
@@ -383,6 +387,26 @@ test('signed in with a child selected, the score reaches the dashboard and the c
   // The photo never leaves the phone: every request body is small.
   expect(Math.max(...bodies)).toBeLessThan(2048);
   expect(readFileSync(photo('neat-02.jpg')).length).toBeGreaterThan(100_000);
+});
+
+test('a child selected while a result is shown changes the card at once', async ({ page, request }) => {
+  const { token } = await signIn(request);
+  await page.goto(appUrl());
+  await sealToken(page, token);
+  // Start-up picks the first child only once the account has answered.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v2/me.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(appUrl());
+  await choose(page, 'Choose from gallery', photo('neat-02.jpg'));
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  await expect(page.locator('.scan-status')).toHaveText('Sign in on Dashboard to save progress');
+  release();
+  // At the render that brings the child, not at start-up's next render half a second later.
+  await expect(page.locator('.scan-status')).toHaveText('Syncing to your dashboard…', { timeout: 400 });
 });
 
 test('the score button stays busy until the photo event has been delivered', async ({ page }) => {

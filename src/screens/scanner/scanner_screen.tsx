@@ -28,7 +28,7 @@ import { AreaSheet } from './area_sheet';
 import { DetectorCanvas } from './detector_canvas';
 import { _DetectorPainter, NO_ROWS } from './detector_painter';
 import { _ResultCard } from './result_card';
-import { _ScannerScreenState, type ScannerScreenProps } from './scanner_screen_state';
+import { _ScannerScreenState, canSync, type ScannerScreenProps } from './scanner_screen_state';
 import './scanner_screen.css';
 
 export type { ScannerScreenProps } from './scanner_screen_state';
@@ -131,7 +131,15 @@ function ShownResult({
   );
 }
 
-function PhotoView({ state, photoUrl }: { state: _ScannerScreenState; photoUrl: string | undefined }) {
+function PhotoView({
+  state,
+  photoUrl,
+  props,
+}: {
+  state: _ScannerScreenState;
+  photoUrl: string | undefined;
+  props: ScannerScreenProps;
+}) {
   const image = state._image!;
   const result = state._result;
   const painter = new _DetectorPainter(
@@ -225,7 +233,8 @@ function PhotoView({ state, photoUrl }: { state: _ScannerScreenState; photoUrl: 
           </>
         )}
       </IonButton>
-      {result && <ShownResult result={result} saved={state._saved} canSync={state.canSync} />}
+      {/* From this render's props: the state is handed them only after the render. */}
+      {result && <ShownResult result={result} saved={state._saved} canSync={canSync(props)} />}
     </div>
   );
 }
@@ -237,7 +246,11 @@ export function ScannerScreen(props: ScannerScreenProps) {
   const showPhoto = state._photoBytes !== undefined && state._image !== undefined;
   return (
     <IonContent className="screen screen-scan">
-      {showPhoto ? <PhotoView state={state} photoUrl={photoUrl} /> : <EmptyView state={state} />}
+      {showPhoto ? (
+        <PhotoView state={state} photoUrl={photoUrl} props={props} />
+      ) : (
+        <EmptyView state={state} />
+      )}
       <AreaSheet
         draft={state._areaDraft}
         onChange={state._setAreaEdge}

@@ -57,6 +57,11 @@ export function pickFailure(source: PhotoSource): string {
   return `Could not open the ${source === 'camera' ? 'camera' : 'photo picker'}.`;
 }
 
+/** A parent is signed in and a child is selected. */
+export function canSync({ api, childId }: ScannerScreenProps): boolean {
+  return api.signedIn && childId !== undefined;
+}
+
 /** State of the Scan tab: created when the tab is shown, disposed when another tab is. */
 export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   readonly _picker: PhotoPickerPlugin;
@@ -238,7 +243,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
 
   /** True when a score could be saved: a parent is signed in and a child is selected. */
   get canSync(): boolean {
-    return this.inputs.api.signedIn && this.inputs.childId !== undefined;
+    return canSync(this.inputs);
   }
 
   /** Saves one result to the selected child's dashboard; never fails. */
