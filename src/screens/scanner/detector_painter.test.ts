@@ -89,6 +89,12 @@ describe('the overlay', () => {
     expect(argb(0x22705fe7)).toBe('rgba(112, 95, 231, 0.1333)');
     expect(argb(0xff705fe7)).toBe('rgba(112, 95, 231, 1)');
     expect(argb(0xdd35b276)).toBe('rgba(53, 178, 118, 0.8667)');
+    expect([AREA_FILL, AREA_OUTLINE, ROW_LINE, WRITING_BOX]).toEqual([
+      'rgba(112, 95, 231, 0.1333)',
+      'rgba(112, 95, 231, 1)',
+      'rgba(255, 108, 121, 0.4)',
+      'rgba(53, 178, 118, 0.8667)',
+    ]);
   });
 });
 

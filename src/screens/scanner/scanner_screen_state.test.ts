@@ -267,11 +267,13 @@ describe('taking or choosing a photo', () => {
     async (_name, second, decodeSecond, source, message) => {
       const { state, log } = scanner({
         picks: [file([3]), second],
+        api: fakeApi(true),
         decode: (bytes) =>
           bytes[0] === 3 || !decodeSecond ? Promise.resolve(image(10, bytes[0])) : decodeSecond(bytes),
       });
       await state._pick('camera');
       await state._score();
+      expect(state._saved).toBe(true);
       const photo = state._photoBytes;
       log.length = 0;
       await state._pick(source);
@@ -280,6 +282,7 @@ describe('taking or choosing a photo', () => {
       expect(state._image?.data[0]).toBe(3);
       expect(state._busy).toBe(false);
       expect(state._result === undefined).toBe(!(second instanceof Error));
+      expect(state._saved).toBe(second instanceof Error);
       expect(log.some((l) => l.startsWith('telemetry'))).toBe(false);
       expect(log.at(-1)).toMatch(/^rebuild busy=false/);
     },
@@ -326,7 +329,34 @@ describe('taking or choosing a photo', () => {
     decoded.resolve(image(10));
     await picking;
     expect(state._image).toBeUndefined();
+    // The left screen's fields stay as they were.
+    expect(state._busy).toBe(true);
     expect(log).toEqual(['rebuild busy=true photo=false result=false saved=false']);
+  });
+
+  it('a file that comes back after the tab was left is neither read nor decoded', async () => {
+    const picked = gate<PickedFile | null>();
+    let reads = 0;
+    let decodes = 0;
+    const { state, log, unmount } = scanner({
+      picks: [picked.promise],
+      decode: async () => {
+        decodes++;
+        return image(10);
+      },
+    });
+    const picking = state._pick('camera');
+    await flush();
+    unmount();
+    picked.resolve({
+      read: async () => {
+        reads++;
+        return new Uint8Array([1]);
+      },
+    });
+    await picking;
+    expect([reads, decodes, state._busy]).toEqual([0, 0, false]);
+    expect(log).toEqual([]);
   });
 
   it('says nothing about a failure that comes after the tab was left', async () => {
@@ -389,6 +419,24 @@ describe('scoring', () => {
       { label: '87', metadata: { presence: 70, line: 46, size: 13, stroke: 100 } },
     ]);
     expect(state._saved).toBe(true);
+  });
+
+  it('scoring again: the earlier result and its saved flag are gone during the pause', async () => {
+    const paused = gate<void>();
+    let sleeps = 0;
+    const { state } = scanner({
+      picks: [file([1])],
+      api: fakeApi(true),
+      sleep: () => (sleeps++ === 0 ? Promise.resolve() : paused.promise),
+    });
+    await state._pick('camera');
+    await state._score();
+    expect([state._result !== undefined, state._saved]).toEqual([true, true]);
+    const again = state._score();
+    expect([state._result, state._saved, state._busy]).toEqual([undefined, false, true]);
+    paused.resolve();
+    await again;
+    expect([state._result !== undefined, state._saved]).toEqual([true, true]);
   });
 
   it('reports the overall as decimal digits and four whole percentages', async () => {
@@ -487,6 +535,21 @@ describe('overlapping operations', () => {
     expect(api.sent).toHaveLength(1);
   });
 
+  it('"Retake" whose photo arrives during the pause: the scoring keeps the image it started with', async () => {
+    const paused = gate<void>();
+    const { state, scored } = scanner({ picks: [file([1]), file([2])], sleep: () => paused.promise });
+    await state._pick('gallery');
+    const first = state._image;
+    const scoring = state._score();
+    await state._pick('camera');
+    expect(state._image?.data[0]).toBe(2);
+    paused.resolve();
+    await scoring;
+    expect(scored[0].image).toBe(first);
+    // Its result belongs to the photo that is gone.
+    expect(state._result).toBeUndefined();
+  });
+
   it('"Start again" while a photo is decoded: the empty view at once, busy, and the pick then shows its photo', async () => {
     const decoded = gate<WorkingImage | null>();
     const { state } = scanner({ picks: [file([1])], decode: () => decoded.promise });
@@ -577,7 +640,10 @@ describe('"Start again"', () => {
     await state._pick('camera');
     state._setWords('cat, dog');
     const opening = state._adjustArea();
+    state._setAreaEdge('top', 30);
     state._setAreaEdge('bottom', 60);
+    state._setAreaEdge('left', 20);
+    state._setAreaEdge('right', 80);
     state._useArea();
     await opening;
     await state._score();
@@ -661,6 +727,32 @@ describe('score sync', () => {
     expect(s.state._saved).toBe(true);
   });
 
+  it('sends only once the score event has been delivered, and the scoring ends with the sync', async () => {
+    const api = fakeApi(true);
+    const delivered = gate<void>();
+    const reply = gate<unknown>();
+    api.reply = () => reply.promise;
+    const s = scanner({
+      picks: [file([1])],
+      api,
+      telemetry: (event) => (event === 'scanner_score' ? delivered.promise : Promise.resolve()),
+    });
+    await s.state._pick('camera');
+    let done = false;
+    const scoring = s.state._score().then(() => {
+      done = true;
+    });
+    await flush();
+    expect(api.sent).toEqual([]);
+    delivered.resolve();
+    await flush();
+    expect(api.sent).toHaveLength(1);
+    expect(done).toBe(false);
+    reply.resolve({});
+    await scoring;
+    expect(s.state._saved).toBe(true);
+  });
+
   it.each([
     ['a network failure', () => new TypeError('fetch failed'), true],
     ['a refused score', () => new ApiException('Child not found.', 404), true],
@@ -696,25 +788,32 @@ describe('score sync', () => {
     expect(state._saved).toBe(true);
   });
 
-  it('leaving the tab before the event is delivered still sends the score, and changes nothing', async () => {
-    const api = fakeApi(true);
-    api.reply = () => Promise.reject(new TypeError('offline'));
-    const delivered = gate<void>();
-    const s = scanner({
-      picks: [file([1])],
-      api,
-      telemetry: (event) => (event === 'scanner_score' ? delivered.promise : Promise.resolve()),
-    });
-    await s.state._pick('camera');
-    const scoring = s.state._score();
-    await flush();
-    s.unmount();
-    s.log.length = 0;
-    delivered.resolve();
-    await scoring;
-    expect(api.sent).toHaveLength(1);
-    expect(s.log).toEqual([]);
-  });
+  it.each([
+    ['saved', () => Promise.resolve({})],
+    ['refused', () => Promise.reject(new TypeError('offline'))],
+  ])(
+    'leaving the tab before the event is delivered still sends the score; %s, it changes nothing',
+    async (_name, reply) => {
+      const api = fakeApi(true);
+      api.reply = reply;
+      const delivered = gate<void>();
+      const s = scanner({
+        picks: [file([1])],
+        api,
+        telemetry: (event) => (event === 'scanner_score' ? delivered.promise : Promise.resolve()),
+      });
+      await s.state._pick('camera');
+      const scoring = s.state._score();
+      await flush();
+      s.unmount();
+      s.log.length = 0;
+      delivered.resolve();
+      await scoring;
+      expect(api.sent).toHaveLength(1);
+      expect(s.log).toEqual([]);
+      expect(s.state._saved).toBe(false);
+    },
+  );
 
   it('a late reply for an older result does not mark a newer one saved', async () => {
     const api = fakeApi(true);
