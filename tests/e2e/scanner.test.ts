@@ -219,6 +219,16 @@ test('the area sheet: "Cancel", Escape and a tap outside change nothing, "Use th
     'Left34%',
     'Right97%',
   ]);
+  for (const [name, min, max] of [
+    ['Top', 5, 45],
+    ['Bottom', 55, 99],
+    ['Left', 10, 75],
+    ['Right', 50, 99],
+  ] as const) {
+    const slider = sheet(page).getByRole('slider', { name });
+    await expect(slider).toHaveAttribute('aria-valuemin', String(min));
+    await expect(slider).toHaveAttribute('aria-valuemax', String(max));
+  }
   await expectAccessible(page, 'ion-modal.scan-area-sheet');
   const top = sheet(page).getByRole('slider', { name: 'Top' });
   await top.focus();
@@ -266,8 +276,11 @@ test('"Start again" returns to the empty view and keeps the words; an unreadable
 }) => {
   await openApp(page);
   await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
+  await expect(page.getByText('Add 10 words for letter-level feedback.')).toBeVisible();
   await page.getByText('Optional: words on the sheet').click();
-  await page.getByRole('textbox', { name: 'Words on the sheet' }).fill('cat, dog');
+  const words = page.getByRole('textbox', { name: 'Words on the sheet' });
+  await expect(words).toHaveAttribute('placeholder', 'apple, banana, orange…');
+  await words.fill('cat, dog');
   await page.getByRole('button', { name: 'Start again' }).click();
   await expect(page.getByRole('heading', { name: 'Scan your handwriting' })).toBeVisible();
 
