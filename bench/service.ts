@@ -3,18 +3,26 @@
 // loop is bounded in count and in time, and the run stops by itself.
 //
 //   npm run bench:service [-- --families 40 --logins 240 --scores 6000 --reads 3000 --concurrency 64
-//                            --history 1000,100000 --history-reads 200 --json out.json]
+//                            --history 1000,100000 --history-reads 200 --json out.json
+//                            --database postgres://… --instances 2 --crash]
+//
+// --database: a PostgreSQL server instead of a SQLite file (a schema of its own is made there and
+// dropped afterwards). --instances: that many service processes on the one database, the
+// clients spread across them. --crash: instead of the phases, score posts while the first
+// instance is killed (SIGKILL), then it is started again and every acknowledged score looked for.
 //
 // The history column: one child with that many saved scores, whose dashboard, family page and
 // report are read while the other families read theirs; the read times should not grow with it.
 
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork as forkProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../server/db';
-import { hashPassword } from '../server/secrets';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { type Database, type DatabaseConfig, openDatabase, parsePostgresUrl } from '../server/db';
+import { hashPassword, newToken } from '../server/secrets';
 import { seedDemo } from '../server/seed';
 import { Store } from '../server/store';
 
@@ -29,8 +37,12 @@ const { values } = parseArgs({
     history: { type: 'string', default: '1000,100000' },
     'history-reads': { type: 'string', default: '200' },
     json: { type: 'string' },
+    database: { type: 'string' },
+    instances: { type: 'string', default: '1' },
+    crash: { type: 'boolean', default: false },
   },
 });
+const INSTANCES = Number(values.instances);
 const FAMILIES = Number(values.families);
 const LOGINS = Number(values.logins);
 const SCORES = Number(values.scores);
@@ -97,24 +109,36 @@ function report(p: Phase): void {
   );
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-bench-'));
-  const dbPath = path.join(dir, 'bench.db');
-  const db = openDatabase(dbPath);
-  const families: { email: string; children: number[]; token?: string; parentId?: number }[] = [];
-  await seedDemo(db, PASSWORD);
-  const store = new Store(db);
-  const hash = await hashPassword(PASSWORD);
-  for (let f = 0; f < FAMILIES; f++) {
-    const email = `family${f}@bench.example`;
-    const parent = store.createParent(email, `Family ${f}`, hash);
-    families.push({
-      email,
-      parentId: parent,
-      children: [store.addChild(parent, 'A', '🐱'), store.addChild(parent, 'B', '🐶')],
-    });
-  }
-  const child = fork(path.join(import.meta.dirname, 'service', 'serve.ts'), [dbPath, dir, PASSWORD], {
+async function rows<T>(database: Database, text: string, ...params: unknown[]): Promise<T[]> {
+  let n = 0;
+  const native = database.kind === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await database.db.executeQuery<T>(CompiledQuery.raw(native, params))).rows;
+}
+
+/** A fresh place for the data: a SQLite file in `dir`, or a schema of its own on the server. */
+async function benchDatabase(dir: string): Promise<{ config: DatabaseConfig; drop(): Promise<void> }> {
+  if (!values.database)
+    return { config: { kind: 'sqlite', path: path.join(dir, 'bench.db') }, drop: async () => {} };
+  const address = parsePostgresUrl(values.database);
+  const schema = `bench_${newToken()
+    .slice(0, 10)
+    .replace(/[^A-Za-z0-9]/g, '_')
+    .toLowerCase()}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client(address);
+    await client.connect();
+    await client.query(text).finally(() => client.end());
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  return {
+    config: { kind: 'postgres', ...address, pool: 16, schema },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+function startInstance(config: DatabaseConfig, dir: string): { child: ChildProcess; url: Promise<string> } {
+  const arg = config.kind === 'sqlite' ? config.path : JSON.stringify(config);
+  const child = forkProcess(path.join(import.meta.dirname, 'service', 'serve.ts'), [arg, dir, PASSWORD], {
     execArgv: [
       '--import',
       'tsx',
@@ -122,19 +146,68 @@ async function main(): Promise<void> {
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = new Promise<string>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { url: string }).url));
     child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
   });
-  const service = { url, db };
+  return { child, url };
+}
+
+async function stopInstance(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  if (child.connected) child.send('stop');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  child.kill();
+}
+
+function scoreOf(childId: number, overall: number) {
+  return {
+    child_id: childId,
+    overall,
+    presence: overall,
+    line: overall,
+    size: overall,
+    stroke: overall,
+    spacing: overall,
+    weak_letters: '',
+    sheet_id: '',
+    sheet_title: '',
+    category: 'Handwriting',
+    local_date: '2026-03-07',
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-bench-'));
+  const place = await benchDatabase(dir);
+  const db = await openDatabase(place.config);
+  const store = new Store(db);
+  const families: { email: string; children: number[]; token?: string; parentId?: number }[] = [];
+  await seedDemo(store, PASSWORD);
+  const hash = await hashPassword(PASSWORD);
+  for (let f = 0; f < FAMILIES; f++) {
+    const email = `family${f}@bench.example`;
+    const parent = await store.createParent(email, `Family ${f}`, hash);
+    families.push({
+      email,
+      parentId: parent,
+      children: [await store.addChild(parent, 'A', '🐱'), await store.addChild(parent, 'B', '🐶')],
+    });
+  }
+  const instances = Array.from({ length: INSTANCES }, () => startInstance(place.config, dir));
   try {
-    const before = (service.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n;
+    const urls = await Promise.all(instances.map((i) => i.url));
+    const urlFor = (i: number) => urls[i % urls.length];
+    const countScores = async () =>
+      Number((await rows<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM scores'))[0].n);
+    const before = await countScores();
     console.log(
-      `service ${service.url} in its own process, ${FAMILIES} families, concurrency ${CONCURRENCY}, ${os.cpus().length} cores, node ${process.version}`,
+      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${FAMILIES} families, concurrency ${CONCURRENCY}, ${os.cpus().length} cores, node ${process.version}`,
     );
 
-    const post = (url: string, body: unknown, token?: string) =>
-      fetch(service.url + url, {
+    const post = (base: string, url: string, body: unknown, token?: string) =>
+      fetch(base + url, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
@@ -145,7 +218,7 @@ async function main(): Promise<void> {
 
     const logins = await phase('sign-in', LOGINS, CONCURRENCY, async (i) => {
       const fam = families[i % FAMILIES];
-      const res = await post('/api/v2/login.php', {
+      const res = await post(urlFor(i), '/api/v2/login.php', {
         email: fam.email,
         password: PASSWORD,
         device_id: `bench-${i}`,
@@ -158,34 +231,68 @@ async function main(): Promise<void> {
     report(logins);
     if (families.some((f) => !f.token)) throw new Error('some families could not sign in');
 
+    if (values.crash) {
+      // Posts to every instance; the first is killed a second in, then started again.
+      const accepted = new Map<number, number>();
+      const killAt = performance.now() + 1000;
+      let killed = false;
+      let failedWhileDown = 0;
+      const crash = await phase('score post', SCORES, CONCURRENCY, async (i) => {
+        const fam = families[i % FAMILIES];
+        const childId = fam.children[i % 2];
+        if (!killed && performance.now() >= killAt) {
+          killed = true;
+          instances[0].child.kill('SIGKILL');
+        }
+        try {
+          const res = await post(urlFor(i), '/api/v2/score.php', scoreOf(childId, i % 101), fam.token);
+          const json = (await res.json()) as { score?: { id: number } };
+          if (res.status === 200 && json.score) {
+            accepted.set(json.score.id, childId);
+            return 'ok';
+          }
+          return 'refused';
+        } catch (err) {
+          failedWhileDown++;
+          throw err;
+        }
+      });
+      report(crash);
+      await new Promise((r) => instances[0].child.once('exit', r).exitCode !== null && r(null));
+      const again = startInstance(place.config, dir);
+      instances[0] = again;
+      const url = await again.url;
+      // The restarted instance answers again, from the database as it was left.
+      const me = await fetch(`${url}/api/v2/me.php`, {
+        headers: { Authorization: `Bearer ${families[0].token}` },
+      });
+      const stored = new Map(
+        (await rows<{ id: number; child_id: number }>(db, 'SELECT id, child_id FROM scores')).map((r) => [
+          Number(r.id),
+          Number(r.child_id),
+        ]),
+      );
+      let found = 0;
+      for (const [id, child] of accepted) if (stored.get(id) === child) found++;
+      const extra = stored.size - before - accepted.size;
+      console.log(
+        `crash: instance 1 of ${INSTANCES} killed with SIGKILL under load and restarted (answers ${me.status}); ${accepted.size} scores acknowledged, ${found} found, ${accepted.size - found} lost; ${failedWhileDown} posts failed in flight; ${extra} rows saved but not acknowledged`,
+      );
+      if (found !== accepted.size) process.exitCode = 1;
+      return;
+    }
+
     // One post in twenty names another family's child: it must be refused and leave no row.
     const accepted = new Map<number, number>();
     const scores = await phase('score post', SCORES, CONCURRENCY, async (i) => {
       const fam = families[i % FAMILIES];
       const stranger = i % 20 === 19;
       const childId = stranger ? families[(i + 1) % FAMILIES].children[0] : fam.children[i % 2];
-      const overall = i % 101;
-      const res = await post(
-        '/api/v2/score.php',
-        {
-          child_id: childId,
-          overall,
-          presence: overall,
-          line: overall,
-          size: overall,
-          stroke: overall,
-          spacing: overall,
-          weak_letters: '',
-          sheet_id: '',
-          sheet_title: '',
-          category: 'Handwriting',
-          local_date: '2026-03-07',
-        },
-        fam.token,
-      );
+      const res = await post(urlFor(i), '/api/v2/score.php', scoreOf(childId, i % 101), fam.token);
       const json = (await res.json()) as { score?: { id: number } };
       if (res.status === 200 && json.score) {
         if (stranger) throw new Error('a score for another family was accepted');
+        if (accepted.has(json.score.id)) throw new Error('two posts were given one score id');
         accepted.set(json.score.id, childId);
         return 'ok';
       }
@@ -196,7 +303,7 @@ async function main(): Promise<void> {
 
     const reads = await phase('dashboard read', READS, CONCURRENCY, async (i) => {
       const fam = families[i % FAMILIES];
-      const res = await fetch(`${service.url}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, {
+      const res = await fetch(`${urlFor(i)}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, {
         headers: { Authorization: `Bearer ${fam.token}` },
       });
       await res.arrayBuffer();
@@ -204,38 +311,47 @@ async function main(): Promise<void> {
     });
     report(reads);
 
+    // Every accepted score is stored once, for the right child, and nothing else was.
+    const saved = await rows<{ id: number; child_id: number }>(db, 'SELECT id, child_id FROM scores');
+    const stored = new Map(saved.map((r) => [Number(r.id), Number(r.child_id)]));
+    let missing = 0;
+    for (const [id, child] of accepted) if (stored.get(id) !== child) missing++;
+    const extra = saved.length - before - accepted.size;
+    // The dashboard's count agrees with the rows.
+    const counted = await rows<{ n: number }>(db, 'SELECT SUM(scan_count) AS n FROM child_progress');
+    const countedOff = Number(counted[0].n) - saved.length;
+    console.log(
+      `check: ${accepted.size} accepted scores, ${missing} missing from the database, ${extra} rows not accounted for, running totals off by ${countedOff}`,
+    );
+    if (missing || extra || countedOff) process.exitCode = 1;
+
     // Children with a long history: each read of theirs must cost no more than a short one.
     const historyPhases: (Phase & { history: number })[] = [];
     for (const size of HISTORY) {
       const fam = families[0];
-      const kid = store.addChild(fam.parentId!, `H${size}`, '🦉');
+      const kid = await store.addChild(fam.parentId!, `H${size}`, '🦉');
       const day0 = Date.parse('2000-01-01T00:00:00Z');
-      db.transaction(() => {
-        for (let i = 0; i < size; i++) {
-          const overall = (i * 37) % 101;
-          store.addScore(
-            {
-              child_id: kid,
-              overall,
-              presence: overall,
-              line: overall,
-              size: overall,
-              stroke: overall,
-              spacing: overall,
-              weak_letters: 'a,e',
-              sheet_id: 'words-sight',
-              sheet_title: 'First sight words',
-              category: 'Handwriting',
-              local_date: new Date(day0 + Math.floor(i / 3) * 86_400_000).toISOString().slice(0, 10),
-            },
-            '2026-01-01T00:00:00Z',
-          );
-        }
-      })();
-      const session = store.createSession(fam.parentId!);
+      for (let from = 0; from < size; from += 5000) {
+        await store.transaction(async (t) => {
+          for (let i = from; i < Math.min(size, from + 5000); i++) {
+            const overall = (i * 37) % 101;
+            await t.addScore(
+              {
+                ...scoreOf(kid, overall),
+                weak_letters: 'a,e',
+                sheet_id: 'words-sight',
+                sheet_title: 'First sight words',
+                local_date: new Date(day0 + Math.floor(i / 3) * 86_400_000).toISOString().slice(0, 10),
+              },
+              '2026-01-01T00:00:00Z',
+            );
+          }
+        });
+      }
+      const session = await store.createSession(fam.parentId!);
       const label = size >= 1000 ? `${size / 1000}k` : String(size);
-      const read = (p: string, headers: Record<string, string>) => async () => {
-        const res = await fetch(service.url + p, { headers });
+      const read = (p: string, headers: Record<string, string>) => async (i: number) => {
+        const res = await fetch(urlFor(i) + p, { headers });
         await res.arrayBuffer();
         return res.status === 200 ? ('ok' as const) : ('refused' as const);
       };
@@ -253,32 +369,14 @@ async function main(): Promise<void> {
       }
     }
 
-    // Every accepted score is stored, for the right child, and nothing else was.
-    const historyKids = new Set(
-      (service.db.prepare("SELECT id FROM children WHERE nickname LIKE 'H%'").all() as { id: number }[]).map(
-        (r) => r.id,
-      ),
-    );
-    const rows = (
-      service.db.prepare('SELECT id, child_id FROM scores WHERE id > 0').all() as {
-        id: number;
-        child_id: number;
-      }[]
-    ).filter((r) => !historyKids.has(r.child_id));
-    const stored = new Map(rows.map((r) => [r.id, r.child_id]));
-    let missing = 0;
-    for (const [id, child] of accepted) if (stored.get(id) !== child) missing++;
-    const extra = rows.length - before - accepted.size;
-    console.log(
-      `check: ${accepted.size} accepted scores, ${missing} missing from the database, ${extra} rows not accounted for`,
-    );
-    if (missing || extra) process.exitCode = 1;
     if (values.json)
       fs.writeFileSync(
         values.json,
         `${JSON.stringify(
           {
             when: new Date().toISOString(),
+            database: db.kind,
+            instances: INSTANCES,
             cores: os.cpus().length,
             node: process.version,
             concurrency: CONCURRENCY,
@@ -302,11 +400,10 @@ async function main(): Promise<void> {
         )}\n`,
       );
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send('stop');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    child.kill();
-    db.close();
+    await Promise.all(instances.map((i) => stopInstance(i.child)));
+    await store.idle();
+    await db.close();
+    await place.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

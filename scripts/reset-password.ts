@@ -4,19 +4,21 @@
 //
 //   npm run reset-password -- parent@example.com [--password NEW] [--create] [--name "Sam's family"]
 //
-// The database is SCRIBORA_DB (default data/scribora.db); the service may keep running.
+// The database is the service's (SCRIBORA_DATABASE_URL, else SCRIBORA_DB, default
+// data/scribora.db); the service may keep running.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../server/db';
+import { type DatabaseConfig, openDatabase } from '../server/db';
 import { generatePassword, hashPassword } from '../server/secrets';
+import { startSettings } from '../server/start_settings';
 import { Store } from '../server/store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function resetPassword(opts: {
-  dbPath: string;
+  database: DatabaseConfig | string;
   email: string;
   password?: string;
   create?: boolean;
@@ -27,21 +29,22 @@ export async function resetPassword(opts: {
     throw new Error(`"${opts.email}" is not an e-mail address.`);
   const password = opts.password ?? generatePassword();
   if (password.length < 8) throw new Error('A password needs at least 8 characters.');
-  const db = openDatabase(opts.dbPath);
+  const database = await openDatabase(opts.database);
+  const store = new Store(database);
   try {
-    const store = new Store(db);
-    const parent = store.parentByEmail(email);
+    const parent = await store.parentByEmail(email);
     const hash = await hashPassword(password);
     if (parent) {
-      store.setPassword(parent.id, hash);
+      await store.setPassword(parent.id, hash);
       return { password, created: false };
     }
     if (!opts.create)
       throw new Error(`No parent account has the e-mail address ${email}. Add --create to make one.`);
-    store.createParent(email, opts.name?.trim() || email.split('@')[0], hash);
+    await store.createParent(email, opts.name?.trim() || email.split('@')[0], hash);
     return { password, created: true };
   } finally {
-    db.close();
+    await store.idle();
+    await database.close();
   }
 }
 
@@ -58,9 +61,9 @@ async function main(): Promise<void> {
     console.error('Usage: npm run reset-password -- <e-mail> [--password NEW] [--create] [--name NAME]');
     process.exit(2);
   }
-  const dbPath = path.resolve(root, process.env.SCRIBORA_DB || 'data/scribora.db');
   try {
-    const r = await resetPassword({ dbPath, email: positionals[0], ...values });
+    const { database } = startSettings(process.env, root);
+    const r = await resetPassword({ database, email: positionals[0], ...values });
     console.log(
       r.created
         ? `Created the account ${positionals[0].trim()}.`

@@ -1,11 +1,13 @@
-// The one-command run: builds the app when its sources changed, then starts the reference
-// service on its SQLite file and prints where to open it and how to sign in.
+// The one-command run: checks the database, builds the app when its sources changed, then
+// starts the reference service and prints where to open it and how to sign in.
 //
 // Settings (environment): SCRIBORA_PORT (8787), SCRIBORA_HOST (127.0.0.1), SCRIBORA_DB
 // (data/scribora.db), SCRIBORA_DEMO_PASSWORD (generated on first start when unset),
 // SCRIBORA_APK (update package file, default data/scribora-beta.apk), SCRIBORA_APK_VERSION,
 // SCRIBORA_APK_BUILD, SCRIBORA_APK_NOTES, SCRIBORA_APK_FORCE, SCRIBORA_PUBLIC_URL,
-// SCRIBORA_TRUSTED_PROXIES, SCRIBORA_SMTP_URL, SCRIBORA_MAIL_FROM, SCRIBORA_TELEMETRY_DAYS.
+// SCRIBORA_TRUSTED_PROXIES, SCRIBORA_SMTP_URL, SCRIBORA_MAIL_FROM, SCRIBORA_TELEMETRY_DAYS,
+// SCRIBORA_DATABASE_URL (PostgreSQL instead of the file), SCRIBORA_DB_POOL,
+// SCRIBORA_DB_STATEMENT_TIMEOUT_MS, SCRIBORA_DB_TLS, SCRIBORA_DB_TLS_CA.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +36,17 @@ try {
   throw err;
 }
 const { port, host, dbPath, origin } = settings;
+
+// A database that cannot be used is told in one line, before minutes go into a build. (Each
+// tsImport loads its own copy of a module, so the error is known by its name.)
+const { openDatabase } = await tsImport('../server/db.ts', import.meta.url);
+try {
+  const database = await openDatabase(settings.database);
+  await database.close();
+} catch (err) {
+  if (err?.name === 'DatabaseUnavailableError') fail(`${err.message}.`);
+  throw err;
+}
 
 // Newest modification time under the app's sources.
 function newest(p) {
@@ -91,6 +104,7 @@ try {
     port,
     host,
     dbPath,
+    database: settings.database,
     appDir: path.join(root, 'dist'),
     demoPassword: settings.demoPassword,
     publicUrl: settings.publicUrl,
@@ -106,13 +120,16 @@ try {
 } catch (err) {
   if (err && err.code === 'EADDRINUSE')
     fail(`port ${port} is already in use. Stop the other program or set SCRIBORA_PORT.`);
+  if (err?.name === 'DatabaseUnavailableError') fail(`${err.message}.`);
   throw err;
 }
 
 console.log('');
 console.log(`  Scribora is running:  ${origin}/app/`);
 console.log(`  Family account:       ${origin}/account/`);
-console.log(`  Database:             ${path.relative(process.cwd(), dbPath) || dbPath}`);
+console.log(
+  `  Database:             ${settings.database.kind === 'sqlite' ? path.relative(process.cwd(), dbPath) || dbPath : service.database.label}`,
+);
 if (service.demo.password && service.seeded && !env.SCRIBORA_DEMO_PASSWORD) {
   console.log(`  Demo sign-in:         ${service.demo.email}  /  ${service.demo.password}`);
   console.log('                        (generated now and shown only this once; keep it)');

@@ -45,7 +45,7 @@ describe('sign-in', () => {
   });
 
   it('stores only a hash of each token', async () => {
-    const rows = svc.db.prepare('SELECT token_hash FROM api_tokens').all() as { token_hash: string }[];
+    const rows = await svc.query<{ token_hash: string }>('SELECT token_hash FROM api_tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(JSON.stringify(rows)).not.toContain(token);
@@ -205,10 +205,7 @@ describe('score', () => {
     const r = await svc.api('/api/v2/score.php', { token, body });
     expect(r.status).toBe(200);
     expect(r.json.ok).toBe(true);
-    const row = svc.db.prepare('SELECT * FROM scores ORDER BY id DESC LIMIT 1').get() as Record<
-      string,
-      unknown
-    >;
+    const [row] = await svc.query('SELECT * FROM scores ORDER BY id DESC LIMIT 1');
     expect(row).toMatchObject({
       child_id: leo,
       overall: 92,
@@ -235,8 +232,7 @@ describe('score', () => {
   });
 
   it('lists the latest 20 scores, oldest first, while the stats count them all', async () => {
-    const store = new Store(svc.db);
-    const kid = store.addChild(1, 'Many', '🐙');
+    const kid = await svc.store.addChild(1, 'Many', '🐙');
     for (let i = 0; i < 25; i++) {
       const r = await svc.api('/api/v2/score.php', { token, body: scoreBody(kid, { overall: 50 + i }) });
       expect(r.status).toBe(200);
@@ -254,10 +250,10 @@ describe('score', () => {
     const d = await svc.api(`/api/v2/dashboard.php?child_id=${mia}`, { token });
     const recent = d.json.recent_scores as Record<string, unknown>[];
     expect(recent[recent.length - 1].sheet_title).toBe(hostile);
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n).toBeGreaterThan(5);
+    expect(await svc.count('scores')).toBeGreaterThan(5);
   });
 
-  const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n;
+  const count = () => svc.count('scores');
 
   it.each([
     ['an overall of 101', { overall: 101 }],
@@ -276,20 +272,20 @@ describe('score', () => {
     ['a sheet title of 201 letters', { sheet_title: 'x'.repeat(201) }],
     ['a control character in a title', { sheet_title: 'a\u0000b' }],
   ])('refuses %s with 400 and stores nothing', async (_, change) => {
-    const n = count();
+    const n = await count();
     const body = scoreBody(mia, change);
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete body[k];
     expectRefusal(await svc.api('/api/v2/score.php', { token, body }), 400);
-    expect(count()).toBe(n);
+    expect(await count()).toBe(n);
   });
 
   it('refuses another family’s child with 404 and stores nothing', async () => {
-    const n = count();
+    const n = await count();
     const stranger = await svc.api('/api/v2/score.php', { token, body: scoreBody(strangerChild) });
     const missing = await svc.api('/api/v2/score.php', { token, body: scoreBody(999999) });
     expectRefusal(stranger, 404);
     expect(stranger.json).toEqual(missing.json);
-    expect(count()).toBe(n);
+    expect(await count()).toBe(n);
   });
 
   it('refuses malformed JSON and bytes that are not UTF-8', async () => {
@@ -329,13 +325,8 @@ describe('score dates', () => {
     ['the last day of year 9999', '2026-03-10T12:00:00Z', '9999-12-31', 400],
   ])('%s (now %s, local date %s) is answered %i', async (_, now, localDate, status) => {
     clock = now;
-    const stored = () =>
-      (
-        dated.db.prepare('SELECT COUNT(*) AS n FROM scores WHERE local_date = ?').get(localDate) as {
-          n: number;
-        }
-      ).n;
-    const before = stored();
+    const stored = () => dated.count('scores', 'WHERE local_date = ?', localDate);
+    const before = await stored();
     const r = await dated.api('/api/v2/score.php', {
       token: t,
       body: scoreBody(child, { local_date: localDate }),
@@ -343,10 +334,10 @@ describe('score dates', () => {
     if (status === 400) {
       expectRefusal(r, 400);
       expect(r.json.error).toContain('local_date');
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
     } else {
       expect(r.status).toBe(200);
-      expect(stored()).toBe(before + 1);
+      expect(await stored()).toBe(before + 1);
     }
   });
 });
@@ -380,10 +371,8 @@ describe('telemetry', () => {
     local_date: '2025-03-07',
     metadata: { sheet_id: 'colouring-shapes', category: 'colouring' },
   };
-  const bodies = () =>
-    (svc.db.prepare('SELECT body FROM telemetry_events ORDER BY id').all() as { body: string }[]).map(
-      (r) => r.body,
-    );
+  const bodies = async () =>
+    (await svc.query<{ body: string }>('SELECT body FROM telemetry_events ORDER BY id')).map((r) => r.body);
 
   it('stores each record as its ten keys, in arrival order, without a token', async () => {
     const first = JSON.stringify(event);
@@ -392,7 +381,7 @@ describe('telemetry', () => {
       const r = await svc.api('/api/v1/telemetry.php', { body });
       expect(r.status).toBe(200);
     }
-    expect(bodies().slice(-2)).toEqual([first, JSON.stringify(second)]);
+    expect((await bodies()).slice(-2)).toEqual([first, JSON.stringify(second)]);
   });
 
   it.each([
@@ -403,16 +392,16 @@ describe('telemetry', () => {
     ['a numeric label', JSON.stringify({ ...event, label: 5 })],
     ['a bad date', JSON.stringify({ ...event, local_date: '7/3/2025' })],
   ])('refuses %s with 400 and stores nothing', async (_, body) => {
-    const n = bodies().length;
+    const n = (await bodies()).length;
     expectRefusal(await svc.api('/api/v1/telemetry.php', { body }), 400);
-    expect(bodies()).toHaveLength(n);
+    expect(await bodies()).toHaveLength(n);
   });
 
   it('refuses a record over 8 KiB with 413', async () => {
-    const n = bodies().length;
+    const n = (await bodies()).length;
     const body = JSON.stringify({ ...event, metadata: { blob: 'x'.repeat(9000) } });
     expectRefusal(await svc.api('/api/v1/telemetry.php', { body }), 413);
-    expect(bodies()).toHaveLength(n);
+    expect(await bodies()).toHaveLength(n);
   });
 });
 

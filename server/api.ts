@@ -114,11 +114,8 @@ export function apiApp(deps: {
 }): Hono<Env> {
   const { store, throttle, address } = deps;
   const now = deps.now ?? (() => new Date());
-  const clock = () => now().getTime();
   const api = new Hono<Env>();
-  const perInstall = new RateLimiter(deps.limits.telemetryPerInstall, clock);
-  const perAddress = new RateLimiter(deps.limits.telemetryPerAddress, clock);
-  const perFamily = new RateLimiter(deps.limits.scoresPerFamily, clock);
+  const perAddress = new RateLimiter(store, 'telemetry-address', deps.limits.telemetryPerAddress);
   const tooMany = (c: Context) => fail(c, 429, 'Too many requests. Please wait a while and try again.');
 
   api.use('*', async (c, next) => {
@@ -128,7 +125,7 @@ export function apiApp(deps: {
 
   const requireParent: MiddlewareHandler<Env> = async (c, next) => {
     const token = presentedToken(c);
-    const found = token ? store.parentForToken(token) : undefined;
+    const found = token ? await store.parentForToken(token) : undefined;
     if (!found) return fail(c, 401, 'Your sign-in has expired. Please sign in again.');
     c.set('parent', found.parent);
     c.set('tokenId', found.tokenId);
@@ -152,7 +149,7 @@ export function apiApp(deps: {
     if (!parent) {
       return fail(c, 401, 'That e-mail address or password is not right. Please check them and try again.');
     }
-    const token = store.issueToken(parent.id, deviceId);
+    const token = await store.issueToken(parent.id, deviceId);
     return c.json({
       ok: true,
       token,
@@ -170,27 +167,30 @@ export function apiApp(deps: {
   ]);
 
   api.post('/v2/logout.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
-    store.revokeToken(c.get('tokenId'));
+    await store.revokeToken(c.get('tokenId'));
     return c.json({ ok: true });
   });
 
-  api.get('/v2/me.php', requireParent, (c) => {
+  api.get('/v2/me.php', requireParent, async (c) => {
     const parent = c.get('parent');
     return c.json({
       ok: true,
       parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
-      children: store.children(parent.id),
+      children: await store.children(parent.id),
     });
   });
 
-  api.get('/v2/dashboard.php', requireParent, (c) => {
+  api.get('/v2/dashboard.php', requireParent, async (c) => {
     const parent = c.get('parent');
     const raw = c.req.query('child_id');
     if (raw === undefined) return fail(c, 400, 'Please say which child, with "child_id".');
     const childId = positiveId(raw, 'child_id');
-    const child = store.childOf(parent.id, childId);
+    const child = await store.childOf(parent.id, childId);
     if (!child) return fail(c, 404, 'That child profile was not found.');
-    const { progress, recent } = store.progress(child.id, now());
+    const [{ progress, recent }, rewards] = await Promise.all([
+      store.progress(child.id, now()),
+      store.rewards(parent.id),
+    ]);
     const { badges, ...stats } = progress;
     return c.json({
       ok: true,
@@ -198,13 +198,12 @@ export function apiApp(deps: {
       stats,
       badges: badges.map(({ emoji, name, description }) => ({ emoji, name, description })),
       recent_scores: recent.map(scoreJson),
-      rewards: store.rewards(parent.id),
+      rewards,
     });
   });
 
   api.post('/v2/score.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
     const parent = c.get('parent');
-    if (!perFamily.take(String(parent.id))) return tooMany(c);
     const { value } = await jsonBody(c);
     const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
     const score = {
@@ -225,13 +224,16 @@ export function apiApp(deps: {
         latest: utcDate(new Date(now().getTime() + 86_400_000)),
       }),
     };
-    if (!store.childOf(parent.id, childId)) return fail(c, 404, 'That child profile was not found.');
-    const saved = store.addScore(score);
-    return c.json({ ok: true, score: scoreJson(saved) });
+    // The family's budget, the child's family and the save: one transaction, answered after
+    // its commit.
+    const post = await store.postScore(parent.id, score, deps.limits.scoresPerFamily);
+    if ('limited' in post) return tooMany(c);
+    if ('missing' in post) return fail(c, 404, 'That child profile was not found.');
+    return c.json({ ok: true, score: scoreJson(post.saved) });
   });
 
   api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {
-    if (!perAddress.take(address(c))) return tooMany(c);
+    if (!(await perAddress.take(address(c)))) return tooMany(c);
     const { value } = await jsonBody(c);
     // Only the ten keys of the record are kept, in their order; anything else is dropped.
     const record = {
@@ -246,9 +248,9 @@ export function apiApp(deps: {
       local_date: calendarDate(value, 'local_date'),
       metadata: telemetryMetadata(value.metadata),
     };
-    // Events sent before the phone's install id is known share "", so only the address counts.
-    if (record.install_id !== '' && !perInstall.take(record.install_id)) return tooMany(c);
-    store.addTelemetry(record, JSON.stringify(record));
+    if (!(await store.addTelemetry(record, JSON.stringify(record), deps.limits.telemetryPerInstall))) {
+      return tooMany(c);
+    }
     return c.json({ ok: true });
   });
 

@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import SqliteFile from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrations, openDatabase } from './db';
+import { type Database, migrations, openDatabase, sqliteTypes } from './db';
 import { progressOf, type ScoreFact, starsFor } from './progress';
 import { Store } from './store';
-import { DEMO_PASSWORD, openTestService, scoreBody, type TestService } from './test_support';
+import {
+  DEMO_PASSWORD,
+  openTestDatabase,
+  openTestService,
+  scoreBody,
+  type TestService,
+} from './test_support';
 
 /** A small seeded generator, so a failing history can be replayed. */
 function random(seed: number): () => number {
@@ -19,48 +25,34 @@ function random(seed: number): () => number {
 
 const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
 
-/** Counts the rows every statement of `db` hands back from now on. */
-function countRows(db: Database.Database): { rows: number } {
+/** Counts the rows every statement of the database hands back from now on. */
+function countRows(database: Database): { rows: number } {
   const counter = { rows: 0 };
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
-    const st = prepare(source);
-    const all = st.all.bind(st);
-    const get = st.get.bind(st);
-    st.all = ((...args: unknown[]) => {
-      const r = all(...args);
-      counter.rows += r.length;
-      return r;
-    }) as typeof st.all;
-    st.get = ((...args: unknown[]) => {
-      const r = get(...args);
-      if (r !== undefined) counter.rows++;
-      return r;
-    }) as typeof st.get;
-    return st;
-  }) as typeof db.prepare;
+  database.observeRows((n) => {
+    counter.rows += n;
+  });
   return counter;
 }
 
-function bulkScores(store: Store, childId: number, n: number, start = 0): void {
-  store.db.transaction(() => {
+async function bulkScores(store: Store, childId: number, n: number, start = 0): Promise<void> {
+  await store.transaction(async (t) => {
     for (let i = 0; i < n; i++) {
-      store.addScore({
+      await t.addScore({
         ...scoreBody(childId),
         overall: (i * 37) % 101,
         local_date: day((start + i) % 300),
       } as never);
     }
-  })();
+  });
 }
 
 describe('progress from running totals', () => {
-  it.each([1, 2, 3, 4, 5, 6])('equals the rules applied to the whole history (seed %i)', (seed) => {
-    const db = openDatabase(':memory:');
+  it.each([1, 2, 3, 4, 5, 6])('equals the rules applied to the whole history (seed %i)', async (seed) => {
+    const db = await openTestDatabase();
     try {
       const store = new Store(db);
-      const parent = store.createParent(`p${seed}@example.com`, 'P', 'x');
-      const child = store.addChild(parent, 'C', '🐱');
+      const parent = await store.createParent(`p${seed}@example.com`, 'P', 'x');
+      const child = await store.addChild(parent, 'C', '🐱');
       const next = random(seed);
       const facts: ScoreFact[] = [];
       // Days out of order, repeated, with gaps, and runs that grow from both ends and merge.
@@ -68,29 +60,29 @@ describe('progress from running totals', () => {
         const overall = Math.floor(next() * 101);
         const localDate = day(Math.floor(next() * (seed % 2 ? 40 : 120)));
         facts.push({ overall, localDate });
-        store.addScore({ ...scoreBody(child), overall, local_date: localDate } as never);
+        await store.addScore({ ...scoreBody(child), overall, local_date: localDate } as never);
         if (i % 37 === 0 || i === 299) {
           for (const now of [day(0), day(20), day(41), day(45), day(130)]) {
             const at = new Date(`${now}T12:00:00Z`);
-            expect(store.progress(child, at).progress).toEqual(progressOf(facts, at));
+            expect((await store.progress(child, at)).progress).toEqual(progressOf(facts, at));
           }
         }
       }
     } finally {
-      db.close();
+      await db.drop();
     }
   });
 
-  it('are counted from the saved scores when a database written before them is opened', () => {
+  it('are counted from the saved scores when a database written before them is opened', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-old-'));
     const file = path.join(dir, 'old.db');
     try {
-      const old = new Database(file);
+      const old = new SqliteFile(file);
       old.exec(
         'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
       );
       for (const m of migrations.filter((m) => m.version < 3)) {
-        old.exec(m.sql);
+        old.exec(m.sql(sqliteTypes));
         old
           .prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)')
           .run(m.version, m.name, '2026-01-01T00:00:00Z');
@@ -111,14 +103,14 @@ describe('progress from running totals', () => {
         insert.run(1, overall, localDate, starsFor(overall));
       }
       old.close();
-      const db = openDatabase(file);
+      const db = await openDatabase(file);
       try {
         const store = new Store(db);
         const now = new Date(`${day(30)}T12:00:00Z`);
-        expect(store.progress(1, now).progress).toEqual(progressOf(facts, now));
-        expect(store.progress(2, now).progress).toEqual(progressOf([], now));
+        expect((await store.progress(1, now)).progress).toEqual(progressOf(facts, now));
+        expect((await store.progress(2, now)).progress).toEqual(progressOf([], now));
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -135,8 +127,8 @@ describe('reads that do not grow with the history', () => {
   beforeAll(async () => {
     svc = await openTestService();
     token = await svc.login();
-    child = new Store(svc.db).addChild(1, 'Busy', '🐝');
-    bulkScores(new Store(svc.db), child, 2000);
+    child = await svc.store.addChild(1, 'Busy', '🐝');
+    await bulkScores(svc.store, child, 2000);
     const page = await svc.fetch('/account/');
     const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
     const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
@@ -153,7 +145,7 @@ describe('reads that do not grow with the history', () => {
   });
 
   it('a dashboard, the family page and a report page read a bounded number of rows', async () => {
-    const counter = countRows(svc.db);
+    const counter = countRows(svc.database);
     const reads: [string, () => Promise<Response>, number][] = [
       [
         'dashboard',
@@ -177,6 +169,7 @@ describe('reads that do not grow with the history', () => {
       await res.arrayBuffer();
       expect(counter.rows, name).toBeLessThanOrEqual(most);
     }
+    svc.database.observeRows(undefined);
   });
 
   it('the dashboard still counts every score', async () => {
@@ -202,9 +195,10 @@ describe('reads that do not grow with the history', () => {
       await svc.fetch(`/account/report.php?child_id=${child}`, { headers: { Cookie: cookie } })
     ).text();
     const ids = (
-      svc.db
-        .prepare('SELECT local_date FROM scores WHERE child_id = ? ORDER BY id DESC LIMIT 2')
-        .all(child) as { local_date: string }[]
+      await svc.query<{ local_date: string }>(
+        'SELECT local_date FROM scores WHERE child_id = ? ORDER BY id DESC LIMIT 2',
+        child,
+      )
     ).map((r) => r.local_date);
     const dates = [...first.matchAll(/<td class="day"><time datetime="([^"]+)">/g)]
       .slice(0, 2)
@@ -219,20 +213,20 @@ describe('score posts', () => {
     try {
       const token = await svc.login();
       const [{ id }] = (await svc.api('/api/v2/me.php', { token })).json.children as { id: number }[];
-      const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n;
-      const n = count();
+      const count = () => svc.count('scores');
+      const n = await count();
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++)
         statuses.push((await svc.api('/api/v2/score.php', { token, body: scoreBody(id) })).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      expect(count()).toBe(n + 3);
-      const store = new Store(svc.db);
-      const other = store.createParent(
+      expect(await count()).toBe(n + 3);
+      const store = svc.store;
+      const other = await store.createParent(
         'other@example.com',
         'O',
-        (store.parentById(1) as { password_hash: string }).password_hash,
+        ((await store.parentById(1)) as { password_hash: string }).password_hash,
       );
-      const kid = store.addChild(other, 'K', '🐙');
+      const kid = await store.addChild(other, 'K', '🐙');
       const t2 = await svc.login('other@example.com', DEMO_PASSWORD);
       expect((await svc.api('/api/v2/score.php', { token: t2, body: scoreBody(kid) })).status).toBe(200);
     } finally {

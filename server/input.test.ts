@@ -15,8 +15,7 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const count = (table: string) =>
-  (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: string) => svc.count(table);
 
 /** A signed-in account page: the session and form cookies and the form token. */
 async function signedInForm(): Promise<{ cookie: string; csrf: string }> {
@@ -72,16 +71,16 @@ describe('text that is not well-formed Unicode', () => {
     ['a lone low surrogate in a title', '{"sheet_title":"\\udc00x"}'],
     ['surrogates in the wrong order', '{"category":"\\udc00\\ud800"}'],
   ])('is refused in a score: %s', async (_, change) => {
-    const n = count('scores');
+    const n = await count('scores');
     const body = JSON.stringify(scoreBody(mia)).replace(/}$/, `,${change.slice(1)}`);
     const r = await svc.api('/api/v2/score.php', { token, body });
     expect(r.status).toBe(400);
     expect(r.json.ok).toBe(false);
-    expect(count('scores')).toBe(n);
+    expect(await count('scores')).toBe(n);
   });
 
   it('is refused anywhere in a telemetry record, even inside its metadata', async () => {
-    const n = count('telemetry_events');
+    const n = await count('telemetry_events');
     const record = {
       event: 'feature_use',
       feature: 'x',
@@ -101,7 +100,7 @@ describe('text that is not well-formed Unicode', () => {
       const r = await svc.api('/api/v1/telemetry.php', { body });
       expect(r.status).toBe(400);
     }
-    expect(count('telemetry_events')).toBe(n);
+    expect(await count('telemetry_events')).toBe(n);
   });
 
   it('is refused in a sign-in, and a well-formed pair is kept', async () => {
@@ -120,7 +119,7 @@ describe('text that is not well-formed Unicode', () => {
 
   it('is refused in an account form (a percent escape of a lone surrogate)', async () => {
     const { cookie, csrf } = await signedInForm();
-    const n = count('children');
+    const n = await count('children');
     const res = await postForm(
       '/account/children',
       cookie,
@@ -128,7 +127,7 @@ describe('text that is not well-formed Unicode', () => {
       'application/x-www-form-urlencoded',
     );
     expect(res.status).toBe(400);
-    expect(count('children')).toBe(n);
+    expect(await count('children')).toBe(n);
   });
 });
 
@@ -150,7 +149,7 @@ describe('account forms check control characters like the API', () => {
     ],
   ])('%s is refused with 400 and nothing stored', async (_, path, fields, table) => {
     const { cookie, csrf } = await signedInForm();
-    const n = count(table);
+    const n = await count(table);
     const res = await postForm(
       path,
       cookie,
@@ -159,7 +158,7 @@ describe('account forms check control characters like the API', () => {
     );
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('control characters');
-    expect(count(table)).toBe(n);
+    expect(await count(table)).toBe(n);
   });
 
   it('renaming a child to a name with a control character is refused too', async () => {
@@ -171,7 +170,7 @@ describe('account forms check control characters like the API', () => {
       'application/x-www-form-urlencoded',
     );
     expect(res.status).toBe(400);
-    const row = svc.db.prepare('SELECT nickname FROM children WHERE id = ?').get(mia) as { nickname: string };
+    const [row] = await svc.query<{ nickname: string }>('SELECT nickname FROM children WHERE id = ?', mia);
     expect(row.nickname).toBe('Mia');
   });
 });

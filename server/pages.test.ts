@@ -209,9 +209,10 @@ describe('family page', () => {
       avatar: '🐢',
     });
     expect(stranger.res.status).toBe(404);
-    const row = svc.db.prepare('SELECT nickname FROM children WHERE id = ?').get(strangerChild) as {
-      nickname: string;
-    };
+    const [row] = await svc.query<{ nickname: string }>(
+      'SELECT nickname FROM children WHERE id = ?',
+      strangerChild,
+    );
     expect(row.nickname).toBe('Zed');
     const after = await svc.api('/api/v2/me.php', { token });
     expect((after.json.children as { nickname: string }[]).map((c) => c.nickname)).toContain('Leon');

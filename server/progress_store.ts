@@ -2,93 +2,96 @@
 // updated with every saved score, so a dashboard read costs the same at 10 scores as at a
 // million. A run is a stretch of consecutive practice days; runs never touch or overlap.
 
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db';
 import { dayNumber, starsFor, type Totals } from './progress';
 
-type Db = Database.Database;
-
-interface Run {
-  id: number;
-  first_day: number;
-  last_day: number;
-}
-
-const cache = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function sql(db: Db, text: string): Database.Statement {
-  let statements = cache.get(db);
-  if (!statements) {
-    statements = new Map();
-    cache.set(db, statements);
-  }
-  let st = statements.get(text);
-  if (!st) {
-    st = db.prepare(text);
-    statements.set(text, st);
-  }
-  return st;
-}
+type Db = Kysely<Schema>;
 
 /** Adds one practice day to the child's runs; gives the length of the run that holds it. */
-export function recordPracticeDay(db: Db, childId: number, day: number): number {
+export async function recordPracticeDay(db: Db, childId: number, day: number): Promise<number> {
   // The first run that ends on the day before or later: it holds the day, ends just before it,
   // or is the first run after it.
-  const next = sql(
-    db,
-    'SELECT id, first_day, last_day FROM practice_runs WHERE child_id = ? AND last_day >= ? ORDER BY last_day LIMIT 1',
-  ).get(childId, day - 1) as Run | undefined;
+  const next = await db
+    .selectFrom('practice_runs')
+    .select(['id', 'first_day', 'last_day'])
+    .where('child_id', '=', childId)
+    .where('last_day', '>=', day - 1)
+    .orderBy('last_day')
+    .limit(1)
+    .executeTakeFirst();
   if (next && next.first_day <= day && next.last_day >= day) return next.last_day - next.first_day + 1;
   if (next && next.last_day === day - 1) {
     // Extends a run by one day, which may close the gap to the following run.
-    const after = sql(
-      db,
-      'SELECT id, first_day, last_day FROM practice_runs WHERE child_id = ? AND first_day = ?',
-    ).get(childId, day + 1) as Run | undefined;
+    const after = await db
+      .selectFrom('practice_runs')
+      .select(['id', 'last_day'])
+      .where('child_id', '=', childId)
+      .where('first_day', '=', day + 1)
+      .executeTakeFirst();
     const last = after ? after.last_day : day;
-    if (after) sql(db, 'DELETE FROM practice_runs WHERE id = ?').run(after.id);
-    sql(db, 'UPDATE practice_runs SET last_day = ? WHERE id = ?').run(last, next.id);
+    if (after) await db.deleteFrom('practice_runs').where('id', '=', after.id).execute();
+    await db.updateTable('practice_runs').set({ last_day: last }).where('id', '=', next.id).execute();
     return last - next.first_day + 1;
   }
   if (next && next.first_day === day + 1) {
-    sql(db, 'UPDATE practice_runs SET first_day = ? WHERE id = ?').run(day, next.id);
+    await db.updateTable('practice_runs').set({ first_day: day }).where('id', '=', next.id).execute();
     return next.last_day - day + 1;
   }
-  sql(db, 'INSERT INTO practice_runs (child_id, first_day, last_day) VALUES (?, ?, ?)').run(
-    childId,
-    day,
-    day,
-  );
+  await db.insertInto('practice_runs').values({ child_id: childId, first_day: day, last_day: day }).execute();
   return 1;
 }
 
 /** Counts one saved score in its child's totals. Run inside the transaction that saves it. */
-export function countScore(db: Db, childId: number, overall: number, localDate: string): void {
-  const run = recordPracticeDay(db, childId, dayNumber(localDate));
-  sql(
-    db,
-    `INSERT INTO child_progress (child_id, scan_count, stars, best, latest, longest) VALUES (?, 1, ?, ?, ?, ?)
-       ON CONFLICT (child_id) DO UPDATE SET
-         scan_count = child_progress.scan_count + 1,
-         stars = child_progress.stars + excluded.stars,
-         best = CASE WHEN excluded.best > child_progress.best THEN excluded.best ELSE child_progress.best END,
-         latest = excluded.latest,
-         longest = CASE WHEN excluded.longest > child_progress.longest THEN excluded.longest ELSE child_progress.longest END`,
-  ).run(childId, starsFor(overall), overall, overall, run);
+export async function countScore(db: Db, childId: number, overall: number, localDate: string): Promise<void> {
+  const run = await recordPracticeDay(db, childId, dayNumber(localDate));
+  await db
+    .insertInto('child_progress')
+    .values({
+      child_id: childId,
+      scan_count: 1,
+      stars: starsFor(overall),
+      best: overall,
+      latest: overall,
+      longest: run,
+    })
+    .onConflict((oc) =>
+      oc.column('child_id').doUpdateSet((eb) => ({
+        scan_count: eb('child_progress.scan_count', '+', 1),
+        stars: eb('child_progress.stars', '+', eb.ref('excluded.stars')),
+        best: eb
+          .case()
+          .when('excluded.best', '>', eb.ref('child_progress.best'))
+          .then(eb.ref('excluded.best'))
+          .else(eb.ref('child_progress.best'))
+          .end(),
+        latest: eb.ref('excluded.latest'),
+        longest: eb
+          .case()
+          .when('excluded.longest', '>', eb.ref('child_progress.longest'))
+          .then(eb.ref('excluded.longest'))
+          .else(eb.ref('child_progress.longest'))
+          .end(),
+      })),
+    )
+    .execute();
 }
 
 /** The child's totals: two indexed rows, whatever the length of the history. */
-export function totalsOf(db: Db, childId: number): Totals {
-  const row = sql(
-    db,
-    'SELECT scan_count, stars, best, latest, longest FROM child_progress WHERE child_id = ?',
-  ).get(childId) as
-    | { scan_count: number; stars: number; best: number; latest: number; longest: number }
-    | undefined;
+export async function totalsOf(db: Db, childId: number): Promise<Totals> {
+  const row = await db
+    .selectFrom('child_progress')
+    .select(['scan_count', 'stars', 'best', 'latest', 'longest'])
+    .where('child_id', '=', childId)
+    .executeTakeFirst();
   if (!row) return { count: 0, best: -1, stars: 0, latest: -1, longest: 0 };
-  const run = sql(
-    db,
-    'SELECT first_day, last_day FROM practice_runs WHERE child_id = ? ORDER BY last_day DESC LIMIT 1',
-  ).get(childId) as { first_day: number; last_day: number } | undefined;
+  const run = await db
+    .selectFrom('practice_runs')
+    .select(['first_day', 'last_day'])
+    .where('child_id', '=', childId)
+    .orderBy('last_day', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return {
     count: row.scan_count,
     best: row.best,
@@ -100,16 +103,13 @@ export function totalsOf(db: Db, childId: number): Totals {
 }
 
 /** Counts every saved score again, for a database written before the totals existed. */
-export function rebuildProgress(db: Db): void {
-  db.exec('DELETE FROM practice_runs; DELETE FROM child_progress;');
-  const scores = db
-    .prepare('SELECT child_id, overall, local_date FROM scores ORDER BY id')
-    .iterate() as Iterable<{
-    child_id: number;
-    overall: number;
-    local_date: string;
-  }>;
-  // Read first, then write: SQLite does not let a statement write while another one reads.
-  const all = [...scores];
-  for (const s of all) countScore(db, s.child_id, s.overall, s.local_date);
+export async function rebuildProgress(db: Db): Promise<void> {
+  await db.deleteFrom('practice_runs').execute();
+  await db.deleteFrom('child_progress').execute();
+  const scores = await db
+    .selectFrom('scores')
+    .select(['child_id', 'overall', 'local_date'])
+    .orderBy('id')
+    .execute();
+  for (const s of scores) await countScore(db, s.child_id, s.overall, s.local_date);
 }

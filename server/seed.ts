@@ -1,8 +1,8 @@
 // The demo family, created once on an empty database.
 
-import type { Db } from './db';
+import { DEMO_SEEDED_SETTING } from './db';
 import { generatePassword, hashPassword, verifyPassword } from './secrets';
-import { Store } from './store';
+import type { Store } from './store';
 
 export const DEMO_EMAIL = 'parent@example.com';
 
@@ -17,19 +17,25 @@ function daysAgo(n: number, now: Date): string {
   return new Date(now.getTime() - n * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function seedDemo(db: Db, demoPassword?: string, now = new Date()): Promise<SeedResult> {
-  const store = new Store(db);
-  if (store.setting('demo_seeded') !== undefined || store.parentCount() > 0) {
-    const parent = store.parentByEmail(DEMO_EMAIL);
+export async function seedDemo(store: Store, demoPassword?: string, now = new Date()): Promise<SeedResult> {
+  const existing = async (): Promise<SeedResult> => {
+    const parent = await store.parentByEmail(DEMO_EMAIL);
     const known = demoPassword && parent && (await verifyPassword(demoPassword, parent.password_hash));
     return { email: DEMO_EMAIL, password: known ? demoPassword : null, created: false };
+  };
+  if ((await store.setting(DEMO_SEEDED_SETTING)) !== undefined || (await store.parentCount()) > 0) {
+    return existing();
   }
   const password = demoPassword || generatePassword();
   const hash = await hashPassword(password);
-  db.transaction(() => {
-    const parentId = store.createParent(DEMO_EMAIL, 'Demo parent', hash);
-    const mia = store.addChild(parentId, 'Mia', '🦊');
-    const leo = store.addChild(parentId, 'Leo', '🐢');
+  const created = await store.transaction(async (t) => {
+    // Instances starting together on one database: the first to claim the mark seeds, the
+    // others wait for its commit and find the mark taken.
+    if (!(await t.claimSetting(DEMO_SEEDED_SETTING, now.toISOString()))) return false;
+    if ((await t.parentCount()) > 0) return false;
+    const parentId = await t.createParent(DEMO_EMAIL, 'Demo parent', hash);
+    const mia = await t.addChild(parentId, 'Mia', '🦊');
+    const leo = await t.addChild(parentId, 'Leo', '🐢');
     const past: [number, number, number, string][] = [
       // child, days ago, overall, sheet title
       [mia, 4, 68, 'Short a words'],
@@ -39,7 +45,7 @@ export async function seedDemo(db: Db, demoPassword?: string, now = new Date()):
       [leo, 1, 72, 'Colour the shapes'],
     ];
     for (const [child, ago, overall, title] of past) {
-      store.addScore(
+      await t.addScore(
         {
           child_id: child,
           overall,
@@ -57,19 +63,19 @@ export async function seedDemo(db: Db, demoPassword?: string, now = new Date()):
         `${daysAgo(ago, now)}T17:30:00Z`,
       );
     }
-    store.addReward(parentId, {
+    await t.addReward(parentId, {
       emoji: '🍦',
       name: 'Ice cream trip',
       description: 'A walk to the ice cream shop together.',
       stars_required: 15,
     });
-    store.addReward(parentId, {
+    await t.addReward(parentId, {
       emoji: '📚',
       name: 'New book',
       description: 'Choose a new book at the library or shop.',
       stars_required: 40,
     });
-    store.setSetting('demo_seeded', now.toISOString());
-  })();
-  return { email: DEMO_EMAIL, password, created: true };
+    return true;
+  });
+  return created ? { email: DEMO_EMAIL, password, created: true } : existing();
 }

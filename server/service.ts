@@ -1,25 +1,25 @@
-// The reference web service: one process, one SQLite file, the built app on the same origin.
+// The reference web service: the JSON API, the account pages and the built app on one origin,
+// over a SQLite file or a PostgreSQL database that several instances may share.
 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { appBuild, appVersion } from '../src/shared/version';
 import { apiApp, fail } from './api';
-import { openDatabase } from './db';
+import { type Database, type DatabaseConfig, openDatabase } from './db';
 import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
 import { consoleMailer, type Mailer, smtpMailer } from './mail';
 import { accountApp } from './pages/account';
 import { AccountSession } from './pages/session';
 import { siteApp } from './pages/site';
-import { defaultLimits, type Limits } from './rate_limit';
+import { defaultLimits, type Limits, longestRefillMs } from './rate_limit';
 import { seedDemo } from './seed';
 import { addressOf } from './sign_in';
 import { Store } from './store';
-import { defaultThrottle, LoginThrottle, type ThrottleOptions } from './throttle';
+import { defaultThrottle, LoginThrottle, storedFailures, type ThrottleOptions } from './throttle';
 import { InputError } from './validate';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +29,10 @@ export interface ServiceOptions {
   port?: number;
   /** Default 127.0.0.1: reachable from this machine only. */
   host?: string;
+  /** The SQLite file, unless `database` names another database. */
   dbPath: string;
+  /** PostgreSQL (or SQLite) with its settings; default the SQLite file at `dbPath`. */
+  database?: DatabaseConfig;
   /** The built app served at /app/; default <repo>/dist. */
   appDir?: string;
   sheetsDir?: string;
@@ -71,7 +74,7 @@ export interface ServiceOptions {
 /** The service without a socket: its app answers `app.request()` in the same process. */
 export interface Service {
   app: Hono;
-  db: Database.Database;
+  database: Database;
   store: Store;
   demo: { email: string; password: string | null };
   /** True when this start created the demo family. */
@@ -139,7 +142,6 @@ export function createApp(opts: {
         mailer: opts.mailer ?? consoleMailer(),
         linkOrigin: (c) => opts.linkOrigin?.() ?? new URL(c.req.url).origin,
         limits,
-        clock: () => now().getTime(),
       },
     }),
   );
@@ -192,10 +194,12 @@ export async function openService(
     const host = new URL(linkBase ?? 'http://localhost').hostname;
     mailer = smtpMailer(options.smtpUrl, options.mailFrom || `Scribora <no-reply@${host}>`);
   }
-  const db = openDatabase(options.dbPath);
+  const database = await openDatabase(options.database ?? { kind: 'sqlite', path: options.dbPath });
+  const store = new Store(database, options.now);
   try {
-    const store = new Store(db, options.now);
-    const seed = await seedDemo(db, options.demoPassword || undefined);
+    const seed = await seedDemo(store, options.demoPassword || undefined);
+    const throttleOptions = { ...defaultThrottle, ...options.throttle };
+    const limits = { ...defaultLimits, ...options.limits };
     const update: UpdateSettings = {
       version: appVersion,
       build: appBuild,
@@ -209,7 +213,7 @@ export async function openService(
       appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist')),
       sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
       update,
-      throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }),
+      throttle: new LoginThrottle(storedFailures(store), throttleOptions),
       limits: options.limits,
       trustedProxies: options.trustedProxies,
       publicUrl,
@@ -217,22 +221,24 @@ export async function openService(
       linkOrigin,
       now: options.now,
     });
-    // Usage events are children's usage records: kept for a while, then deleted here.
+    // Usage events are children's usage records: kept for a while, then deleted here. Sign-in
+    // counts past their window and budgets that have refilled are forgotten too.
     const days = options.telemetryDays ?? 90;
-    const sweep = () => {
+    const sweep = async () => {
       try {
-        store.deleteTelemetryOlderThan(days);
+        await store.deleteTelemetryOlderThan(days);
+        await store.pruneCounters(throttleOptions.windowMs, longestRefillMs(limits));
       } catch (err) {
-        console.error('scribora: deleting old usage events failed:', (err as Error).message);
+        console.error('scribora: deleting old records failed:', (err as Error).message);
       }
     };
-    sweep();
+    await sweep();
     const sweeper = setInterval(sweep, options.sweepEveryMs ?? 3_600_000);
     sweeper.unref();
     let closed = false;
     return {
       app,
-      db,
+      database,
       store,
       demo: { email: seed.email, password: seed.password },
       seeded: seed.created,
@@ -240,11 +246,12 @@ export async function openService(
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
-        db.close();
+        await store.idle();
+        await database.close();
       },
     };
   } catch (err) {
-    db.close();
+    await database.close();
     throw err;
   }
 }
@@ -263,7 +270,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const port = (server.address() as AddressInfo).port;
     const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     url = `http://${shownHost}:${port}`;
-    if (!options.quiet) console.log(`scribora: listening on ${url} (database ${options.dbPath})`);
+    if (!options.quiet) console.log(`scribora: listening on ${url} (database ${service.database.label})`);
     let closed = false;
     return {
       ...service,

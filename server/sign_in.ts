@@ -18,7 +18,7 @@ export async function checkPassword(
   email: string,
   password: string,
 ): Promise<Parent | undefined> {
-  const parent = store.parentByEmail(email);
+  const parent = await store.parentByEmail(email);
   const ok = await verifyPassword(password, parent?.password_hash ?? (await dummyPasswordHash()));
   return parent && ok ? parent : undefined;
 }

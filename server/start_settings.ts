@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { appBuild, appVersion } from '../src/shared/version';
+import { type DatabaseConfig, DatabaseUnavailableError, parsePostgresUrl } from './db';
 
 export class SettingsError extends Error {}
 
@@ -11,6 +12,8 @@ export interface StartSettings {
   /** What the service listens on (no brackets around an IPv6 address). */
   host: string;
   dbPath: string;
+  /** SCRIBORA_DATABASE_URL and its SCRIBORA_DB_* settings, else the SQLite file at dbPath. */
+  database: DatabaseConfig;
   /** The address the app is built for and the start prints, without a trailing "/". */
   origin: string;
   /** SCRIBORA_PUBLIC_URL when set. */
@@ -107,13 +110,17 @@ export function startSettings(env: Env, root: string): StartSettings {
     );
   }
 
+  const dbPath = path.resolve(root, setting('SCRIBORA_DB', 'data/scribora.db'));
+  const database = databaseSettings(setting, root) ?? { kind: 'sqlite', path: dbPath };
+
   const buildText = setting('SCRIBORA_APK_BUILD', String(appBuild));
   if (!/^\d{1,9}$/.test(buildText)) throw new SettingsError('SCRIBORA_APK_BUILD must be a whole number.');
 
   return {
     port,
     host,
-    dbPath: path.resolve(root, setting('SCRIBORA_DB', 'data/scribora.db')),
+    dbPath,
+    database,
     origin,
     publicUrl,
     demoPassword: setting('SCRIBORA_DEMO_PASSWORD', '') || undefined,
@@ -128,6 +135,50 @@ export function startSettings(env: Env, root: string): StartSettings {
       notes: setting('SCRIBORA_APK_NOTES', ''),
       force: setting('SCRIBORA_APK_FORCE', '') === 'true',
     },
+  };
+}
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/i;
+
+/** PostgreSQL when SCRIBORA_DATABASE_URL is set; none of these messages repeats the address. */
+function databaseSettings(
+  setting: (name: string, fallback: string) => string,
+  root: string,
+): DatabaseConfig | undefined {
+  const urlText = setting('SCRIBORA_DATABASE_URL', '');
+  if (!urlText) return undefined;
+  let address: ReturnType<typeof parsePostgresUrl>;
+  try {
+    address = parsePostgresUrl(urlText);
+  } catch (err) {
+    if (err instanceof DatabaseUnavailableError)
+      throw new SettingsError(`SCRIBORA_DATABASE_URL: ${err.message}.`);
+    throw err;
+  }
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = setting(name, String(fallback));
+    const n = /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN;
+    if (!(n >= min && n <= max)) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (it is "${text}").`);
+    }
+    return n;
+  };
+  const pool = whole('SCRIBORA_DB_POOL', 10, 1, 1000);
+  const statementTimeoutMs = whole('SCRIBORA_DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000);
+  // Off this machine the connection is encrypted and the server's certificate checked.
+  const tlsText = setting('SCRIBORA_DB_TLS', LOOPBACK.test(address.host) ? 'off' : 'on');
+  if (tlsText !== 'on' && tlsText !== 'off') {
+    throw new SettingsError(`SCRIBORA_DB_TLS must be on or off (it is "${tlsText}").`);
+  }
+  const ca = setting('SCRIBORA_DB_TLS_CA', '');
+  if (ca && tlsText === 'off')
+    throw new SettingsError('SCRIBORA_DB_TLS_CA is set, but SCRIBORA_DB_TLS is off.');
+  return {
+    kind: 'postgres',
+    ...address,
+    pool,
+    statementTimeoutMs,
+    tls: tlsText === 'on' ? { ca: ca ? path.resolve(root, ca) : undefined } : false,
   };
 }
 

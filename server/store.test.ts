@@ -10,7 +10,7 @@ let clock = Date.parse('2026-04-01T09:00:00Z');
 
 beforeAll(async () => {
   svc = await openTestService({ now: () => new Date(clock) });
-  store = new Store(svc.db, () => new Date(clock));
+  store = new Store(svc.database, () => new Date(clock));
 });
 
 afterAll(async () => {
@@ -39,15 +39,15 @@ async function familyPage(session: string): Promise<string> {
 describe('password reset', () => {
   it('revokes every token and ends every web session of that parent, and no one else’s', async () => {
     const old = 'the first password';
-    const parent = store.createParent('reset@example.com', 'Reset family', await hashPassword(old));
-    store.createParent('keep@example.com', 'Other family', await hashPassword(old));
+    const parent = await store.createParent('reset@example.com', 'Reset family', await hashPassword(old));
+    await store.createParent('keep@example.com', 'Other family', await hashPassword(old));
     const phones = [await svc.login('reset@example.com', old), await svc.login('reset@example.com', old)];
     const browser = await webSession('reset@example.com', old);
     const otherPhone = await svc.login('keep@example.com', old);
     const otherBrowser = await webSession('keep@example.com', old);
     expect(await familyPage(browser)).toContain('Signed in as <b>Reset family</b>');
 
-    store.setPassword(parent, await hashPassword('the second password'));
+    await store.setPassword(parent, await hashPassword('the second password'));
 
     for (const token of phones) {
       const me = await svc.api('/api/v2/me.php', { token });

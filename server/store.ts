@@ -1,9 +1,16 @@
-// Every read and write of the service's data. SQL only with bound parameters.
+// Every read and write of the service's data, written once for SQLite and PostgreSQL. Values
+// only ever travel as bound parameters.
+//
+// Writes go through `write()`: on SQLite, writes that arrive together share one transaction
+// (group commit); on PostgreSQL each is its own transaction on the pool. Either way a write's
+// promise settles only after its transaction has committed.
 
-import type Database from 'better-sqlite3';
-import type { Db } from './db';
+import { type Kysely, sql } from 'kysely';
+import type { Database, Db, Kind, Schema } from './db';
+import { GroupCommit } from './group_commit';
 import { type Progress, progressFromTotals, starsFor } from './progress';
 import { countScore, totalsOf } from './progress_store';
+import type { Rate } from './rate_limit';
 import { newToken, tokenHash } from './secrets';
 
 export interface Parent {
@@ -52,6 +59,9 @@ export const TOKEN_DAYS = 180;
 export const RESET_MINUTES = 60;
 export const SESSION_DAYS = 14;
 
+/** How many of the latest scores the dashboard lists. */
+export const RECENT_SCORES = 20;
+
 function iso(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
@@ -60,14 +70,50 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const PARENT = ['p.id', 'p.email', 'p.display_name', 'p.password_hash'] as const;
+const SCORE = [
+  'id',
+  'child_id',
+  'overall',
+  'presence',
+  'line',
+  'size',
+  'stroke',
+  'spacing',
+  'weak_letters',
+  'sheet_id',
+  'sheet_title',
+  'category',
+  'local_date',
+  'stars',
+  'created_at',
+] as const;
+
+/** The outcome of a score post: saved, over the family's budget, or a child not in the family. */
+export type ScorePost = { saved: ScoreRow } | { limited: true } | { missing: true };
+
 export class Store {
-  private readonly statements = new Map<string, Database.Statement>();
+  readonly kind: Kind;
+  readonly db: Db;
+  private readonly group: GroupCommit | undefined;
 
   /** `clock` is the service's time, so expiry follows it in tests as in use. */
   constructor(
-    readonly db: Db,
+    database: Pick<Database, 'kind' | 'db'>,
     private readonly clock: () => Date = () => new Date(),
-  ) {}
+    /** The store of one open transaction: its writes run in it, straight away. */
+    private readonly inside = false,
+  ) {
+    this.kind = database.kind;
+    this.db = database.db;
+    this.group = database.kind === 'sqlite' && !inside ? new GroupCommit(database.db) : undefined;
+  }
+
+  /** Runs `work` with a store whose every read and write is in one transaction. */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.inside) return work(this);
+    return this.write((db) => work(new Store({ kind: this.kind, db }, this.clock, true)));
+  }
 
   private nowIso(): string {
     return iso(this.clock().getTime());
@@ -77,269 +123,525 @@ export class Store {
     return iso(this.clock().getTime() + days * 86_400_000);
   }
 
-  /** Statements are compiled once and reused. */
-  private sql(text: string): Database.Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  /** Runs `unit` in a transaction; settles after the commit. */
+  write<T>(unit: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
+    if (this.inside) return unit(this.db);
+    return this.group ? this.group.run(unit) : this.db.transaction().execute(unit);
+  }
+
+  /** Settles once every write handed in so far has. */
+  async idle(): Promise<void> {
+    await this.group?.idle();
   }
 
   // Parents
 
-  parentByEmail(email: string): Parent | undefined {
-    return this.sql('SELECT id, email, display_name, password_hash FROM parents WHERE email = ?').get(
-      normaliseEmail(email),
-    ) as Parent | undefined;
+  async parentByEmail(email: string): Promise<Parent | undefined> {
+    return this.db
+      .selectFrom('parents as p')
+      .select(PARENT)
+      .where('p.email', '=', normaliseEmail(email))
+      .executeTakeFirst();
   }
 
-  parentById(id: number): Parent | undefined {
-    return this.sql('SELECT id, email, display_name, password_hash FROM parents WHERE id = ?').get(id) as
-      | Parent
-      | undefined;
+  async parentById(id: number): Promise<Parent | undefined> {
+    return this.db.selectFrom('parents as p').select(PARENT).where('p.id', '=', id).executeTakeFirst();
   }
 
-  createParent(email: string, displayName: string, passwordHash: string): number {
-    const row = this.sql(
-      'INSERT INTO parents (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    ).get(normaliseEmail(email), displayName, passwordHash, this.nowIso()) as { id: number };
-    return row.id;
+  createParent(email: string, displayName: string, passwordHash: string): Promise<number> {
+    return this.write(async (db) => {
+      const row = await db
+        .insertInto('parents')
+        .values({
+          email: normaliseEmail(email),
+          display_name: displayName,
+          password_hash: passwordHash,
+          created_at: this.nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
   /** Sets a new password and signs the parent out everywhere; every reset link is used up. */
-  setPassword(parentId: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.sql('UPDATE parents SET password_hash = ? WHERE id = ?').run(passwordHash, parentId);
-      this.sql('UPDATE password_resets SET used_at = ? WHERE parent_id = ? AND used_at IS NULL').run(
-        this.nowIso(),
-        parentId,
-      );
-      this.sql('UPDATE api_tokens SET revoked_at = ? WHERE parent_id = ? AND revoked_at IS NULL').run(
-        this.nowIso(),
-        parentId,
-      );
-      this.sql('DELETE FROM web_sessions WHERE parent_id = ?').run(parentId);
-    })();
+  setPassword(parentId: number, passwordHash: string): Promise<void> {
+    return this.write(async (db) => {
+      const now = this.nowIso();
+      await db
+        .updateTable('parents')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', parentId)
+        .execute();
+      await db
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('parent_id', '=', parentId)
+        .where('used_at', 'is', null)
+        .execute();
+      await db
+        .updateTable('api_tokens')
+        .set({ revoked_at: now })
+        .where('parent_id', '=', parentId)
+        .where('revoked_at', 'is', null)
+        .execute();
+      await db.deleteFrom('web_sessions').where('parent_id', '=', parentId).execute();
+    });
   }
 
   // Password reset links
 
   /** A new single-use reset token for the parent, valid for an hour; only its hash is kept. */
-  createReset(parentId: number): string {
+  async createReset(parentId: number): Promise<string> {
     const token = newToken();
-    this.sql(
-      'INSERT INTO password_resets (parent_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(parentId, tokenHash(token), this.nowIso(), iso(this.clock().getTime() + RESET_MINUTES * 60_000));
+    await this.write((db) =>
+      db
+        .insertInto('password_resets')
+        .values({
+          parent_id: parentId,
+          token_hash: tokenHash(token),
+          created_at: this.nowIso(),
+          expires_at: iso(this.clock().getTime() + RESET_MINUTES * 60_000),
+        })
+        .execute(),
+    );
     return token;
   }
 
   /** The parent of a reset token that is unused and unexpired. */
-  parentForReset(token: string): Parent | undefined {
-    return this.sql(
-      'SELECT p.id, p.email, p.display_name, p.password_hash FROM password_resets r JOIN parents p ON p.id = r.parent_id WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?',
-    ).get(tokenHash(token), this.nowIso()) as Parent | undefined;
+  async parentForReset(token: string): Promise<Parent | undefined> {
+    return this.db
+      .selectFrom('password_resets as r')
+      .innerJoin('parents as p', 'p.id', 'r.parent_id')
+      .select(PARENT)
+      .where('r.token_hash', '=', tokenHash(token))
+      .where('r.used_at', 'is', null)
+      .where('r.expires_at', '>', this.nowIso())
+      .executeTakeFirst();
   }
 
-  parentCount(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM parents').get() as { n: number }).n;
+  async parentCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('parents')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   // App sign-in tokens
 
-  issueToken(parentId: number, deviceId: string): string {
+  async issueToken(parentId: number, deviceId: string): Promise<string> {
     const token = newToken();
     const now = this.nowIso();
-    this.sql(
-      'INSERT INTO api_tokens (parent_id, token_hash, device_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(parentId, tokenHash(token), deviceId, now, this.daysFromNow(TOKEN_DAYS), now);
+    await this.write((db) =>
+      db
+        .insertInto('api_tokens')
+        .values({
+          parent_id: parentId,
+          token_hash: tokenHash(token),
+          device_id: deviceId,
+          created_at: now,
+          expires_at: this.daysFromNow(TOKEN_DAYS),
+          last_used_at: now,
+        })
+        .execute(),
+    );
     return token;
   }
 
   /** The parent behind a live token, or undefined for a missing, unknown, expired or revoked one. */
-  parentForToken(token: string): { parent: Parent; tokenId: number } | undefined {
-    const row = this.sql(
-      'SELECT t.id AS token_id, t.last_used_at, p.id, p.email, p.display_name, p.password_hash FROM api_tokens t JOIN parents p ON p.id = t.parent_id WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?',
-    ).get(tokenHash(token), this.nowIso()) as
-      | (Parent & { token_id: number; last_used_at: string })
-      | undefined;
+  async parentForToken(token: string): Promise<{ parent: Parent; tokenId: number } | undefined> {
+    const row = await this.db
+      .selectFrom('api_tokens as t')
+      .innerJoin('parents as p', 'p.id', 't.parent_id')
+      .select(['t.id as token_id', 't.last_used_at', ...PARENT])
+      .where('t.token_hash', '=', tokenHash(token))
+      .where('t.revoked_at', 'is', null)
+      .where('t.expires_at', '>', this.nowIso())
+      .executeTakeFirst();
     if (!row) return undefined;
     // Touch at most once a minute, so reads stay reads.
     if (Date.parse(row.last_used_at) < this.clock().getTime() - 60_000) {
-      this.sql('UPDATE api_tokens SET last_used_at = ? WHERE id = ?').run(this.nowIso(), row.token_id);
+      await this.write((db) =>
+        db
+          .updateTable('api_tokens')
+          .set({ last_used_at: this.nowIso() })
+          .where('id', '=', row.token_id)
+          .execute(),
+      );
     }
     const { token_id, last_used_at: _, ...parent } = row;
     return { parent, tokenId: token_id };
   }
 
-  revokeToken(tokenId: number): void {
-    this.sql('UPDATE api_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
-      this.nowIso(),
-      tokenId,
+  async revokeToken(tokenId: number): Promise<void> {
+    await this.write((db) =>
+      db
+        .updateTable('api_tokens')
+        .set({ revoked_at: this.nowIso() })
+        .where('id', '=', tokenId)
+        .where('revoked_at', 'is', null)
+        .execute(),
     );
   }
 
   // Web sessions of the account pages
 
-  createSession(parentId: number): string {
+  async createSession(parentId: number): Promise<string> {
     const token = newToken();
-    this.sql(
-      'INSERT INTO web_sessions (parent_id, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(parentId, tokenHash(token), this.nowIso(), this.daysFromNow(SESSION_DAYS));
+    await this.write((db) =>
+      db
+        .insertInto('web_sessions')
+        .values({
+          parent_id: parentId,
+          session_hash: tokenHash(token),
+          created_at: this.nowIso(),
+          expires_at: this.daysFromNow(SESSION_DAYS),
+        })
+        .execute(),
+    );
     return token;
   }
 
-  parentForSession(token: string): Parent | undefined {
-    return this.sql(
-      'SELECT p.id, p.email, p.display_name, p.password_hash FROM web_sessions s JOIN parents p ON p.id = s.parent_id WHERE s.session_hash = ? AND s.expires_at > ?',
-    ).get(tokenHash(token), this.nowIso()) as Parent | undefined;
+  async parentForSession(token: string): Promise<Parent | undefined> {
+    return this.db
+      .selectFrom('web_sessions as s')
+      .innerJoin('parents as p', 'p.id', 's.parent_id')
+      .select(PARENT)
+      .where('s.session_hash', '=', tokenHash(token))
+      .where('s.expires_at', '>', this.nowIso())
+      .executeTakeFirst();
   }
 
-  endSession(token: string): void {
-    this.sql('DELETE FROM web_sessions WHERE session_hash = ?').run(tokenHash(token));
+  async endSession(token: string): Promise<void> {
+    await this.write((db) =>
+      db.deleteFrom('web_sessions').where('session_hash', '=', tokenHash(token)).execute(),
+    );
   }
 
   // Children
 
-  children(parentId: number): Child[] {
-    return this.sql('SELECT id, nickname, avatar FROM children WHERE parent_id = ? ORDER BY id').all(
-      parentId,
-    ) as Child[];
+  async children(parentId: number): Promise<Child[]> {
+    return this.db
+      .selectFrom('children')
+      .select(['id', 'nickname', 'avatar'])
+      .where('parent_id', '=', parentId)
+      .orderBy('id')
+      .execute();
   }
 
   /** A child of this parent; another family's child is as absent as a missing one. */
-  childOf(parentId: number, childId: number): Child | undefined {
-    return this.sql('SELECT id, nickname, avatar FROM children WHERE id = ? AND parent_id = ?').get(
-      childId,
-      parentId,
-    ) as Child | undefined;
+  async childOf(parentId: number, childId: number): Promise<Child | undefined> {
+    return this.db
+      .selectFrom('children')
+      .select(['id', 'nickname', 'avatar'])
+      .where('id', '=', childId)
+      .where('parent_id', '=', parentId)
+      .executeTakeFirst();
   }
 
-  addChild(parentId: number, nickname: string, avatar: string): number {
-    const row = this.sql(
-      'INSERT INTO children (parent_id, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    ).get(parentId, nickname, avatar, this.nowIso()) as { id: number };
-    return row.id;
+  addChild(parentId: number, nickname: string, avatar: string): Promise<number> {
+    return this.write(async (db) => {
+      const row = await db
+        .insertInto('children')
+        .values({ parent_id: parentId, nickname, avatar, created_at: this.nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
-  updateChild(parentId: number, childId: number, nickname: string, avatar: string): boolean {
-    return (
-      this.sql('UPDATE children SET nickname = ?, avatar = ? WHERE id = ? AND parent_id = ?').run(
-        nickname,
-        avatar,
-        childId,
-        parentId,
-      ).changes === 1
-    );
+  updateChild(parentId: number, childId: number, nickname: string, avatar: string): Promise<boolean> {
+    return this.write(async (db) => {
+      const r = await db
+        .updateTable('children')
+        .set({ nickname, avatar })
+        .where('id', '=', childId)
+        .where('parent_id', '=', parentId)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    });
   }
 
   // Scores
 
   /** Saves a score and counts it in the child's totals, in one transaction. */
-  addScore(s: NewScore, createdAt = this.nowIso()): ScoreRow {
-    return this.db.transaction(() => {
-      const row = this.insertScore(s, createdAt);
-      countScore(this.db, s.child_id, s.overall, s.local_date);
-      return row;
-    })();
+  addScore(s: NewScore, createdAt = this.nowIso()): Promise<ScoreRow> {
+    return this.write(async (db) => {
+      await this.lockChild(db, s.child_id);
+      return this.insertScore(db, s, createdAt);
+    });
   }
 
-  private insertScore(s: NewScore, createdAt: string): ScoreRow {
-    return this.sql(
-      `INSERT INTO scores (child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
-           sheet_title, category, local_date, stars, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         RETURNING id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id,
-           sheet_title, category, local_date, stars, created_at`,
-    ).get(
-      s.child_id,
-      s.overall,
-      s.presence,
-      s.line,
-      s.size,
-      s.stroke,
-      s.spacing,
-      s.weak_letters,
-      s.sheet_id,
-      s.sheet_title,
-      s.category,
-      s.local_date,
-      starsFor(s.overall),
-      createdAt,
-    ) as ScoreRow;
+  /**
+   * A score posted by a parent: takes one post from the family's budget, checks that the child
+   * is theirs and saves it, all in one transaction.
+   */
+  postScore(parentId: number, s: NewScore, budget: Rate): Promise<ScorePost> {
+    return this.write(async (db) => {
+      if (!(await this.takeIn(db, 'score', String(parentId), budget))) return { limited: true };
+      if (!(await this.lockChild(db, s.child_id, parentId))) return { missing: true };
+      return { saved: await this.insertScore(db, s, this.nowIso()) };
+    });
+  }
+
+  /**
+   * Scores of one child are saved one after another: each reads and extends the child's runs.
+   * SQLite runs one writer at a time anyway; PostgreSQL holds the child's row until the commit.
+   */
+  private async lockChild(db: Db, childId: number, parentId?: number): Promise<boolean> {
+    let q = db.selectFrom('children').select('id').where('id', '=', childId);
+    if (parentId !== undefined) q = q.where('parent_id', '=', parentId);
+    if (this.kind === 'postgres') q = q.forUpdate();
+    return (await q.executeTakeFirst()) !== undefined;
+  }
+
+  private async insertScore(db: Db, s: NewScore, createdAt: string): Promise<ScoreRow> {
+    const row = await db
+      .insertInto('scores')
+      .values({ ...s, stars: starsFor(s.overall), created_at: createdAt })
+      .returning(SCORE)
+      .executeTakeFirstOrThrow();
+    await countScore(db, s.child_id, s.overall, s.local_date);
+    return row;
   }
 
   /**
    * Up to `limit` of a child's scores saved before the score `beforeId` (from the latest when
    * absent), newest first, and whether older ones remain.
    */
-  scoresPage(childId: number, limit: number, beforeId?: number): { scores: ScoreRow[]; more: boolean } {
-    const rows = this.sql(
-      `SELECT id, child_id, overall, presence, line, size, stroke, spacing, weak_letters, sheet_id, sheet_title,
-           category, local_date, stars, created_at
-         FROM scores WHERE child_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-    ).all(childId, beforeId ?? Number.MAX_SAFE_INTEGER, limit + 1) as ScoreRow[];
+  async scoresPage(
+    childId: number,
+    limit: number,
+    beforeId?: number,
+  ): Promise<{ scores: ScoreRow[]; more: boolean }> {
+    const rows = await this.db
+      .selectFrom('scores')
+      .select(SCORE)
+      .where('child_id', '=', childId)
+      .where('id', '<', beforeId ?? Number.MAX_SAFE_INTEGER)
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
     return { scores: rows.slice(0, limit), more: rows.length > limit };
   }
 
   /** The child's progress from the running totals, and the latest scores oldest first. */
-  progress(childId: number, now = this.clock()): { progress: Progress; recent: ScoreRow[] } {
-    const recent = this.scoresPage(childId, RECENT_SCORES).scores.reverse();
-    return { progress: progressFromTotals(totalsOf(this.db, childId), now), recent };
+  async progress(childId: number, now = this.clock()): Promise<{ progress: Progress; recent: ScoreRow[] }> {
+    const recent = (await this.scoresPage(childId, RECENT_SCORES)).scores.reverse();
+    return { progress: progressFromTotals(await totalsOf(this.db, childId), now), recent };
   }
 
   // Rewards
 
-  rewards(parentId: number): Reward[] {
-    return this.sql(
-      'SELECT id, emoji, name, description, stars_required FROM rewards WHERE parent_id = ? ORDER BY stars_required, id',
-    ).all(parentId) as Reward[];
+  async rewards(parentId: number): Promise<Reward[]> {
+    return this.db
+      .selectFrom('rewards')
+      .select(['id', 'emoji', 'name', 'description', 'stars_required'])
+      .where('parent_id', '=', parentId)
+      .orderBy('stars_required')
+      .orderBy('id')
+      .execute();
   }
 
-  addReward(parentId: number, r: Omit<Reward, 'id'>): number {
-    const row = this.sql(
-      'INSERT INTO rewards (parent_id, emoji, name, description, stars_required, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    ).get(parentId, r.emoji, r.name, r.description, r.stars_required, this.nowIso()) as { id: number };
-    return row.id;
+  addReward(parentId: number, r: Omit<Reward, 'id'>): Promise<number> {
+    return this.write(async (db) => {
+      const row = await db
+        .insertInto('rewards')
+        .values({ parent_id: parentId, ...r, created_at: this.nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
-  removeReward(parentId: number, rewardId: number): boolean {
-    return (
-      this.sql('DELETE FROM rewards WHERE id = ? AND parent_id = ?').run(rewardId, parentId).changes === 1
-    );
+  removeReward(parentId: number, rewardId: number): Promise<boolean> {
+    return this.write(async (db) => {
+      const r = await db
+        .deleteFrom('rewards')
+        .where('id', '=', rewardId)
+        .where('parent_id', '=', parentId)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    });
   }
 
   // Telemetry
 
+  /** Keeps a usage event unless its install id's budget is spent; false when it is. */
   addTelemetry(
     e: { event: string; feature: string; install_id: string; local_date: string },
     body: string,
-  ): void {
-    this.sql(
-      'INSERT INTO telemetry_events (event, feature, install_id, local_date, received_at, body) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(e.event, e.feature, e.install_id, e.local_date, this.nowIso(), body);
+    perInstall?: Rate,
+  ): Promise<boolean> {
+    return this.write(async (db) => {
+      // Events sent before the phone's install id is known share "", so only the address counts.
+      if (
+        perInstall &&
+        e.install_id !== '' &&
+        !(await this.takeIn(db, 'telemetry-install', e.install_id, perInstall))
+      ) {
+        return false;
+      }
+      await db
+        .insertInto('telemetry_events')
+        .values({
+          event: e.event,
+          feature: e.feature,
+          install_id: e.install_id,
+          local_date: e.local_date,
+          received_at: this.nowIso(),
+          body,
+        })
+        .execute();
+      return true;
+    });
   }
 
   /** Deletes the records received before `days` days ago; gives how many went. */
-  deleteTelemetryOlderThan(days: number): number {
-    return this.sql('DELETE FROM telemetry_events WHERE received_at < ?').run(this.daysFromNow(-days))
-      .changes;
+  deleteTelemetryOlderThan(days: number): Promise<number> {
+    return this.write(async (db) => {
+      const r = await db
+        .deleteFrom('telemetry_events')
+        .where('received_at', '<', this.daysFromNow(-days))
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
+    });
+  }
+
+  // Request budgets: a bucket per key that holds `burst` requests and refills at `perHour`.
+
+  /** Takes one request from the key's budget; false when it is spent. */
+  take(scope: string, key: string, rate: Rate): Promise<boolean> {
+    return this.write((db) => this.takeIn(db, scope, key, rate));
+  }
+
+  private async takeIn(db: Db, scope: string, key: string, rate: Rate): Promise<boolean> {
+    const now = this.clock().getTime();
+    const perMs = rate.perHour / 3_600_000;
+    // The bucket's level now: refilled since its last use (a clock set back refills nothing),
+    // never above the burst. Computed from the row as it was, in the one statement that
+    // writes it, so instances sharing the row cannot both take its last request.
+    const elapsed = sql<number>`(CASE WHEN ${sql.val(now)} > rate_buckets.at THEN ${sql.val(now)} - rate_buckets.at ELSE 0 END)`;
+    const refilled = sql<number>`(rate_buckets.tokens + ${elapsed} * CAST(${sql.val(perMs)} AS DOUBLE PRECISION))`;
+    const level = sql<number>`(CASE WHEN ${refilled} > ${sql.val(rate.burst)} THEN CAST(${sql.val(rate.burst)} AS DOUBLE PRECISION) ELSE ${refilled} END)`;
+    const row = await db
+      .insertInto('rate_buckets')
+      .values({
+        scope,
+        key_hash: tokenHash(key),
+        tokens: Math.max(0, rate.burst - 1),
+        at: now,
+        allowed: rate.burst >= 1 ? 1 : 0,
+      })
+      .onConflict((oc) =>
+        oc.columns(['scope', 'key_hash']).doUpdateSet({
+          tokens: sql<number>`CASE WHEN ${level} >= 1 THEN ${level} - 1 ELSE ${level} END`,
+          at: now,
+          allowed: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE 0 END`,
+        }),
+      )
+      .returning('allowed')
+      .executeTakeFirstOrThrow();
+    return Number(row.allowed) === 1;
+  }
+
+  // Sign-in failures, counted per scope ("account", "client") and key within a window.
+
+  /**
+   * Counts one attempt for both keys; gives each count from before it. A window that has
+   * passed starts again from this attempt.
+   */
+  countAttempt(keys: { scope: string; key: string }[], windowMs: number): Promise<number[]> {
+    const now = this.clock().getTime();
+    return this.write(async (db) => {
+      const before: number[] = [];
+      for (const { scope, key } of keys) {
+        const stale = sql<boolean>`sign_in_failures.window_start < ${sql.val(now - windowMs)}`;
+        const row = await db
+          .insertInto('sign_in_failures')
+          .values({ scope, key_hash: tokenHash(key), count: 1, window_start: now })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key_hash']).doUpdateSet({
+              count: sql<number>`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.count + 1 END`,
+              window_start: sql<number>`CASE WHEN ${stale} THEN ${sql.val(now)} ELSE sign_in_failures.window_start END`,
+            }),
+          )
+          .returning('count')
+          .executeTakeFirstOrThrow();
+        before.push(Number(row.count) - 1);
+      }
+      return before;
+    });
+  }
+
+  /** After a right password: the client's attempt is taken back and the account starts afresh. */
+  forgiveAttempt(
+    client: { scope: string; key: string },
+    account: { scope: string; key: string },
+  ): Promise<void> {
+    return this.write(async (db) => {
+      await db
+        .updateTable('sign_in_failures')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('scope', '=', client.scope)
+        .where('key_hash', '=', tokenHash(client.key))
+        .where('count', '>', 0)
+        .execute();
+      await db
+        .deleteFrom('sign_in_failures')
+        .where('scope', '=', account.scope)
+        .where('key_hash', '=', tokenHash(account.key))
+        .execute();
+    });
+  }
+
+  /** Forgets failures older than the window and budgets untouched for `idleMs`. */
+  pruneCounters(windowMs: number, idleMs: number): Promise<void> {
+    const now = this.clock().getTime();
+    return this.write(async (db) => {
+      await db
+        .deleteFrom('sign_in_failures')
+        .where('window_start', '<', now - windowMs)
+        .execute();
+      await db
+        .deleteFrom('rate_buckets')
+        .where('at', '<', now - idleMs)
+        .execute();
+    });
   }
 
   // Settings
 
-  setting(name: string): string | undefined {
-    return (this.sql('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)
-      ?.value;
+  async setting(name: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('settings')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row?.value;
   }
 
-  setSetting(name: string, value: string): void {
-    this.sql(
-      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    ).run(name, value);
+  /** Sets a setting that is not set yet; false when it already was (by anyone). */
+  claimSetting(name: string, value: string): Promise<boolean> {
+    return this.write(async (db) => {
+      const row = await db
+        .insertInto('settings')
+        .values({ name, value })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst();
+      return row !== undefined;
+    });
+  }
+
+  async setSetting(name: string, value: string): Promise<void> {
+    await this.write((db) =>
+      db
+        .insertInto('settings')
+        .values({ name, value })
+        .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute(),
+    );
   }
 }
-
-/** How many of the latest scores the dashboard lists. */
-export const RECENT_SCORES = 20;

@@ -1,6 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { openTestService, scoreBody, startTestService, type TestService } from './test_support';
+import {
+  openTestService,
+  query,
+  scoreBody,
+  startTestService,
+  type TestService,
+  testDatabaseConfig,
+} from './test_support';
 
 const record = (overrides: Record<string, unknown> = {}) => ({
   event: 'feature_use',
@@ -32,8 +42,8 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const stored = () =>
-  (svc.db.prepare('SELECT body FROM telemetry_events ORDER BY id').all() as { body: string }[]).map((r) =>
+const stored = async () =>
+  (await svc.query<{ body: string }>('SELECT body FROM telemetry_events ORDER BY id')).map((r) =>
     JSON.parse(r.body),
   );
 
@@ -52,8 +62,8 @@ describe('JSON endpoints take only JSON', () => {
     ['JSON in another character set', 'application/json; charset=iso-8859-1'],
     ['a type that only starts like JSON', 'application/jsonp'],
   ])('refuses %s with 415 and changes nothing', async (_, type) => {
-    const scores = (svc.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n;
-    const events = stored().length;
+    const scores = await svc.count('scores');
+    const events = (await stored()).length;
     for (const [path, body, auth] of posts) {
       const res = await svc.fetch(path, {
         method: 'POST',
@@ -66,8 +76,8 @@ describe('JSON endpoints take only JSON', () => {
       expect(res.status).toBe(415);
       expect(await res.json()).toMatchObject({ ok: false });
     }
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM scores').get() as { n: number }).n).toBe(scores);
-    expect(stored()).toHaveLength(events);
+    expect(await svc.count('scores')).toBe(scores);
+    expect(await stored()).toHaveLength(events);
     expect((await svc.api('/api/v2/me.php', { token })).status).toBe(200);
   });
 
@@ -90,7 +100,7 @@ describe('telemetry records', () => {
       body: { ...record({ install_id: 'keys' }), extra: 'x'.repeat(5000), nested: { a: 1 } },
     });
     expect(r.status).toBe(200);
-    const last = stored().at(-1);
+    const last = (await stored()).at(-1);
     expect(Object.keys(last)).toEqual([
       'event',
       'feature',
@@ -112,14 +122,14 @@ describe('telemetry records', () => {
     ['a metadata text of 301 letters', { long: 'x'.repeat(301) }],
     ['more than 20 metadata entries', Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`k${i}`, i]))],
   ])('refuse %s with 400', async (_, metadata) => {
-    const n = stored().length;
+    const n = (await stored()).length;
     const r = await svc.api('/api/v1/telemetry.php', { body: record({ install_id: 'meta', metadata }) });
     expect(r.status).toBe(400);
-    expect(stored()).toHaveLength(n);
+    expect(await stored()).toHaveLength(n);
   });
 
   it('are limited per install id, and another install is not held back', async () => {
-    const n = stored().length;
+    const n = (await stored()).length;
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
       statuses.push(
@@ -130,7 +140,7 @@ describe('telemetry records', () => {
     expect((await svc.api('/api/v1/telemetry.php', { body: record({ install_id: 'quiet' }) })).status).toBe(
       200,
     );
-    expect(stored()).toHaveLength(n + 4);
+    expect(await stored()).toHaveLength(n + 4);
   });
 });
 
@@ -145,8 +155,7 @@ describe('telemetry from one address', () => {
         );
       }
       expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
-      const kept = net.db.prepare('SELECT COUNT(*) AS n FROM telemetry_events').get() as { n: number };
-      expect(kept.n).toBe(4);
+      expect(await net.count('telemetry_events')).toBe(4);
     } finally {
       await net.stop();
     }
@@ -156,37 +165,44 @@ describe('telemetry from one address', () => {
 describe('telemetry retention', () => {
   it('deletes records older than the retention, at start and then by itself', async () => {
     let clock = Date.parse('2026-06-01T12:00:00Z');
-    const first = await openTestService({ now: () => new Date(clock), telemetryDays: 90 });
-    const dbPath = `${first.dir}/kept.db`;
-    await first.stop();
-    const db = openDatabase(dbPath);
-    const insert = db.prepare(
-      'INSERT INTO telemetry_events (event, feature, install_id, local_date, received_at, body) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-kept-'));
+    const place = await testDatabaseConfig(dir);
+    const db = await openDatabase(place.config);
     for (const [name, at] of [
       ['old', '2026-02-01T00:00:00Z'],
       ['edge', '2026-03-04T12:00:01Z'],
       ['recent', '2026-05-30T00:00:00Z'],
     ]) {
-      insert.run(name, 'app', '', '2026-01-01', at, '{}');
+      await query(
+        db,
+        'INSERT INTO telemetry_events (event, feature, install_id, local_date, received_at, body) VALUES (?, ?, ?, ?, ?, ?)',
+        name,
+        'app',
+        '',
+        '2026-01-01',
+        at,
+        '{}',
+      );
     }
-    db.close();
+    await db.close();
     const svc2 = await openTestService({
-      dbPath,
+      database: place.config,
       now: () => new Date(clock),
       telemetryDays: 90,
       sweepEveryMs: 20,
     });
     try {
-      const names = () =>
-        (svc2.db.prepare('SELECT event FROM telemetry_events ORDER BY id').all() as { event: string }[]).map(
+      const names = async () =>
+        (await svc2.query<{ event: string }>('SELECT event FROM telemetry_events ORDER BY id')).map(
           (r) => r.event,
         );
-      expect(names()).toEqual(['edge', 'recent']);
+      expect(await names()).toEqual(['edge', 'recent']);
       clock = Date.parse('2026-06-03T12:00:00Z');
       await expect.poll(names).toEqual(['recent']);
     } finally {
       await svc2.stop();
+      await place.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,18 +1,95 @@
 // The service with a throw-away database and a tiny built app: in the same process, answering
 // `app.request()`, or on a free loopback port where a test needs a real socket (the client's
 // address, the throttle, body limits, the connection itself).
+//
+// The database is a SQLite file, or, when SCRIBORA_TEST_DATABASE_URL names a PostgreSQL server,
+// a schema of its own on that server, dropped afterwards: the same tests run on both.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashPassword } from './secrets';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { type Database, type DatabaseConfig, openDatabase, parsePostgresUrl } from './db';
+import { hashPassword, newToken } from './secrets';
 import { openService, type Service, type ServiceOptions, startService } from './service';
-import { Store } from './store';
 
 export const DEMO_PASSWORD = 'correct horse battery';
 
+/** The PostgreSQL server the tests use, when there is one. */
+export const TEST_DATABASE_URL = process.env.SCRIBORA_TEST_DATABASE_URL || undefined;
+
+/** A fresh, empty place for a database: a SQLite file in `dir`, or a new PostgreSQL schema. */
+export async function testDatabaseConfig(
+  dir: string,
+): Promise<{ config: DatabaseConfig; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) {
+    return { config: { kind: 'sqlite', path: path.join(dir, 'scribora.db') }, drop: async () => {} };
+  }
+  const address = parsePostgresUrl(TEST_DATABASE_URL);
+  const schema = `test_${newToken()
+    .slice(0, 12)
+    .replace(/[^A-Za-z0-9]/g, '_')
+    .toLowerCase()}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client(address);
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  return {
+    config: { kind: 'postgres', ...address, pool: 4, schema },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+/** A throw-away database of the kind the tests run on, migrated. */
+export async function openTestDatabase(): Promise<Database & { dir: string; drop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-db-'));
+  const place = await testDatabaseConfig(dir);
+  const database = await openDatabase(place.config);
+  return {
+    ...database,
+    dir,
+    drop: async () => {
+      await database.close();
+      await place.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Plain SQL with "?" for each value, on either database; gives the rows. */
+export async function query<T = Record<string, unknown>>(
+  database: Pick<Database, 'kind' | 'db'>,
+  text: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  let n = 0;
+  const native = database.kind === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await database.db.executeQuery<T>(CompiledQuery.raw(native, values))).rows;
+}
+
+/** How many rows a table has. */
+export async function count(
+  database: Pick<Database, 'kind' | 'db'>,
+  table: string,
+  where = '',
+  ...values: unknown[]
+): Promise<number> {
+  const rows = await query<{ n: number }>(database, `SELECT COUNT(*) AS n FROM ${table} ${where}`, ...values);
+  return Number(rows[0].n);
+}
+
 export interface TestService extends Service {
   dir: string;
+  /** Plain SQL on the service's database, "?" for each value. */
+  query<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
+  count(table: string, where?: string, ...values: unknown[]): Promise<number>;
   /** Where `fetch` sends a path: the loopback address, or http://localhost in the same process. */
   url: string;
   /** One request to a path of the service. */
@@ -42,9 +119,11 @@ function testApp(dir: string): string {
 
 async function testService(extra: Partial<ServiceOptions>, socket: boolean): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-test-'));
+  const place = extra.database ? undefined : await testDatabaseConfig(dir);
   const options: ServiceOptions = {
     port: 0,
     dbPath: path.join(dir, 'scribora.db'),
+    database: place?.config,
     appDir: testApp(dir),
     demoPassword: DEMO_PASSWORD,
     quiet: true,
@@ -85,6 +164,8 @@ async function testService(extra: Partial<ServiceOptions>, socket: boolean): Pro
     ...service,
     dir,
     url,
+    query: (text, ...values) => query(service.database, text, ...values),
+    count: (table, where, ...values) => count(service.database, table, where, ...values),
     fetch: send,
     api,
     async login(email = service.demo.email, password = DEMO_PASSWORD) {
@@ -94,6 +175,7 @@ async function testService(extra: Partial<ServiceOptions>, socket: boolean): Pro
     },
     async stop() {
       await service.close();
+      await place?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -130,11 +212,10 @@ export function scoreBody(childId: number, overrides: Record<string, unknown> = 
 
 /** Another family with one child, for the checks that a parent sees only their own. */
 export async function addStrangerFamily(svc: Service): Promise<{ parentId: number; childId: number }> {
-  const store = new Store(svc.db);
-  const parentId = store.createParent(
+  const parentId = await svc.store.createParent(
     'other@example.com',
     'Other family',
     await hashPassword('another password'),
   );
-  return { parentId, childId: store.addChild(parentId, 'Zed', '🦁') };
+  return { parentId, childId: await svc.store.addChild(parentId, 'Zed', '🦁') };
 }

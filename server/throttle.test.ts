@@ -1,8 +1,33 @@
-import { describe, expect, it } from 'vitest';
-import { defaultThrottle, LoginThrottle } from './throttle';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from './store';
+import { openTestDatabase } from './test_support';
+import { defaultThrottle, type FailureCounts, LoginThrottle, storedFailures } from './throttle';
+
+let database: Awaited<ReturnType<typeof openTestDatabase>>;
+let store: Store;
+let throttles = 0;
+
+beforeAll(async () => {
+  database = await openTestDatabase();
+  store = new Store(database);
+});
+afterAll(async () => {
+  await store.idle();
+  await database.drop();
+});
+
+/** The database's counts, with keys of their own for each throttle of these tests. */
+function counts(): FailureCounts {
+  const inner = storedFailures(store);
+  const own = `${++throttles}:`;
+  return {
+    count: (c, a, w) => inner.count(own + c, own + a, w),
+    forgive: (c, a) => inner.forgive(own + c, own + a),
+  };
+}
 
 const quick = (o: Partial<typeof defaultThrottle> = {}) =>
-  new LoginThrottle({ ...defaultThrottle, baseDelayMs: 1, maxDelayMs: 2, ...o });
+  new LoginThrottle(counts(), { ...defaultThrottle, baseDelayMs: 1, maxDelayMs: 2, ...o });
 
 describe('login throttle', () => {
   it('lets a few attempts of one client run at once, queues some more and refuses the rest', async () => {
@@ -54,7 +79,7 @@ describe('failures per account', () => {
   /** A throttle whose waits are recorded instead of slept. */
   const recorded = (o: Partial<typeof defaultThrottle> = {}) => {
     const waits: number[] = [];
-    const t = new LoginThrottle({ ...defaultThrottle, ...o }, async (ms) => {
+    const t = new LoginThrottle(counts(), { ...defaultThrottle, ...o }, async (ms) => {
       waits.push(ms);
     });
     return { t, waits };
@@ -83,7 +108,7 @@ describe('failures per account', () => {
 describe('failures per address', () => {
   it('have a much higher budget; past it wrong guesses are refused and the right password still signs in', async () => {
     const waits: number[] = [];
-    const t = new LoginThrottle({ ...defaultThrottle, addressFailures: 50 }, async (ms) => {
+    const t = new LoginThrottle(counts(), { ...defaultThrottle, addressFailures: 50 }, async (ms) => {
       waits.push(ms);
     });
     for (let i = 0; i < 50; i++) {

@@ -5,13 +5,16 @@
 // and a right password still signs in; there is no lock. Failures are also counted per client
 // address, with a much higher budget: an address past it has every attempt wait the longest
 // delay, and its wrong guesses are answered "too many", but a right password from it still
-// signs in. So no one is ever refused because others failed. Counts live in memory and fade
-// after the window.
+// signs in. So no one is ever refused because others failed. Counts live in the database, so
+// every instance behind one address counts into the same ones, and fade after the window.
 //
 // An attempt counts as a failure from the moment it is let through until it succeeds, so
 // guesses sent all at once are counted while they are still being checked. A client's attempts
 // are checked a few at a time (the password hash runs four at a time anyway); the rest wait
 // their turn, and a client with very many waiting is turned away before anything is checked.
+// Those places are each instance's own: they spare its processor, while the counts decide.
+
+import type { Store } from './store';
 
 export interface ThrottleOptions {
   /** Failures for one account before its attempts slow down. */
@@ -37,11 +40,6 @@ export const defaultThrottle: ThrottleOptions = {
   maxWaiting: 256,
 };
 
-interface Entry {
-  count: number;
-  first: number;
-}
-
 interface Lane {
   running: number;
   waiting: (() => void)[];
@@ -49,37 +47,34 @@ interface Lane {
 
 export type Guarded<T> = { blocked: true } | { blocked: false; value: T | undefined };
 
-const MAX_ENTRIES = 100_000;
+/** Where failures are counted: the database, shared by every instance. */
+export interface FailureCounts {
+  /** Counts one attempt for the client and the account; gives both counts from before it. */
+  count(client: string, account: string, windowMs: number): Promise<[client: number, account: number]>;
+  /** A right password: takes the client's attempt back and starts the account afresh. */
+  forgive(client: string, account: string): Promise<void>;
+}
+
+export function storedFailures(store: Store): FailureCounts {
+  const client = (key: string) => ({ scope: 'client', key });
+  const account = (key: string) => ({ scope: 'account', key });
+  return {
+    count: async (c, a, windowMs) => {
+      const [cb, ab] = await store.countAttempt([client(c), account(a)], windowMs);
+      return [cb, ab];
+    },
+    forgive: (c, a) => store.forgiveAttempt(client(c), account(a)),
+  };
+}
 
 export class LoginThrottle {
-  private readonly byAccount = new Map<string, Entry>();
-  private readonly byClient = new Map<string, Entry>();
   private readonly lanes = new Map<string, Lane>();
 
   constructor(
+    private readonly counts: FailureCounts,
     readonly options: ThrottleOptions = defaultThrottle,
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
-
-  private live(map: Map<string, Entry>, key: string, now: number): Entry | undefined {
-    const e = map.get(key);
-    if (e && now - e.first > this.options.windowMs) {
-      map.delete(key);
-      return undefined;
-    }
-    return e;
-  }
-
-  private counted(map: Map<string, Entry>, key: string, now: number): Entry {
-    const e = this.live(map, key, now);
-    if (e) {
-      e.count++;
-      return e;
-    }
-    const fresh = { count: 1, first: now };
-    map.set(key, fresh);
-    return fresh;
-  }
 
   /** Waits for one of the client's places; false when too many already wait. */
   private async enter(client: string): Promise<boolean> {
@@ -122,36 +117,19 @@ export class LoginThrottle {
   async guard<T>(client: string, email: string, verify: () => Promise<T | undefined>): Promise<Guarded<T>> {
     if (!(await this.enter(client))) return { blocked: true };
     try {
-      const now = Date.now();
-      const clientBefore = this.live(this.byClient, client, now)?.count ?? 0;
-      const accountBefore = this.live(this.byAccount, email, now)?.count ?? 0;
       // Counted before the check, and taken back only when it succeeds.
-      const clientEntry = this.counted(this.byClient, client, now);
-      this.counted(this.byAccount, email, now);
-      if (this.byAccount.size > 10_000 || this.byClient.size > 10_000) this.prune(now);
+      const [clientBefore, accountBefore] = await this.counts.count(client, email, this.options.windowMs);
       const delay = this.delayFor(accountBefore, clientBefore);
       if (delay > 0) await this.sleep(delay);
       const value = await verify();
       if (value !== undefined) {
-        if (clientEntry.count > 0) clientEntry.count--;
-        this.byAccount.delete(email);
+        await this.counts.forgive(client, email);
         return { blocked: false, value };
       }
       if (clientBefore >= this.options.addressFailures) return { blocked: true };
       return { blocked: false, value };
     } finally {
       this.leave(client);
-    }
-  }
-
-  private prune(now: number): void {
-    for (const map of [this.byAccount, this.byClient]) {
-      for (const [k, e] of map) if (now - e.first > this.options.windowMs) map.delete(k);
-      // Still too many: the oldest go first, which only ever shortens a delay.
-      for (const k of map.keys()) {
-        if (map.size <= MAX_ENTRIES) break;
-        map.delete(k);
-      }
     }
   }
 }

@@ -1,12 +1,19 @@
 // The service under load, in its own process so the load generator does not share its CPU.
+// Arguments: the database (a SQLite path or a JSON database config), the app folder, the demo
+// password.
 
+import type { DatabaseConfig } from '../../server/db';
 import { startService } from '../../server/service';
 
-const [dbPath, appDir, password] = process.argv.slice(2);
+const [databaseArg, appDir, password] = process.argv.slice(2);
+const database: DatabaseConfig = databaseArg.startsWith('{')
+  ? JSON.parse(databaseArg)
+  : { kind: 'sqlite', path: databaseArg };
 const service = await startService({
   port: 0,
   host: '127.0.0.1',
-  dbPath,
+  dbPath: database.kind === 'sqlite' ? database.path : '',
+  database,
   appDir,
   demoPassword: password,
   quiet: true,

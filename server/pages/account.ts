@@ -31,23 +31,23 @@ export function accountApp(deps: AccountDeps): Hono {
   const app = new Hono();
 
   // A form that cannot be read is answered with a page, never with a logged failure.
-  app.onError((err, c) => {
+  app.onError(async (err, c) => {
     if (!(err instanceof InputError)) throw err;
     return page(
       c,
       'Form not read',
       html`<h1>That form could not be read</h1><p class="error">${err.message}</p><p><a href="/account/">Back to your account</a></p>`,
       err.status,
-      !!session.parent(c),
+      !!(await session.parent(c)),
     );
   });
 
-  function familyPage(c: Context, parent: Parent, error?: string, status = 200): Reply {
+  async function familyPage(c: Context, parent: Parent, error?: string, status = 200): Promise<Response> {
     const message = MESSAGES[c.req.query('msg') ?? ''];
-    const children = store.children(parent.id);
-    const rewards = store.rewards(parent.id);
-    const childCard = (child: Child) => {
-      const { progress } = store.progress(child.id);
+    const [children, rewards] = await Promise.all([store.children(parent.id), store.rewards(parent.id)]);
+    const progresses = await Promise.all(children.map((child) => store.progress(child.id)));
+    const childCard = (child: Child, i: number) => {
+      const { progress } = progresses[i];
       const sheets = progress.scan_count === 1 ? '1 scored sheet' : `${progress.scan_count} scored sheets`;
       return html`<div class="card">
 <div class="person"><span class="avatar" aria-hidden="true">${child.avatar}</span><div class="who"><h3 class="name">${child.nickname}</h3>
@@ -102,9 +102,9 @@ ${session.csrfField(c)}
     );
   }
 
-  app.get('/', (c) => {
+  app.get('/', async (c) => {
     if (c.req.query('view') === 'forgot') return forgotPage(c, session);
-    const parent = session.parent(c);
+    const parent = await session.parent(c);
     return parent ? familyPage(c, parent) : signInPage(c, session);
   });
 
@@ -147,21 +147,21 @@ ${session.csrfField(c)}
         status: 401,
       });
     }
-    session.signIn(c, parent.id);
+    await session.signIn(c, parent.id);
     return c.redirect(next, 303);
   });
 
   app.post('/logout', session.limit, async (c) => {
     const form = await session.postedForm(c);
     if (!form) return session.expired(c);
-    session.signOut(c);
+    await session.signOut(c);
     return c.redirect('/account/?msg=signed-out', 303);
   });
 
   /** Runs a family-page form: checks the session and the form token first. */
   function familyForm(handler: (c: Context, parent: Parent, form: Form) => Reply) {
     return async (c: Context) => {
-      const parent = session.parent(c);
+      const parent = await session.parent(c);
       const form = await session.postedForm(c);
       if (!form) return session.expired(c);
       if (!parent) return signInPage(c, session, { error: 'Please sign in first.', status: 401 });
@@ -181,10 +181,10 @@ ${session.csrfField(c)}
   app.post(
     '/children',
     session.limit,
-    familyForm((c, parent, form) => {
+    familyForm(async (c, parent, form) => {
       const fields = childFields(form);
       if (typeof fields === 'string') return familyPage(c, parent, fields, 400);
-      store.addChild(parent.id, fields.nickname, fields.avatar);
+      await store.addChild(parent.id, fields.nickname, fields.avatar);
       return c.redirect('/account/?msg=child-added', 303);
     }),
   );
@@ -192,11 +192,14 @@ ${session.csrfField(c)}
   app.post(
     '/children/:id',
     session.limit,
-    familyForm((c, parent, form) => {
+    familyForm(async (c, parent, form) => {
       const id = Number(c.req.param('id'));
       const fields = childFields(form);
       if (typeof fields === 'string') return familyPage(c, parent, fields, 400);
-      if (!Number.isSafeInteger(id) || !store.updateChild(parent.id, id, fields.nickname, fields.avatar)) {
+      if (
+        !Number.isSafeInteger(id) ||
+        !(await store.updateChild(parent.id, id, fields.nickname, fields.avatar))
+      ) {
         return familyPage(c, parent, 'That child profile was not found.', 404);
       }
       return c.redirect('/account/?msg=child-saved', 303);
@@ -206,7 +209,7 @@ ${session.csrfField(c)}
   app.post(
     '/rewards',
     session.limit,
-    familyForm((c, parent, form) => {
+    familyForm(async (c, parent, form) => {
       const emoji = (form.emoji ?? '').trim();
       const name = (form.name ?? '').trim();
       const description = (form.description ?? '').trim();
@@ -219,7 +222,7 @@ ${session.csrfField(c)}
       if (!/^\d{1,6}$/.test(stars) || Number(stars) > 100_000) {
         return familyPage(c, parent, 'Stars needed must be a whole number from 0 to 100000.', 400);
       }
-      store.addReward(parent.id, { emoji, name, description, stars_required: Number(stars) });
+      await store.addReward(parent.id, { emoji, name, description, stars_required: Number(stars) });
       return c.redirect('/account/?msg=reward-added', 303);
     }),
   );
@@ -227,9 +230,9 @@ ${session.csrfField(c)}
   app.post(
     '/rewards/:id/delete',
     session.limit,
-    familyForm((c, parent) => {
+    familyForm(async (c, parent) => {
       const id = Number(c.req.param('id'));
-      if (!Number.isSafeInteger(id) || !store.removeReward(parent.id, id)) {
+      if (!Number.isSafeInteger(id) || !(await store.removeReward(parent.id, id))) {
         return familyPage(c, parent, 'That reward was not found.', 404);
       }
       return c.redirect('/account/?msg=reward-removed', 303);

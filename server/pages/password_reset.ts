@@ -22,15 +22,14 @@ export interface ResetDeps {
   linkOrigin: (c: Context) => string;
   address: (c: Context) => string;
   limits: Pick<Limits, 'resetsPerEmail' | 'resetsPerAddress'>;
-  clock: () => number;
 }
 
 const MIN_PASSWORD = 8;
 
 export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
   const { store, session, mailer } = deps;
-  const perEmail = new RateLimiter(deps.limits.resetsPerEmail, deps.clock);
-  const perAddress = new RateLimiter(deps.limits.resetsPerAddress, deps.clock);
+  const perEmail = new RateLimiter(store, 'reset-email', deps.limits.resetsPerEmail);
+  const perAddress = new RateLimiter(store, 'reset-address', deps.limits.resetsPerAddress);
 
   app.post('/forgot', session.limit, async (c) => {
     const form = await session.postedForm(c);
@@ -45,9 +44,9 @@ export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
       });
     }
     // Over a limit, nothing is sent, and the answer is still the same.
-    const parent = store.parentByEmail(email);
-    if (parent && perAddress.take(deps.address(c)) && perEmail.take(normaliseEmail(email))) {
-      const link = `${deps.linkOrigin(c)}/account/reset?token=${store.createReset(parent.id)}`;
+    const parent = await store.parentByEmail(email);
+    if (parent && (await perAddress.take(deps.address(c))) && (await perEmail.take(normaliseEmail(email)))) {
+      const link = `${deps.linkOrigin(c)}/account/reset?token=${await store.createReset(parent.id)}`;
       // Sent in the background: waiting for it would tell which addresses have an account.
       mailer
         .send({
@@ -115,9 +114,9 @@ ${session.csrfField(c)}
   }
 
   // Opening the link changes nothing, so a mail scanner that follows it uses nothing up.
-  app.get('/reset', (c) => {
+  app.get('/reset', async (c) => {
     const token = c.req.query('token') ?? '';
-    if (!TOKEN_PATTERN.test(token) || !store.parentForReset(token)) return gone(c);
+    if (!TOKEN_PATTERN.test(token) || !(await store.parentForReset(token))) return gone(c);
     return resetForm(c, token);
   });
 
@@ -125,7 +124,7 @@ ${session.csrfField(c)}
     const form = await session.postedForm(c);
     if (!form) return session.expired(c);
     const token = form.token ?? '';
-    const parent = TOKEN_PATTERN.test(token) ? store.parentForReset(token) : undefined;
+    const parent = TOKEN_PATTERN.test(token) ? await store.parentForReset(token) : undefined;
     if (!parent) return gone(c);
     const password = form.password ?? '';
     const problem =
@@ -136,8 +135,8 @@ ${session.csrfField(c)}
       (password !== (form.again ?? '') ? 'The two passwords are not the same.' : undefined);
     if (problem) return resetForm(c, token, problem, 400);
     // Uses up every link of the account and ends every sign-in, then signs this browser in.
-    store.setPassword(parent.id, await hashPassword(password));
-    session.signIn(c, parent.id);
+    await store.setPassword(parent.id, await hashPassword(password));
+    await session.signIn(c, parent.id);
     return c.redirect('/account/?msg=password-set', 303);
   });
 }

@@ -11,18 +11,18 @@ import { signInPage } from './sign_in_page';
 /** Scores on one page of the report. */
 export const REPORT_PAGE = 50;
 
-export function reportPage(
+export async function reportPage(
   c: Context,
   deps: { store: Store; session: AccountSession; sheetsDir: string },
-): Response | Promise<Response> {
+): Promise<Response> {
   const { store, session } = deps;
   const raw = c.req.query('child_id') ?? '';
-  const parent = session.parent(c);
+  const parent = await session.parent(c);
   const valid = /^\d{1,15}$/.test(raw);
   if (!parent) {
     return signInPage(c, session, { next: valid ? `/account/report.php?child_id=${raw}` : undefined });
   }
-  const child = valid ? store.childOf(parent.id, Number(raw)) : undefined;
+  const child = valid ? await store.childOf(parent.id, Number(raw)) : undefined;
   if (!child) {
     return page(
       c,
@@ -32,11 +32,11 @@ export function reportPage(
       true,
     );
   }
-  const { progress } = store.progress(child.id);
+  const { progress } = await store.progress(child.id);
   // Newest first, a page at a time: "before" is the last score of the page above.
   const beforeText = c.req.query('before') ?? '';
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;
-  const { scores, more } = store.scoresPage(child.id, REPORT_PAGE, before);
+  const { scores, more } = await store.scoresPage(child.id, REPORT_PAGE, before);
   const base = `/account/report.php?child_id=${child.id}`;
   const catalogue = readCatalogue(deps.sheetsDir);
   const pager = html`<p class="pager">${before !== undefined ? html`<a href="${base}">Newest scores</a>` : ''}${more ? html`<a href="${base}&amp;before=${scores[scores.length - 1].id}">Older scores</a>` : ''}</p>`;

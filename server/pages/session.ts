@@ -71,13 +71,13 @@ export class AccountSession {
     return html`<input type="hidden" name="csrf" value="${this.formTokenFor(c)}">`;
   }
 
-  parent(c: Context): Parent | undefined {
+  async parent(c: Context): Promise<Parent | undefined> {
     const token = getCookie(c, SESSION_COOKIE);
     return token && COOKIE_VALUE.test(token) ? this.store.parentForSession(token) : undefined;
   }
 
-  signIn(c: Context, parentId: number): void {
-    setCookie(c, SESSION_COOKIE, this.store.createSession(parentId), {
+  async signIn(c: Context, parentId: number): Promise<void> {
+    setCookie(c, SESSION_COOKIE, await this.store.createSession(parentId), {
       httpOnly: true,
       sameSite: 'Lax',
       path: '/',
@@ -86,9 +86,9 @@ export class AccountSession {
     });
   }
 
-  signOut(c: Context): void {
+  async signOut(c: Context): Promise<void> {
     const token = getCookie(c, SESSION_COOKIE);
-    if (token) this.store.endSession(token);
+    if (token) await this.store.endSession(token);
     deleteCookie(c, SESSION_COOKIE, { path: '/' });
   }
 

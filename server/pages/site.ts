@@ -19,7 +19,7 @@ export function siteApp(deps: { session: AccountSession; sheetsDir: string }): H
     return c.body(CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' });
   });
 
-  app.get('/', (c) => {
+  app.get('/', async (c) => {
     const list = readCatalogue(sheetsDir);
     return page(
       c,
@@ -35,7 +35,7 @@ export function siteApp(deps: { session: AccountSession; sheetsDir: string }): H
           html`<li><a href="/sheets/${s.filename}"><img src="/sheets/${s.filename}" alt="" loading="lazy"><span class="title">${s.title}</span></a><span class="category">${s.category}</span></li>`,
       )}</ul>`,
       200,
-      !!session.parent(c),
+      !!(await session.parent(c)),
     );
   });
 

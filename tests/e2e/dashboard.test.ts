@@ -6,7 +6,6 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { hashPassword } from '../../server/secrets';
 import { type RunningService, startService } from '../../server/service';
-import { Store } from '../../server/store';
 import { lastEventId, waitForEvents } from './telemetry_log';
 
 type Json = Record<string, unknown>;
@@ -299,8 +298,12 @@ test.describe('with a service of its own', () => {
   test('a family without children sees the notice, and "Refresh" finds a child added on the website', async ({
     page,
   }) => {
-    const store = new Store(service.db);
-    const parentId = store.createParent('new-family@example.com', 'New family', await hashPassword(secret));
+    const store = service.store;
+    const parentId = await store.createParent(
+      'new-family@example.com',
+      'New family',
+      await hashPassword(secret),
+    );
     await openDashboard(page, appOrigin);
     await signIn(page, 'new-family@example.com', secret);
     await expect(page.getByText('No child profiles yet')).toBeVisible();
@@ -314,7 +317,7 @@ test.describe('with a service of its own', () => {
     await page.getByText('Open account website', { exact: true }).click();
     expect((await popup).url()).toBe(`${appOrigin}/account/`);
 
-    store.addChild(parentId, 'Ada', '🐝');
+    await store.addChild(parentId, 'Ada', '🐝');
     await page.getByText('Refresh', { exact: true }).click();
     await expect(page.locator('.dash-hero-name')).toHaveText('Ada');
     expect(await text(page.locator('.dash-hero-line'))).toBe('Level 1  •  0 day streak');
