@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from './store';
 import {
   addStrangerFamily,
   openTestService,

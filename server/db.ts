@@ -264,7 +264,7 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
   } else {
     let ca: string | undefined;
     try {
-      ca = c.tls && c.tls.ca ? fs.readFileSync(c.tls.ca, 'utf8') : undefined;
+      ca = c.tls && c.tls.ca !== undefined ? fs.readFileSync(c.tls.ca, 'utf8') : undefined;
     } catch (err) {
       throw new DatabaseUnavailableError(`the TLS certificate file cannot be read: ${reason(err)}`);
     }

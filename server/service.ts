@@ -129,7 +129,6 @@ export function createApp(opts: {
   app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, limits, address, now: opts.now }));
   app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
   app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
-  const now = opts.now ?? (() => new Date());
   app.route(
     '/account/',
     accountApp({

@@ -219,3 +219,22 @@ export async function addStrangerFamily(svc: Service): Promise<{ parentId: numbe
   );
   return { parentId, childId: await svc.store.addChild(parentId, 'Zed', '🦁') };
 }
+
+/** Several instances of the service on one database, as behind one address. */
+export async function openSharedServices(
+  n: number,
+  extra: Partial<ServiceOptions> = {},
+): Promise<{ services: TestService[]; stop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-shared-'));
+  const place = await testDatabaseConfig(dir);
+  const services: TestService[] = [];
+  for (let i = 0; i < n; i++) services.push(await openTestService({ ...extra, database: place.config }));
+  return {
+    services,
+    async stop() {
+      for (const s of services) await s.stop();
+      await place.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
