@@ -25,6 +25,7 @@ import { type Database, type DatabaseConfig, openDatabase, parsePostgresUrl } fr
 import { hashPassword, newToken } from '../server/secrets';
 import { seedDemo } from '../server/seed';
 import { Store } from '../server/store';
+import { request as fetch } from './http_client';
 
 const { values } = parseArgs({
   options: {

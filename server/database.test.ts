@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, migrate, migrations, parsePostgresUrl } from './db';
 import { repoRoot } from './service';
+import { Store } from './store';
 import { openTestDatabase, query } from './test_support';
 
 let db: Database & { drop(): Promise<void> };
@@ -73,6 +74,23 @@ describe('migrations', () => {
         id + 1000,
       ),
     ).rejects.toThrow();
+  });
+});
+
+describe('writes', () => {
+  it('sent together: one that fails takes back only itself, the others are saved', async () => {
+    const store = new Store(db);
+    const parent = await store.createParent('group@example.com', 'G', 'x');
+    // Handed in in one turn, so on SQLite they share one transaction.
+    const results = await Promise.allSettled([
+      store.addChild(parent, 'A', '🐱'),
+      store.addChild(parent + 1000, 'B', '🐶'),
+      store.setPassword(parent, 'y'),
+      store.addChild(parent, 'C', '🐶'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((await store.children(parent)).map((c) => c.nickname)).toEqual(['A', 'C']);
+    expect((await store.parentById(parent))?.password_hash).toBe('y');
   });
 });
 

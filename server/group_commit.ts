@@ -1,7 +1,7 @@
 // Group commit for SQLite: writes that arrive together share one transaction, so one sync of
-// the log makes many of them durable. Each write runs in a savepoint of its own (one that fails
-// takes back only its own changes) and is answered only after the whole transaction committed;
-// if the commit fails, every write of it fails.
+// the log makes many of them durable. Each is answered only after that transaction committed.
+// When one of them fails (or the commit does), the whole transaction is rolled back and each
+// write runs again in a transaction of its own, so one write's failure is never another's.
 
 import { type Kysely, sql } from 'kysely';
 import type { Schema } from './db';
@@ -54,38 +54,40 @@ export class GroupCommit {
 
   private async drain(): Promise<void> {
     const batch = this.queue.splice(0, this.maxBatch);
-    const results: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
-      await this.db.connection().execute(async (conn) => {
-        // IMMEDIATE: the write lock is taken up front, so another process (an operator's
-        // reset-password) makes this wait instead of failing half-way.
-        await sql`BEGIN IMMEDIATE`.execute(conn);
-        try {
-          for (const p of batch) {
-            await sql`SAVEPOINT unit`.execute(conn);
-            try {
-              results.push({ ok: true, value: await p.unit(conn) });
-              await sql`RELEASE unit`.execute(conn);
-            } catch (err) {
-              await sql`ROLLBACK TO unit`.execute(conn);
-              await sql`RELEASE unit`.execute(conn);
-              results.push({ ok: false, err });
-            }
-          }
-          await sql`COMMIT`.execute(conn);
-        } catch (err) {
-          await sql`ROLLBACK`.execute(conn).catch(() => {});
-          throw err;
-        }
+      const values = await this.transaction(batch.map((p) => p.unit));
+      batch.forEach((p, i) => {
+        p.resolve(values[i]);
       });
     } catch (err) {
-      for (const p of batch) p.reject(err);
-      return;
+      if (batch.length === 1) {
+        batch[0].reject(err);
+        return;
+      }
+      for (const p of batch) {
+        try {
+          p.resolve((await this.transaction([p.unit]))[0]);
+        } catch (e) {
+          p.reject(e);
+        }
+      }
     }
-    batch.forEach((p, i) => {
-      const r = results[i];
-      if (r.ok) p.resolve(r.value);
-      else p.reject(r.err);
+  }
+
+  private transaction(units: Unit<unknown>[]): Promise<unknown[]> {
+    return this.db.connection().execute(async (conn) => {
+      // IMMEDIATE: the write lock is taken up front, so another process (an operator's
+      // reset-password) makes this wait instead of failing half-way.
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const values: unknown[] = [];
+        for (const unit of units) values.push(await unit(conn));
+        await sql`COMMIT`.execute(conn);
+        return values;
+      } catch (err) {
+        await sql`ROLLBACK`.execute(conn).catch(() => {});
+        throw err;
+      }
     });
   }
 }

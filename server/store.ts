@@ -6,6 +6,7 @@
 // promise settles only after its transaction has committed.
 
 import { type Kysely, sql } from 'kysely';
+import { first, run } from './compiled';
 import type { Database, Db, Kind, Schema } from './db';
 import { GroupCommit } from './group_commit';
 import { type Progress, progressFromTotals, starsFor } from './progress';
@@ -251,14 +252,15 @@ export class Store {
 
   /** The parent behind a live token, or undefined for a missing, unknown, expired or revoked one. */
   async parentForToken(token: string): Promise<{ parent: Parent; tokenId: number } | undefined> {
-    const row = await this.db
-      .selectFrom('api_tokens as t')
-      .innerJoin('parents as p', 'p.id', 't.parent_id')
-      .select(['t.id as token_id', 't.last_used_at', ...PARENT])
-      .where('t.token_hash', '=', tokenHash(token))
-      .where('t.revoked_at', 'is', null)
-      .where('t.expires_at', '>', this.nowIso())
-      .executeTakeFirst();
+    const row = await first(this.db, 'parent for token', [tokenHash(token), this.nowIso()], (hash, now) =>
+      this.db
+        .selectFrom('api_tokens as t')
+        .innerJoin('parents as p', 'p.id', 't.parent_id')
+        .select(['t.id as token_id', 't.last_used_at', ...PARENT])
+        .where('t.token_hash', '=', hash)
+        .where('t.revoked_at', 'is', null)
+        .where('t.expires_at', '>', now),
+    );
     if (!row) return undefined;
     // Touch at most once a minute, so reads stay reads.
     if (Date.parse(row.last_used_at) < this.clock().getTime() - 60_000) {
@@ -304,13 +306,14 @@ export class Store {
   }
 
   async parentForSession(token: string): Promise<Parent | undefined> {
-    return this.db
-      .selectFrom('web_sessions as s')
-      .innerJoin('parents as p', 'p.id', 's.parent_id')
-      .select(PARENT)
-      .where('s.session_hash', '=', tokenHash(token))
-      .where('s.expires_at', '>', this.nowIso())
-      .executeTakeFirst();
+    return first(this.db, 'parent for session', [tokenHash(token), this.nowIso()], (hash, now) =>
+      this.db
+        .selectFrom('web_sessions as s')
+        .innerJoin('parents as p', 'p.id', 's.parent_id')
+        .select(PARENT)
+        .where('s.session_hash', '=', hash)
+        .where('s.expires_at', '>', now),
+    );
   }
 
   async endSession(token: string): Promise<void> {
@@ -322,22 +325,25 @@ export class Store {
   // Children
 
   async children(parentId: number): Promise<Child[]> {
-    return this.db
-      .selectFrom('children')
-      .select(['id', 'nickname', 'avatar'])
-      .where('parent_id', '=', parentId)
-      .orderBy('id')
-      .execute();
+    const { rows } = await run(this.db, 'children', [parentId], (p) =>
+      this.db
+        .selectFrom('children')
+        .select(['id', 'nickname', 'avatar'])
+        .where('parent_id', '=', p)
+        .orderBy('id'),
+    );
+    return rows;
   }
 
   /** A child of this parent; another family's child is as absent as a missing one. */
   async childOf(parentId: number, childId: number): Promise<Child | undefined> {
-    return this.db
-      .selectFrom('children')
-      .select(['id', 'nickname', 'avatar'])
-      .where('id', '=', childId)
-      .where('parent_id', '=', parentId)
-      .executeTakeFirst();
+    return first(this.db, 'child of', [childId, parentId], (c, p) =>
+      this.db
+        .selectFrom('children')
+        .select(['id', 'nickname', 'avatar'])
+        .where('id', '=', c)
+        .where('parent_id', '=', p),
+    );
   }
 
   addChild(parentId: number, nickname: string, avatar: string): Promise<number> {
@@ -390,18 +396,60 @@ export class Store {
    * SQLite runs one writer at a time anyway; PostgreSQL holds the child's row until the commit.
    */
   private async lockChild(db: Db, childId: number, parentId?: number): Promise<boolean> {
-    let q = db.selectFrom('children').select('id').where('id', '=', childId);
-    if (parentId !== undefined) q = q.where('parent_id', '=', parentId);
-    if (this.kind === 'postgres') q = q.forUpdate();
-    return (await q.executeTakeFirst()) !== undefined;
+    const lock = <Q extends { forUpdate(): Q }>(q: Q) => (this.kind === 'postgres' ? q.forUpdate() : q);
+    const row =
+      parentId === undefined
+        ? await first(db, 'lock child', [childId], (c) =>
+            lock(db.selectFrom('children').select('id').where('id', '=', c)),
+          )
+        : await first(db, 'lock child of', [childId, parentId], (c, p) =>
+            lock(db.selectFrom('children').select('id').where('id', '=', c).where('parent_id', '=', p)),
+          );
+    return row !== undefined;
   }
 
   private async insertScore(db: Db, s: NewScore, createdAt: string): Promise<ScoreRow> {
-    const row = await db
-      .insertInto('scores')
-      .values({ ...s, stars: starsFor(s.overall), created_at: createdAt })
-      .returning(SCORE)
-      .executeTakeFirstOrThrow();
+    const row = await first(
+      db,
+      'insert score',
+      [
+        s.child_id,
+        s.overall,
+        s.presence,
+        s.line,
+        s.size,
+        s.stroke,
+        s.spacing,
+        s.weak_letters,
+        s.sheet_id,
+        s.sheet_title,
+        s.category,
+        s.local_date,
+        starsFor(s.overall),
+        createdAt,
+      ],
+      (...v) =>
+        db
+          .insertInto('scores')
+          .values({
+            child_id: v[0] as number,
+            overall: v[1] as number,
+            presence: v[2] as number,
+            line: v[3] as number,
+            size: v[4] as number,
+            stroke: v[5] as number,
+            spacing: v[6] as number,
+            weak_letters: v[7] as string,
+            sheet_id: v[8] as string,
+            sheet_title: v[9] as string,
+            category: v[10] as string,
+            local_date: v[11] as string,
+            stars: v[12] as number,
+            created_at: v[13] as string,
+          })
+          .returning(SCORE),
+    );
+    if (!row) throw new Error('the score was not saved');
     await countScore(db, s.child_id, s.overall, s.local_date);
     return row;
   }
@@ -415,14 +463,16 @@ export class Store {
     limit: number,
     beforeId?: number,
   ): Promise<{ scores: ScoreRow[]; more: boolean }> {
-    const rows = await this.db
-      .selectFrom('scores')
-      .select(SCORE)
-      .where('child_id', '=', childId)
-      .where('id', '<', beforeId ?? Number.MAX_SAFE_INTEGER)
-      .orderBy('id', 'desc')
-      .limit(limit + 1)
-      .execute();
+    const before = beforeId ?? Number.MAX_SAFE_INTEGER;
+    const { rows } = await run(this.db, 'scores page', [childId, before, limit + 1], (c, b, n) =>
+      this.db
+        .selectFrom('scores')
+        .select(SCORE)
+        .where('child_id', '=', c)
+        .where('id', '<', b)
+        .orderBy('id', 'desc')
+        .limit(n),
+    );
     return { scores: rows.slice(0, limit), more: rows.length > limit };
   }
 
@@ -435,13 +485,15 @@ export class Store {
   // Rewards
 
   async rewards(parentId: number): Promise<Reward[]> {
-    return this.db
-      .selectFrom('rewards')
-      .select(['id', 'emoji', 'name', 'description', 'stars_required'])
-      .where('parent_id', '=', parentId)
-      .orderBy('stars_required')
-      .orderBy('id')
-      .execute();
+    const { rows } = await run(this.db, 'rewards', [parentId], (p) =>
+      this.db
+        .selectFrom('rewards')
+        .select(['id', 'emoji', 'name', 'description', 'stars_required'])
+        .where('parent_id', '=', p)
+        .orderBy('stars_required')
+        .orderBy('id'),
+    );
+    return rows;
   }
 
   addReward(parentId: number, r: Omit<Reward, 'id'>): Promise<number> {
@@ -517,33 +569,41 @@ export class Store {
   }
 
   private async takeIn(db: Db, scope: string, key: string, rate: Rate): Promise<boolean> {
-    const now = this.clock().getTime();
-    const perMs = rate.perHour / 3_600_000;
-    // The bucket's level now: refilled since its last use (a clock set back refills nothing),
-    // never above the burst. Computed from the row as it was, in the one statement that
-    // writes it, so instances sharing the row cannot both take its last request.
-    const elapsed = sql<number>`(CASE WHEN ${sql.val(now)} > rate_buckets.at THEN ${sql.val(now)} - rate_buckets.at ELSE 0 END)`;
-    const refilled = sql<number>`(rate_buckets.tokens + ${elapsed} * CAST(${sql.val(perMs)} AS DOUBLE PRECISION))`;
-    const level = sql<number>`(CASE WHEN ${refilled} > ${sql.val(rate.burst)} THEN CAST(${sql.val(rate.burst)} AS DOUBLE PRECISION) ELSE ${refilled} END)`;
-    const row = await db
-      .insertInto('rate_buckets')
-      .values({
-        scope,
-        key_hash: tokenHash(key),
-        tokens: Math.max(0, rate.burst - 1),
-        at: now,
-        allowed: rate.burst >= 1 ? 1 : 0,
-      })
-      .onConflict((oc) =>
-        oc.columns(['scope', 'key_hash']).doUpdateSet({
-          tokens: sql<number>`CASE WHEN ${level} >= 1 THEN ${level} - 1 ELSE ${level} END`,
-          at: now,
-          allowed: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE 0 END`,
-        }),
-      )
-      .returning('allowed')
-      .executeTakeFirstOrThrow();
-    return Number(row.allowed) === 1;
+    const values: [string, string, number, number, number] = [
+      scope,
+      tokenHash(key),
+      this.clock().getTime(),
+      rate.perHour / 3_600_000,
+      rate.burst,
+    ];
+    const row = await first(db, 'take from budget', values, (scopeV, keyV, nowV, perMsV, burstV) => {
+      // The bucket's level now: refilled since its last use (a clock set back refills nothing),
+      // never above the burst. Computed from the row as it was, in the one statement that
+      // writes it, so instances sharing the row cannot both take its last request.
+      const now = sql<number>`${sql.val(nowV)}`;
+      const elapsed = sql<number>`(CASE WHEN ${now} > rate_buckets.at THEN ${now} - rate_buckets.at ELSE 0 END)`;
+      const refilled = sql<number>`(rate_buckets.tokens + ${elapsed} * CAST(${sql.val(perMsV)} AS DOUBLE PRECISION))`;
+      const burst = sql<number>`CAST(${sql.val(burstV)} AS DOUBLE PRECISION)`;
+      const level = sql<number>`(CASE WHEN ${refilled} > ${burst} THEN ${burst} ELSE ${refilled} END)`;
+      return db
+        .insertInto('rate_buckets')
+        .values({
+          scope: scopeV,
+          key_hash: keyV,
+          tokens: sql<number>`(CASE WHEN ${burst} >= 1 THEN ${burst} - 1 ELSE 0 END)`,
+          at: nowV,
+          allowed: sql<number>`(CASE WHEN ${burst} >= 1 THEN 1 ELSE 0 END)`,
+        })
+        .onConflict((oc) =>
+          oc.columns(['scope', 'key_hash']).doUpdateSet({
+            tokens: sql<number>`CASE WHEN ${level} >= 1 THEN ${level} - 1 ELSE ${level} END`,
+            at: nowV,
+            allowed: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE 0 END`,
+          }),
+        )
+        .returning('allowed');
+    });
+    return Number(row?.allowed) === 1;
   }
 
   // Sign-in failures, counted per scope ("account", "client") and key within a window.

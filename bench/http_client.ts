@@ -1,0 +1,46 @@
+// The load generator's HTTP client: node:http on kept-alive connections. fetch costs the
+// generator more processor time per request than the service spends answering it, so with
+// fetch the benchmark measured its own client.
+
+import http from 'node:http';
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+
+export interface Reply {
+  status: number;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export function request(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = init.body === undefined ? undefined : Buffer.from(init.body);
+    const req = http.request(
+      url,
+      {
+        agent,
+        method: init.method ?? 'GET',
+        headers: { ...init.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            json: async () => JSON.parse(all.toString('utf8')),
+            arrayBuffer: async () =>
+              all.buffer.slice(all.byteOffset, all.byteOffset + all.length) as ArrayBuffer,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
