@@ -259,7 +259,8 @@ async function main(): Promise<void> {
         }
       });
       report(crash);
-      await new Promise((r) => instances[0].child.once('exit', r).exitCode !== null && r(null));
+      const dead = instances[0].child;
+      if (dead.exitCode === null && dead.signalCode === null) await new Promise((r) => dead.once('exit', r));
       const again = startInstance(place.config, dir);
       instances[0] = again;
       const url = await again.url;
@@ -277,7 +278,7 @@ async function main(): Promise<void> {
       for (const [id, child] of accepted) if (stored.get(id) === child) found++;
       const extra = stored.size - before - accepted.size;
       console.log(
-        `crash: instance 1 of ${INSTANCES} killed with SIGKILL under load and restarted (answers ${me.status}); ${accepted.size} scores acknowledged, ${found} found, ${accepted.size - found} lost; ${failedWhileDown} posts failed in flight; ${extra} rows saved but not acknowledged`,
+        `crash: instance 1 of ${INSTANCES} killed with SIGKILL under load and restarted (answers ${me.status}); ${accepted.size} scores acknowledged, ${found} found, ${accepted.size - found} lost; ${failedWhileDown} posts failed (in flight, or sent to the killed instance); ${extra} rows saved but not acknowledged`,
       );
       if (found !== accepted.size) process.exitCode = 1;
       return;

@@ -1,7 +1,7 @@
 // The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
 
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
-import { limitBody } from './body_limit';
+import { bodyBytes, limitBody } from './body_limit';
 import { utcDate } from './progress';
 import { type Limits, RateLimiter } from './rate_limit';
 import { safeEqual, TOKEN_PATTERN } from './secrets';
@@ -71,7 +71,7 @@ function telemetryMetadata(v: Json | undefined): JsonObject {
 }
 
 async function jsonBody(c: Context): Promise<{ value: JsonObject; text: string }> {
-  return parseJsonObject(new Uint8Array(await c.req.arrayBuffer()));
+  return parseJsonObject(await bodyBytes(c));
 }
 
 /** The token from "Authorization: Bearer …" or "X-SCB-Token"; both, when sent, must agree. */

@@ -4,7 +4,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
-import { limitBody } from '../body_limit';
+import { bodyBytes, limitBody } from '../body_limit';
 import { formToken, newToken, safeEqual } from '../secrets';
 import { type Parent, SESSION_DAYS, type Store } from '../store';
 import { InputError } from '../validate';
@@ -121,7 +121,7 @@ const MALFORMED = 'The form could not be read. Please go back, reload the page a
  */
 export async function readForm(c: Context): Promise<Form> {
   const type = (c.req.header('content-type') ?? '').toLowerCase();
-  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  const bytes = await bodyBytes(c);
   let text: string;
   try {
     text = strictUtf8.decode(bytes);
