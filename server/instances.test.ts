@@ -76,7 +76,7 @@ describe('two instances on one database', () => {
     expect(login.status).toBe(303);
     const session = /scb_session=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))![1];
     const family = await a.fetch('/account/', { headers: { Cookie: `scb_session=${session}` } });
-    expect(await family.text()).toContain('Family of Demo parent');
+    expect(await family.text()).toContain('Signed in as');
     const out = await a.fetch('/account/logout', {
       method: 'POST',
       headers: {
@@ -88,6 +88,6 @@ describe('two instances on one database', () => {
     });
     expect(out.status).toBe(303);
     const after = await b.fetch('/account/', { headers: { Cookie: `scb_session=${session}` } });
-    expect(await after.text()).not.toContain('Family of Demo parent');
+    expect(await after.text()).not.toContain('Signed in as');
   });
 });
