@@ -101,8 +101,70 @@ describe('start settings', () => {
       /SCRIBORA_PUBLIC_URL/,
     ],
     ['a package build that is not a number', { SCRIBORA_APK_BUILD: 'two' }, /SCRIBORA_APK_BUILD/],
+    [
+      'a pool of none',
+      { SCRIBORA_DATABASE_URL: 'postgres://u:pw-123@db.example/s', SCRIBORA_DB_POOL: '0' },
+      /SCRIBORA_DB_POOL/,
+    ],
+    [
+      'a time-out that is not a number',
+      { SCRIBORA_DATABASE_URL: 'postgres://u:pw-123@db.example/s', SCRIBORA_DB_STATEMENT_TIMEOUT_MS: '5s' },
+      /SCRIBORA_DB_STATEMENT_TIMEOUT_MS/,
+    ],
+    [
+      'TLS half on',
+      { SCRIBORA_DATABASE_URL: 'postgres://u:pw-123@db.example/s', SCRIBORA_DB_TLS: 'maybe' },
+      /SCRIBORA_DB_TLS/,
+    ],
+    [
+      'a database URL with options',
+      { SCRIBORA_DATABASE_URL: 'postgres://u:pw-123@db.example/s?sslmode=disable' },
+      /SCRIBORA_DATABASE_URL/,
+    ],
   ])('refuses %s', (_, env, message) => {
     expect(() => startSettings(env, root)).toThrow(message);
+    // The message never repeats a password it was given.
+    expect(() => startSettings(env, root)).not.toThrow(/pw-123/);
+  });
+
+  it.each([
+    [
+      'a server elsewhere: TLS with the certificate checked',
+      { SCRIBORA_DATABASE_URL: 'postgresql://app:s%40cret@db.example:6432/scribora' },
+      {
+        host: 'db.example',
+        port: 6432,
+        user: 'app',
+        password: 's@cret',
+        database: 'scribora',
+        pool: 10,
+        statementTimeoutMs: 15_000,
+        tls: { ca: undefined },
+      },
+    ],
+    [
+      'a server on this machine: no TLS unless asked',
+      { SCRIBORA_DATABASE_URL: 'postgres://app@127.0.0.1/scribora', SCRIBORA_DB_POOL: '3' },
+      { host: '127.0.0.1', port: 5432, pool: 3, tls: false },
+    ],
+    [
+      'a CA file and a shorter time-out',
+      {
+        SCRIBORA_DATABASE_URL: 'postgres://app@db.example/scribora',
+        SCRIBORA_DB_TLS_CA: 'certs/ca.pem',
+        SCRIBORA_DB_STATEMENT_TIMEOUT_MS: '2000',
+      },
+      { tls: { ca: path.join(root, 'certs', 'ca.pem') }, statementTimeoutMs: 2000 },
+    ],
+  ])('PostgreSQL: %s', (_, env, expected) => {
+    expect(startSettings(env, root).database).toMatchObject({ kind: 'postgres', ...expected });
+  });
+
+  it('SQLite at its file when no database address is set', () => {
+    expect(startSettings({ SCRIBORA_DB: 'x/y.db' }, root).database).toEqual({
+      kind: 'sqlite',
+      path: path.join(root, 'x', 'y.db'),
+    });
   });
 
   it('npm start stops with the sentence, before building anything', () => {
