@@ -1,5 +1,8 @@
+import type { PhotoCheck, Quad } from '../../capture';
 import { ScannerEngine, type WorkingImage } from '../../scoring';
 import { initNodeCodecs } from '../../scoring/codecs/node_init';
+import type { ImageSize, PhotoChecker, StraightenedSheet } from './capture_definitions';
+import { runCheck, runStraighten } from './capture_work';
 import type { ImageDecoder } from './definitions';
 
 /** The same decoding on Node's thread, for tests and tools. */
@@ -7,5 +10,17 @@ export class NodeImageDecoder implements ImageDecoder {
   async decode(bytes: Uint8Array): Promise<WorkingImage | null> {
     await initNodeCodecs();
     return ScannerEngine.decodeAndResize(bytes);
+  }
+}
+
+/** The photo check and straightening on Node's thread; the sheet is shown as a PNG. */
+export class NodePhotoChecker implements PhotoChecker {
+  async check(image: WorkingImage): Promise<PhotoCheck> {
+    return runCheck(image);
+  }
+
+  async straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet> {
+    await initNodeCodecs();
+    return runStraighten(bytes, corners, working);
   }
 }

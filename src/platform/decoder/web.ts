@@ -1,8 +1,17 @@
+import type { PhotoCheck, Quad } from '../../capture';
 import type { WorkingImage } from '../../scoring';
+import type {
+  CaptureReply,
+  CaptureRequest,
+  ImageSize,
+  PhotoChecker,
+  StraightenedSheet,
+} from './capture_definitions';
 import { type DecodeReply, type DecodeRequest, errorFromData, type ImageDecoder } from './definitions';
 
 interface Pending {
-  resolve: (image: WorkingImage | null) => void;
+  // biome-ignore lint/suspicious/noExplicitAny: each request kind resolves with its own reply's payload
+  resolve: (reply: any) => void;
   reject: (error: Error) => void;
 }
 
@@ -11,7 +20,7 @@ interface Pending {
  * so replies may come back in any order; a worker that dies fails what it held and is
  * replaced on the next request.
  */
-export class WorkerImageDecoder implements ImageDecoder {
+export class WorkerImageDecoder implements ImageDecoder, PhotoChecker {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -20,11 +29,33 @@ export class WorkerImageDecoder implements ImageDecoder {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: (reply: DecodeReply & { ok: true }) => resolve(reply.image), reject });
       // The page keeps showing its bytes, so the worker gets a copy; only the pixels come back
       // transferred.
       const request: DecodeRequest = { id, type: 'decode', bytes };
       worker.postMessage(request);
+    });
+  }
+
+  check(image: WorkingImage): Promise<PhotoCheck> {
+    // The page keeps its working image, so a copy is handed over.
+    const pixels = image.data.slice();
+    return this.capture<{ check: PhotoCheck }>({ id: 0, type: 'check', image: { ...image, data: pixels } }, [
+      pixels.buffer,
+    ]).then((reply) => reply.check);
+  }
+
+  straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet> {
+    const request = { id: 0, type: 'straighten' as const, bytes, corners, working };
+    return this.capture<{ sheet: StraightenedSheet }>(request, []).then((reply) => reply.sheet);
+  }
+
+  private capture<T>(request: CaptureRequest, transfer: Transferable[]): Promise<T> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id }, transfer);
     });
   }
 
@@ -37,12 +68,12 @@ export class WorkerImageDecoder implements ImageDecoder {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+    worker.onmessage = (event: MessageEvent<DecodeReply | CaptureReply>) => {
       const reply = event.data;
       const entry = this.pending.get(reply.id);
       if (!entry) return;
       this.pending.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.image);
+      if (reply.ok) entry.resolve(reply);
       else entry.reject(errorFromData(reply.error));
     };
     worker.onerror = (event) => {

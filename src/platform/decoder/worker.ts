@@ -1,17 +1,24 @@
 // The decoding worker: the codecs are compiled once, then every request decodes one file.
 import { ScannerEngine } from '../../scoring';
 import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
+import type { CaptureReply, CaptureRequest } from './capture_definitions';
+import { handleCapture } from './capture_worker';
 import { type DecodeReply, type DecodeRequest, errorToData } from './definitions';
 
 // The app's types are the page's; only these two members of the worker scope are used.
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
-  postMessage(message: DecodeReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<DecodeRequest | CaptureRequest>) => void) | null;
+  postMessage(message: DecodeReply | CaptureReply, transfer: Transferable[]): void;
 };
 
 let ready: Promise<void> | undefined;
 
-scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
+scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
+  if (event.data.type === 'check' || event.data.type === 'straighten') {
+    const { reply, transfer } = await handleCapture(event.data);
+    scope.postMessage(reply, transfer);
+    return;
+  }
   const { id, type, bytes } = event.data;
   let reply: DecodeReply;
   try {

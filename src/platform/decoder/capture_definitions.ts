@@ -1,0 +1,50 @@
+import type { PhotoCheck, Quad } from '../../capture';
+import type { WorkingImage } from '../../scoring';
+import type { ErrorData } from './definitions';
+
+/** The photo check and straightening, run where the decoder runs (its worker on a page). */
+export interface PhotoChecker {
+  /** The sheet's corners (in the image's pixels) and the photo's problems. Never rejects for a poor photo. */
+  check(image: WorkingImage): Promise<PhotoCheck>;
+  /**
+   * The cleaned-up sheet of the picked file: `corners` are in the pixels of the file's working
+   * image of size `working` (those the check gives), and are scaled to the full-size photo.
+   * Rejects with an error when the file cannot be decoded or the corners outline no page.
+   */
+  straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet>;
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface StraightenedSheet {
+  /** The sheet encoded for display (it takes the photo's place on screen). */
+  bytes: Uint8Array;
+  /** Its MIME type. */
+  type: string;
+  /** The sheet's working image: what the engine scores instead of the photo's. */
+  image: WorkingImage;
+}
+
+export interface CheckRequest {
+  id: number;
+  type: 'check';
+  image: WorkingImage;
+}
+
+export interface StraightenRequest {
+  id: number;
+  type: 'straighten';
+  bytes: Uint8Array;
+  corners: Quad;
+  working: ImageSize;
+}
+
+export type CaptureRequest = CheckRequest | StraightenRequest;
+
+export type CaptureReply =
+  | { id: number; ok: true; check: PhotoCheck }
+  | { id: number; ok: true; sheet: StraightenedSheet }
+  | { id: number; ok: false; error: ErrorData };

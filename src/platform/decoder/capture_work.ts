@@ -1,0 +1,88 @@
+import { zlibSync } from 'fflate';
+import type { Quad, RgbImage } from '../../capture';
+import {
+  checkPhoto,
+  decodePhoto,
+  type PhotoCheck,
+  scaleQuad,
+  sheetWorkingImage,
+  straightenPhoto,
+} from '../../capture';
+import { ImageDecodeError } from '../../scoring';
+import { crc32 } from '../../scoring/image/formats/png';
+import type { ImageSize, StraightenedSheet } from './capture_definitions';
+
+// The photo check's work, the same in the decoding worker and in Node: the codecs must be ready.
+
+export function runCheck(image: RgbImage): PhotoCheck {
+  return checkPhoto(image);
+}
+
+/** Sheet pixels to displayable bytes; the worker passes a faster native encoder where it has one. */
+export type SheetEncoder = (sheet: RgbImage) => Promise<{ bytes: Uint8Array; type: string }>;
+
+export async function runStraighten(
+  bytes: Uint8Array,
+  corners: Quad,
+  working: ImageSize,
+  encode: SheetEncoder = encodePng,
+): Promise<StraightenedSheet> {
+  const photo = await decodePhoto(bytes);
+  if (photo === null) throw new ImageDecodeError('the photo is in no format the engine reads');
+  // The corners come from the working image; the sheet is cut from the full-size photo.
+  const sheet = straightenPhoto(
+    photo,
+    scaleQuad(corners, photo.width / working.width, photo.height / working.height),
+  );
+  const image = sheetWorkingImage(sheet);
+  const shown = await encode(sheet);
+  return { ...shown, image };
+}
+
+function chunk(type: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + body.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, body.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(body, 8);
+  view.setUint32(8 + body.length, crc32(out, 4, 8 + body.length));
+  return out;
+}
+
+/** An 8-bit RGB PNG, rows unfiltered, deflated at the fastest level: only for showing the sheet. */
+export async function encodePng(sheet: RgbImage): Promise<{ bytes: Uint8Array; type: string }> {
+  const { width, height, channels, data } = sheet;
+  const row = width * 3;
+  const raw = new Uint8Array((row + 1) * height);
+  for (let y = 0, o = 0; y < height; y++) {
+    raw[o++] = 0;
+    if (channels === 3) {
+      raw.set(data.subarray(y * row, (y + 1) * row), o);
+      o += row;
+    } else {
+      for (let x = 0, p = y * width * 4; x < width; x++, p += 4) {
+        raw[o++] = data[p];
+        raw[o++] = data[p + 1];
+        raw[o++] = data[p + 2];
+      }
+    }
+  }
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 2, 0, 0, 0], 8);
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlibSync(raw, { level: 1 })),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return { bytes: out, type: 'image/png' };
+}
