@@ -20,13 +20,15 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
-import { imageDecoder } from '../../platform/decoder';
+import { imageDecoder, photoChecker } from '../../platform/decoder';
 import { photoPicker } from '../../platform/photo_picker';
 import { ScannerEngine, type ScoringResult } from '../../scoring';
 import { useStateObject } from '../../ui/use_state_object';
 import { AreaSheet } from './area_sheet';
+import { CornerEditorBar, CornerHandles } from './corner_editor';
 import { DetectorCanvas } from './detector_canvas';
 import { _DetectorPainter, NO_ROWS } from './detector_painter';
+import { CornersLink, PhotoCheckNotice } from './photo_check_notice';
 import { _ResultCard } from './result_card';
 import { _ScannerScreenState, canSync, type ScannerScreenProps } from './scanner_screen_state';
 import './scanner_screen.css';
@@ -39,6 +41,7 @@ const createState = (props: ScannerScreenProps) =>
     decoder: imageDecoder(),
     score: ScannerEngine.score,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    checker: photoChecker(),
   });
 
 /** One tip of the empty view: an icon badge, a bold title and a line of grey text. */
@@ -142,6 +145,7 @@ function PhotoView({
 }) {
   const image = state._image!;
   const result = state._result;
+  const corners = state._photoCheck._corners;
   const painter = new _DetectorPainter(
     image.width,
     image.height,
@@ -170,10 +174,22 @@ function PhotoView({
           <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </div>
+      <PhotoCheckNotice check={state._photoCheck} />
       <div className="scan-photo-box" style={{ aspectRatio: `${image.width} / ${image.height}` }}>
         {photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" decoding="async" />}
-        <DetectorCanvas painter={painter} />
+        {corners ? (
+          <CornerHandles
+            corners={corners}
+            width={image.width}
+            height={image.height}
+            onMove={state._photoCheck._moveCorner}
+          />
+        ) : (
+          <DetectorCanvas painter={painter} />
+        )}
       </div>
+      <CornerEditorBar check={state._photoCheck} />
+      <CornersLink check={state._photoCheck} />
       <div className="scan-button-pair">
         <IonButton
           fill="outline"

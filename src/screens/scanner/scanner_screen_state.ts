@@ -1,3 +1,4 @@
+import type { PhotoChecker } from '../../platform/decoder/capture_definitions';
 import type { ImageDecoder } from '../../platform/decoder/definitions';
 import {
   type PhotoPickerPlugin,
@@ -10,6 +11,7 @@ import type { ApiClient } from '../../service/api_client';
 import { toPercent } from '../../shared/rounding';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { StateObject } from '../../ui/state_object';
+import { PhotoCheckState } from './photo_check_state';
 import { TextController } from './text_controller';
 
 export interface ScannerScreenProps {
@@ -32,6 +34,8 @@ export interface ScannerDependencies {
     right: number,
   ) => ScoringResult;
   sleep: (ms: number) => Promise<void>;
+  /** The photo check; without one the Scan tab scores photos as they are, with no notice. */
+  checker?: PhotoChecker;
 }
 
 /** The four edges of the scoring area, in percent of the working image. */
@@ -79,6 +83,9 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   /** The area sheet's own working values while it is open; null while it is closed. */
   _areaDraft: ScoringArea | null = null;
 
+  /** The photo check of the photo shown: its notice, "Straighten photo", undo and corner editor. */
+  readonly _photoCheck: PhotoCheckState;
+
   private areaClosed: (() => void) | undefined;
   private stopRestored: () => void = () => {};
 
@@ -88,6 +95,26 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   ) {
     super(inputs);
     this._picker = deps.picker;
+    this._photoCheck = new PhotoCheckState(
+      {
+        isMounted: () => this.mounted,
+        rebuild: () => this.rebuild(),
+        snack: (message) => this._snack(message),
+        photo: () =>
+          this._photoBytes !== undefined && this._image !== undefined
+            ? { bytes: this._photoBytes, image: this._image }
+            : undefined,
+        // A result belongs to the image it scored.
+        replacePhoto: ({ bytes, image }) => {
+          this._photoBytes = bytes;
+          this._image = image;
+          this._result = undefined;
+          this._saved = false;
+          this.rebuild();
+        },
+      },
+      deps.checker,
+    );
   }
 
   protected override start(): void {
@@ -123,6 +150,8 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       this._result = undefined;
       this._saved = false;
       this.rebuild();
+      // Runs beside the rest of the pick and waits for nothing of it.
+      this._photoCheck._photoShown({ bytes, image });
       await this.inputs.onTelemetry('scanner_image', 'scanner', { label: source, metadata: {} });
     } catch {
       if (this.mounted) this._snack(pickFailure(source));
@@ -224,6 +253,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     this._bottom = START_AREA.bottom;
     this._left = START_AREA.left;
     this._right = START_AREA.right;
+    this._photoCheck._clear();
     this.rebuild();
   };
 

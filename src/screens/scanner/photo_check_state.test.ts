@@ -1,0 +1,389 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  checkPhoto,
+  decodePhoto,
+  NO_PAGE,
+  type PhotoCheck,
+  PROBLEMS,
+  type Quad,
+  scaleQuad,
+  sheetWorkingImage,
+  straightenPhoto,
+} from '../../capture';
+import type { PhotoChecker, StraightenedSheet } from '../../platform/decoder/capture_definitions';
+import { NodeImageDecoder, NodePhotoChecker } from '../../platform/decoder/node';
+import type { PickedFile } from '../../platform/photo_picker/definitions';
+import { RowScore, ScannerEngine, ScoringResult, type WorkingImage } from '../../scoring';
+import type { ApiClient } from '../../service/api_client';
+import { NOT_A_PAGE, STRAIGHTEN_FAILED, startCorners, straighteningHelps } from './photo_check_state';
+import { _ScannerScreenState, type ScannerDependencies } from './scanner_screen_state';
+
+function gate<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const image = (tag: number): WorkingImage => ({
+  width: 100,
+  height: 150,
+  channels: 3,
+  data: new Uint8Array(100 * 150 * 3).fill(tag),
+});
+
+const TILTED: Quad = [
+  { x: 20, y: 5 },
+  { x: 95, y: 15 },
+  { x: 85, y: 135 },
+  { x: 2, y: 125 },
+];
+
+const found = (corners: Quad | null = TILTED, problems = [PROBLEMS.unevenLight]): PhotoCheck => ({
+  page: corners === null ? NO_PAGE : { corners, confidence: 0.9, cutOff: false },
+  measures: { sharpness: 1, paper: 200, evenness: 0.5, pageArea: 0.7 },
+  problems,
+});
+
+const scoreResult = () => new ScoringResult(80, 1, 1, 1, 1, 1, [], [new RowScore(false)], []);
+
+/** A scanner with a checker the test answers by hand; photos are one byte, their tag. */
+function scanner(checker: PhotoChecker, over: Partial<ScannerDependencies> = {}) {
+  const picks: PickedFile[] = [];
+  const log: string[] = [];
+  const scored: WorkingImage[] = [];
+  const state = new _ScannerScreenState(
+    {
+      api: { signedIn: false } as unknown as ApiClient,
+      childId: undefined,
+      onTelemetry: async (event) => {
+        log.push(`telemetry ${event}`);
+      },
+    },
+    {
+      picker: {
+        pickPhoto: async () => picks.shift() ?? null,
+        onRestoredPhoto: () => () => {},
+      },
+      decoder: { decode: async (bytes) => image(bytes[0]) },
+      score: (img) => {
+        scored.push(img);
+        return scoreResult();
+      },
+      sleep: async () => {},
+      checker,
+      ...over,
+    },
+  );
+  const unmount = state.subscribe(() => log.push('rebuild'));
+  state.setMessageSink((text) => log.push(`snack ${text}`));
+  state.startOnce();
+  const pick = async (tag: number) => {
+    picks.push({ read: async () => new Uint8Array([tag]) });
+    await state._pick('gallery');
+  };
+  return { state, log, scored, unmount, pick, check: state._photoCheck };
+}
+
+/** A checker whose every answer waits for the test. */
+function handChecker() {
+  const checks: Array<{ image: WorkingImage; answer: ReturnType<typeof gate<PhotoCheck>> }> = [];
+  const straightens: Array<{
+    bytes: Uint8Array;
+    corners: Quad;
+    working: { width: number; height: number };
+    answer: ReturnType<typeof gate<StraightenedSheet>>;
+  }> = [];
+  const checker: PhotoChecker = {
+    check: (img) => {
+      const answer = gate<PhotoCheck>();
+      checks.push({ image: img, answer });
+      return answer.promise;
+    },
+    straighten: (bytes, corners, working) => {
+      const answer = gate<StraightenedSheet>();
+      straightens.push({ bytes, corners, working, answer });
+      return answer.promise;
+    },
+  };
+  return { checker, checks, straightens };
+}
+
+const sheet = (): StraightenedSheet => ({
+  bytes: new Uint8Array([9, 9]),
+  type: 'image/png',
+  image: image(99),
+});
+
+describe('the photo check on the Scan tab', () => {
+  it('runs after the decode without holding up the pick, and shows what it found', async () => {
+    const hand = handChecker();
+    const { state, log, pick, check } = scanner(hand.checker);
+    await pick(1);
+    // The pick has run its whole course (photo, event, not busy) while the check still waits.
+    expect(log).toEqual(['rebuild', 'rebuild', 'telemetry scanner_image', 'rebuild']);
+    expect(state._busy).toBe(false);
+    expect(hand.checks.map((c) => c.image)).toEqual([state._image]);
+    expect(check.showNotice).toBe(false);
+    expect(check.canEditCorners).toBe(false);
+
+    hand.checks[0].answer.resolve(found());
+    await flush();
+    expect(log.at(-1)).toBe('rebuild');
+    expect(check.problems).toEqual([PROBLEMS.unevenLight]);
+    expect([check.showNotice, check.canStraighten, check.canEditCorners]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['no page, no problems: nothing to show', found(null, []), false, false],
+    ['no page, a problem: the problem, no straightening', found(null, [PROBLEMS.dark]), true, false],
+    [
+      'the page is the whole frame already',
+      found(
+        [
+          { x: 0, y: 1 },
+          { x: 100, y: 0 },
+          { x: 99, y: 150 },
+          { x: 1, y: 149 },
+        ],
+        [],
+      ),
+      false,
+      false,
+    ],
+    ['a tilted page without problems is offered straightening', found(TILTED, []), true, true],
+  ])('%s', async (_name, answer, notice, straighten) => {
+    const hand = handChecker();
+    const { pick, check } = scanner(hand.checker);
+    await pick(1);
+    hand.checks[0].answer.resolve(answer);
+    await flush();
+    expect([check.showNotice, check.canStraighten, check.canEditCorners]).toEqual([notice, straighten, true]);
+  });
+
+  it('a check that fails shows nothing and leaves the photo as it is', async () => {
+    const hand = handChecker();
+    const { state, log, pick, check } = scanner(hand.checker);
+    await pick(1);
+    const before = log.length;
+    hand.checks[0].answer.reject(new Error('worker gone'));
+    await flush();
+    expect(log.length).toBe(before);
+    expect([check.showNotice, check.canEditCorners, state._image?.data[0]]).toEqual([false, false, 1]);
+  });
+
+  it.each([
+    ['a new photo', async (s: ReturnType<typeof scanner>) => s.pick(2)],
+    ['"Start again"', async (s: ReturnType<typeof scanner>) => s.state._reset()],
+    ['leaving the tab', async (s: ReturnType<typeof scanner>) => s.unmount()],
+  ])('%s during the check drops it', async (_name, change) => {
+    const hand = handChecker();
+    const s = scanner(hand.checker);
+    await s.pick(1);
+    await change(s);
+    const before = s.log.length;
+    hand.checks[0].answer.resolve(found());
+    await flush();
+    expect(s.check._check).toBeUndefined();
+    expect(s.check.showNotice).toBe(false);
+    expect(s.log.length).toBe(before);
+  });
+
+  it('"Straighten photo" replaces the photo and working image, clears the result; "Undo" brings the first back', async () => {
+    const hand = handChecker();
+    const { state, scored, pick, check } = scanner(hand.checker);
+    await pick(1);
+    const first = { bytes: state._photoBytes, image: state._image };
+    hand.checks[0].answer.resolve(found());
+    await flush();
+    await state._score();
+    expect(state._result).toBeDefined();
+
+    const done = check._straighten();
+    expect(check._straightening).toBe(true);
+    expect(hand.straightens).toHaveLength(1);
+    expect(hand.straightens[0]).toMatchObject({
+      bytes: first.bytes,
+      corners: TILTED,
+      working: { width: 100, height: 150 },
+    });
+    // A second press while it works starts nothing.
+    void check._straighten();
+    expect(hand.straightens).toHaveLength(1);
+    const made = sheet();
+    hand.straightens[0].answer.resolve(made);
+    await done;
+    expect([state._photoBytes, state._image, state._result, state._saved]).toEqual([
+      made.bytes,
+      made.image,
+      undefined,
+      false,
+    ]);
+    expect([check._straightening, check.showNotice, check.canStraighten, check.canEditCorners]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(check.problems).toEqual([]);
+    await state._score();
+    expect(scored.at(-1)).toBe(made.image);
+
+    check._undo();
+    expect([state._photoBytes, state._image, state._result]).toEqual([first.bytes, first.image, undefined]);
+    expect([check._original, check.canStraighten, check.problems]).toEqual([
+      undefined,
+      true,
+      [PROBLEMS.unevenLight],
+    ]);
+    await state._score();
+    expect(scored.at(-1)).toBe(first.image);
+  });
+
+  it('a new photo or "Start again" while straightening drops the sheet', async () => {
+    for (const change of ['pick', 'reset'] as const) {
+      const hand = handChecker();
+      const { state, pick, check } = scanner(hand.checker);
+      await pick(1);
+      hand.checks[0].answer.resolve(found());
+      await flush();
+      const done = check._straighten();
+      if (change === 'pick') await pick(2);
+      else state._reset();
+      hand.straightens[0].answer.resolve(sheet());
+      await done;
+      expect(state._image?.data[0], change).toBe(change === 'pick' ? 2 : undefined);
+      expect([check._original, check._straightening], change).toEqual([undefined, false]);
+    }
+  });
+
+  it('a straightening that fails says so and keeps the photo', async () => {
+    const hand = handChecker();
+    const { state, log, pick, check } = scanner(hand.checker);
+    await pick(1);
+    hand.checks[0].answer.resolve(found());
+    await flush();
+    const photo = state._image;
+    const done = check._straighten();
+    hand.straightens[0].answer.reject(new RangeError('corners must outline the page'));
+    await done;
+    expect(log.at(-1)).toBe(`snack ${STRAIGHTEN_FAILED}`);
+    expect([state._image, check._straightening, check.canStraighten]).toEqual([photo, false, true]);
+  });
+
+  it('the corner editor opens on the corners found, keeps them in the photo and convex, and applies them', async () => {
+    const hand = handChecker();
+    const { state, pick, check } = scanner(hand.checker);
+    await pick(1);
+    // A corner found outside the photo is drawn at its edge.
+    const outside: Quad = [{ x: -10, y: 5 }, ...TILTED.slice(1)] as Quad;
+    hand.checks[0].answer.resolve(found(outside));
+    await flush();
+    check._editCorners();
+    expect(check._corners).toEqual([{ x: 0, y: 5 }, ...TILTED.slice(1)]);
+    expect(check.showNotice).toBe(true);
+
+    check._moveCorner(0, { x: -50, y: -50 });
+    expect(check._corners?.[0]).toEqual({ x: 0, y: 0 });
+    // Dragging the top left corner past the bottom right would fold the outline: refused.
+    check._moveCorner(0, { x: 95, y: 138 });
+    expect(check._corners?.[0]).toEqual({ x: 0, y: 0 });
+    check._moveCorner(2, { x: 90, y: 130 });
+
+    const done = check._applyCorners();
+    expect(hand.straightens[0].corners).toEqual([{ x: 0, y: 0 }, TILTED[1], { x: 90, y: 130 }, TILTED[3]]);
+    const made = sheet();
+    hand.straightens[0].answer.resolve(made);
+    await done;
+    expect([state._image, check._corners, check._original?.image.data[0]]).toEqual([made.image, null, 1]);
+  });
+
+  it('without a page the editor starts on a frame inside the photo; "Cancel" closes it', async () => {
+    const hand = handChecker();
+    const { pick, check, log } = scanner(hand.checker);
+    await pick(1);
+    hand.checks[0].answer.resolve(found(null, []));
+    await flush();
+    expect(check.canEditCorners).toBe(true);
+    check._editCorners();
+    expect(check._corners).toEqual([
+      { x: 8, y: 12 },
+      { x: 92, y: 12 },
+      { x: 92, y: 138 },
+      { x: 8, y: 138 },
+    ]);
+    check._cancelCorners();
+    expect(check._corners).toBeNull();
+    expect(hand.straightens).toHaveLength(0);
+    expect(log).not.toContain(`snack ${NOT_A_PAGE}`);
+  });
+
+  it('helpers: the frame test and the editor start', () => {
+    expect(straighteningHelps(null, 100, 150)).toBe(false);
+    expect(straighteningHelps(TILTED, 100, 150)).toBe(true);
+    // A folded outline found is not drawn as it is.
+    const folded: Quad = [TILTED[0], TILTED[2], TILTED[1], TILTED[3]];
+    expect(startCorners(folded, 100, 150)[0]).toEqual({ x: 8, y: 12 });
+  });
+});
+
+describe('on the real engine in Node', () => {
+  it('a tilted photo straightened on the screen scores as the sheet the score command makes', async () => {
+    const bytes = new Uint8Array(
+      readFileSync(join(import.meta.dirname, '../../../tests/fixtures/capture/capture-tilted.jpg')),
+    );
+    const decoder = new NodeImageDecoder();
+    const checker = new NodePhotoChecker();
+    let checked: Promise<unknown> = Promise.resolve();
+    const watched: PhotoChecker = {
+      check: (img) => {
+        const p = checker.check(img);
+        checked = p;
+        return p;
+      },
+      straighten: (b, c, w) => checker.straighten(b, c, w),
+    };
+    const { state, check } = scanner(watched, { decoder, score: ScannerEngine.score });
+    const picks: PickedFile[] = [{ read: async () => bytes }];
+    Object.assign(state._picker, { pickPhoto: async () => picks.shift() ?? null });
+    await state._pick('gallery');
+    await checked;
+    await flush();
+    expect(check.canStraighten).toBe(true);
+    await state._score();
+    const plain = state._result!.overall;
+
+    await check._straighten();
+    // What the command does: the page found on the working image, scaled to the full photo.
+    const working = (await decoder.decode(bytes))!;
+    const photo = (await decodePhoto(bytes))!;
+    const corners = checkPhoto(working).page.corners!;
+    const expected = straightenPhoto(
+      photo,
+      scaleQuad(corners, photo.width / working.width, photo.height / working.height),
+    );
+    const scoredSheet = sheetWorkingImage(expected);
+    expect([state._image!.width, state._image!.height]).toEqual([scoredSheet.width, scoredSheet.height]);
+    expect(Buffer.from(state._image!.data).equals(Buffer.from(scoredSheet.data))).toBe(true);
+    // The sheet shown is those very pixels.
+    const shown = (await decodePhoto(state._photoBytes!))!;
+    expect([shown.width, shown.height]).toEqual([expected.width, expected.height]);
+    expect(Buffer.from(shown.data).equals(Buffer.from(expected.data))).toBe(true);
+
+    await state._score();
+    const straightened = state._result!.overall;
+    expect(straightened).toBe(ScannerEngine.score(scoredSheet, [], 18, 94, 34, 97).overall);
+    expect(straightened).toBeGreaterThan(plain);
+
+    check._undo();
+    await state._score();
+    expect(state._result!.overall).toBe(plain);
+  }, 30_000);
+});

@@ -1,0 +1,257 @@
+import type { PhotoCheck, PhotoProblem, Point, Quad } from '../../capture';
+import type { PhotoChecker } from '../../platform/decoder/capture_definitions';
+import type { WorkingImage } from '../../scoring';
+
+/** A photo as the Scan tab holds it: the bytes shown and the working image scored. */
+export interface ShownPhoto {
+  bytes: Uint8Array;
+  image: WorkingImage;
+}
+
+/** What the photo check needs of the screen it sits in. */
+export interface PhotoCheckHost {
+  isMounted(): boolean;
+  rebuild(): void;
+  snack(message: string): void;
+  /** The photo on screen, or undefined in the empty view. */
+  photo(): ShownPhoto | undefined;
+  /** Puts another photo in place of the one shown; its result, if any, goes. */
+  replacePhoto(photo: ShownPhoto): void;
+}
+
+export const SHEET_FOUND = 'The sheet was found in the photo.';
+export const SHEET_FOUND_ADVICE = 'Straighten it so only the sheet is scored, upright and evenly lit.';
+export const STRAIGHTENED = 'Photo straightened.';
+export const STRAIGHTENED_ADVICE = 'Only the sheet is scored now. Undo brings the first photo back.';
+export const CORNERS_HELP = 'Drag the four dots onto the corners of the sheet, then apply.';
+export const STRAIGHTEN_FAILED = 'This photo could not be straightened. Try another photo.';
+export const NOT_A_PAGE = 'Those corners do not outline a sheet. Move them onto its four corners.';
+
+/** A page within this share of the diagonal of the whole frame is already as straight as it gets. */
+const FRAME_TOLERANCE = 0.02;
+
+export const CORNER_NAMES = [
+  'Top left corner',
+  'Top right corner',
+  'Bottom right corner',
+  'Bottom left corner',
+];
+
+/** Four corners clockwise on screen (y down), every turn convex: what straightening accepts. */
+export function outlinesPage(q: Quad): boolean {
+  for (let k = 0; k < 4; k++) {
+    const a = q[k];
+    const b = q[(k + 1) % 4];
+    const c = q[(k + 2) % 4];
+    if (!Number.isFinite(a.x) || !Number.isFinite(a.y)) return false;
+    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) return false;
+  }
+  return true;
+}
+
+/** True when straightening would change the photo: the page found is not the whole frame already. */
+export function straighteningHelps(corners: Quad | null, width: number, height: number): boolean {
+  if (corners === null) return false;
+  const frame: Quad = [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ];
+  const limit = FRAME_TOLERANCE * Math.sqrt(width * width + height * height);
+  return corners.some((p, k) => Math.sqrt((p.x - frame[k].x) ** 2 + (p.y - frame[k].y) ** 2) > limit);
+}
+
+/** Where the corner editor starts: the corners found, drawn into the photo, or a frame inset a little. */
+export function startCorners(corners: Quad | null, width: number, height: number): Quad {
+  const clamp = (p: Point): Point => ({
+    x: Math.min(width, Math.max(0, p.x)),
+    y: Math.min(height, Math.max(0, p.y)),
+  });
+  if (corners !== null) {
+    const inside = corners.map(clamp) as Quad;
+    if (outlinesPage(inside)) return inside;
+  }
+  const dx = width * 0.08;
+  const dy = height * 0.08;
+  return [
+    { x: dx, y: dy },
+    { x: width - dx, y: dy },
+    { x: width - dx, y: height - dy },
+    { x: dx, y: height - dy },
+  ];
+}
+
+/**
+ * The photo check of the Scan tab, composed into its state: the check of each new photo, the
+ * "Straighten photo" action and its undo, and the corner editor. It never holds up the photo
+ * view and never changes the screen's own flow: a check or a straightening whose photo was
+ * replaced (or the screen left) meanwhile is dropped.
+ */
+export class PhotoCheckState {
+  /** The check of the photo first shown, once it has arrived. */
+  _check: PhotoCheck | undefined = undefined;
+  /** The photo the check belongs to, as first shown. */
+  private checked: ShownPhoto | undefined = undefined;
+  /** The first photo while its straightened sheet is shown; undo puts it back. */
+  _original: ShownPhoto | undefined = undefined;
+  _straightening = false;
+  /** The corner editor's corners (working-image pixels of the first photo) while it is open. */
+  _corners: Quad | null = null;
+
+  constructor(
+    private readonly host: PhotoCheckHost,
+    private readonly checker: PhotoChecker | undefined,
+  ) {}
+
+  /** True when the screen has a checker at all. */
+  get available(): boolean {
+    return this.checker !== undefined;
+  }
+
+  /** The problems to show above the photo (none once it is straightened). */
+  get problems(): readonly PhotoProblem[] {
+    return this._original === undefined && this.isCurrent() ? (this._check?.problems ?? []) : [];
+  }
+
+  /** "Straighten photo" is offered: the page was found and straightening would change the photo. */
+  get canStraighten(): boolean {
+    const check = this._check;
+    const first = this.checked;
+    return (
+      check !== undefined &&
+      first !== undefined &&
+      this._original === undefined &&
+      this.isCurrent() &&
+      straighteningHelps(check.page.corners, first.image.width, first.image.height)
+    );
+  }
+
+  /** The notice shows: problems, a sheet to straighten, or a straightened sheet to undo. */
+  get showNotice(): boolean {
+    return this._original !== undefined || this.problems.length > 0 || this.canStraighten;
+  }
+
+  /** The corner editor may open: the check has ended on the first photo. */
+  get canEditCorners(): boolean {
+    return this._check !== undefined && this._original === undefined && this.isCurrent();
+  }
+
+  private isCurrent(): boolean {
+    const first = this.checked;
+    return first !== undefined && this.host.photo()?.image === first.image;
+  }
+
+  /** A new photo is on screen: forget the last one's check and start this one's. */
+  readonly _photoShown = (photo: ShownPhoto): void => {
+    this._clear();
+    if (this.checker === undefined) return;
+    this.checked = photo;
+    void this.run(this.checker, photo);
+  };
+
+  /** "Start again": nothing of the last photo stays. */
+  readonly _clear = (): void => {
+    this._check = undefined;
+    this.checked = undefined;
+    this._original = undefined;
+    this._straightening = false;
+    this._corners = null;
+  };
+
+  private async run(checker: PhotoChecker, photo: ShownPhoto): Promise<void> {
+    let check: PhotoCheck;
+    try {
+      check = await checker.check(photo.image);
+    } catch {
+      // The check is advice: without it the photo is scored as it is.
+      return;
+    }
+    if (!this.host.isMounted() || this.checked !== photo || this.host.photo()?.image !== photo.image) return;
+    this._check = check;
+    this.host.rebuild();
+  }
+
+  /** "Straighten photo": the sheet found replaces the photo. */
+  readonly _straighten = (): Promise<void> => {
+    const corners = this._check?.page.corners;
+    if (!this.canStraighten || !corners) return Promise.resolve();
+    return this.apply(corners);
+  };
+
+  /** Opens the corner editor on the corners found, or on a frame when none were. */
+  readonly _editCorners = (): void => {
+    const first = this.checked;
+    if (!this.canEditCorners || first === undefined) return;
+    this._corners = startCorners(this._check?.page.corners ?? null, first.image.width, first.image.height);
+    this.host.rebuild();
+  };
+
+  /**
+   * A corner dragged to a point (working-image pixels): kept inside the photo, and refused where
+   * it would fold the outline, so the editor always holds a sheet that can be straightened.
+   */
+  readonly _moveCorner = (index: number, to: Point): void => {
+    const corners = this._corners;
+    const first = this.checked;
+    if (corners === null || first === undefined || index < 0 || index > 3) return;
+    const { width, height } = first.image;
+    const next = [...corners] as Quad;
+    next[index] = { x: Math.min(width, Math.max(0, to.x)), y: Math.min(height, Math.max(0, to.y)) };
+    if (!outlinesPage(next)) return;
+    this._corners = next;
+    this.host.rebuild();
+  };
+
+  readonly _cancelCorners = (): void => {
+    if (this._corners === null) return;
+    this._corners = null;
+    this.host.rebuild();
+  };
+
+  /** "Apply corners": the sheet they outline replaces the photo. */
+  readonly _applyCorners = (): Promise<void> => {
+    const corners = this._corners;
+    if (corners === null) return Promise.resolve();
+    if (!outlinesPage(corners)) {
+      this.host.snack(NOT_A_PAGE);
+      return Promise.resolve();
+    }
+    return this.apply(corners);
+  };
+
+  /** "Undo": the first photo and its working image come back, without a result. */
+  readonly _undo = (): void => {
+    const original = this._original;
+    if (original === undefined) return;
+    this._original = undefined;
+    this.host.replacePhoto(original);
+  };
+
+  private async apply(corners: Quad): Promise<void> {
+    const first = this.checked;
+    if (this.checker === undefined || first === undefined || !this.isCurrent() || this._straightening) return;
+    this._straightening = true;
+    this.host.rebuild();
+    let sheet: ShownPhoto;
+    try {
+      const made = await this.checker.straighten(first.bytes, corners, {
+        width: first.image.width,
+        height: first.image.height,
+      });
+      sheet = { bytes: made.bytes, image: made.image };
+    } catch {
+      if (!this.host.isMounted() || this.checked !== first) return;
+      this._straightening = false;
+      this.host.rebuild();
+      this.host.snack(STRAIGHTEN_FAILED);
+      return;
+    }
+    // A new photo, "Start again" or another tab meanwhile: the sheet is not this screen's to show.
+    if (!this.host.isMounted() || this.checked !== first || !this.isCurrent()) return;
+    this._straightening = false;
+    this._corners = null;
+    this._original = first;
+    this.host.replacePhoto(sheet);
+  }
+}
