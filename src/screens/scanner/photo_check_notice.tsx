@@ -52,7 +52,10 @@ export function PhotoCheckNotice({ check }: { check: PhotoCheckState }) {
   const problems = check.problems;
   const busy = check._straightening;
   return (
-    <section className="scan-check" aria-label="Photo check">
+    <section
+      className={problems.length === 0 ? 'scan-check scan-check-info' : 'scan-check'}
+      aria-label="Photo check"
+    >
       <ul className="scan-check-lines">
         {problems.map((p) => (
           <NoticeLine key={p.kind} icon={alertCircleOutline} message={p.message} advice={p.advice} />

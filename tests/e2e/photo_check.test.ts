@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { lastEventId, waitForEvents } from './telemetry_log';
+
+// The photo check on the Scan tab: the notice, "Straighten photo" and its undo, the corner
+// editor, each scored as the score command scores the same sheet.
+
+const root = resolve(import.meta.dirname, '../..');
+const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
+const capture = (name: string) => join(root, 'tests/fixtures/capture', `${name}.jpg`);
+// Where the before and after screenshots go when asked for (not part of the test's verdict).
+const shots = process.env.SCRIBORA_SHOTS_DIR;
+
+function scoreCommand(file: string, ...args: string[]) {
+  const out = execFileSync(join(root, 'node_modules/.bin/tsx'), ['bin/score.ts', file, '--json', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as {
+    overall: number;
+    image: { width: number; height: number };
+    rows: { box: unknown }[];
+  };
+}
+
+async function openApp(page: Page): Promise<void> {
+  const before = lastEventId();
+  await page.goto(appUrl());
+  await waitForEvents(before, (r) => r.event === 'app_open' || r.event === 'update_check', 2);
+}
+
+async function choose(page: Page, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function expectAccessible(page: Page, selector: string) {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad).toEqual([]);
+}
+
+async function score(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  await expect(page.locator('.scan-result-card')).toBeVisible();
+  return Number(await page.locator('.scan-score-disc').textContent());
+}
+
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+/** The row lines counted on the overlay canvas (reddish runs down a column near the area's right edge). */
+function overlayLines(page: Page) {
+  return page.locator('canvas.scan-overlay').evaluate((canvas: HTMLCanvasElement) => {
+    const { width, height } = canvas;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+    const x = Math.round(width * 0.9);
+    let lines = 0;
+    let inLine = false;
+    for (let y = Math.round(height * 0.19); y < Math.round(height * 0.93); y++) {
+      const i = (y * width + x) * 4;
+      const reddish = data[i + 3] > 60 && data[i] > data[i + 2] + 20;
+      if (reddish && !inLine) lines++;
+      inLine = reddish;
+    }
+    return lines;
+  });
+}
+
+/**
+ * Dark pixels of the photo shown, across the default area (34–97 % of the width): in a thin strip
+ * at each of the nine row lines, and over each of the ten rows between them.
+ */
+function inkAtLines(page: Page) {
+  return page.locator('img.scan-photo').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { width, height } = canvas;
+    const { data } = context.getImageData(0, 0, width, height);
+    const dark = (y0: number, y1: number) => {
+      let n = 0;
+      for (let y = Math.max(0, Math.round(y0)); y < Math.min(height, Math.round(y1)); y++) {
+        for (let x = Math.round(width * 0.34); x < Math.round(width * 0.97); x++) {
+          const i = (y * width + x) * 4;
+          if (data[i] * 0.3 + data[i + 1] * 0.59 + data[i + 2] * 0.11 < 110) n++;
+        }
+      }
+      return n;
+    };
+    const top = height * 0.18;
+    const row = (height * 0.76) / 10;
+    const strip = height * 0.004;
+    return {
+      lines: Array.from({ length: 9 }, (_, i) =>
+        dark(top + row * (i + 1) - strip, top + row * (i + 1) + strip),
+      ),
+      rows: Array.from({ length: 10 }, (_, i) => dark(top + row * i + strip, top + row * (i + 1) - strip)),
+    };
+  });
+}
+
+test('a tilted photo: the notice, "Straighten photo" puts the rows between the lines and scores as the command, undo brings the first back', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const file = capture('capture-tilted');
+  const plain = scoreCommand(file);
+  const straight = scoreCommand(file, '--straighten');
+  await openApp(page);
+  await choose(page, file);
+  const notice = page.locator('section.scan-check');
+  await expect(notice).toContainText('The sheet was found in the photo.');
+  const button = page.getByRole('button', { name: 'Straighten photo' });
+  await expect(button).toBeEnabled();
+  await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
+  // Tilted, the lines cross the writing.
+  const before = await inkAtLines(page);
+  expect(Math.max(...before.lines)).toBeGreaterThan(50);
+  await expectAccessible(page, 'section.scan-check');
+  await shot(page, 'tilted-1-notice');
+  expect(await score(page)).toBe(plain.overall);
+
+  await button.click();
+  await expect(notice).toContainText('Photo straightened.');
+  await expect(page.locator('.scan-result-card')).toHaveCount(0);
+  await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
+  // The sheet is shown, in a box of its working image's shape.
+  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  const box = (await page.locator('.scan-photo-box').boundingBox())!;
+  expect(box.width / box.height).toBeCloseTo(straight.image.width / straight.image.height, 2);
+  expect(await overlayLines(page)).toBe(9);
+  const after = await inkAtLines(page);
+  // Every line now runs between two rows of writing, and every row holds writing.
+  expect(Math.max(...after.lines)).toBeLessThan(20);
+  expect(Math.min(...after.rows)).toBeGreaterThan(300);
+  await expectAccessible(page, 'section.scan-check');
+
+  const scored = lastEventId();
+  expect(await score(page)).toBe(straight.overall);
+  expect(straight.rows.filter((r) => r.box).length).toBe(10);
+  const [event] = await waitForEvents(scored, (r) => r.event === 'scanner_score', 1);
+  expect(event.record).toMatchObject({ feature: 'scanner', label: String(straight.overall) });
+  await notice.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shot(page, 'tilted-2-straightened');
+
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.locator('.scan-result-card')).toHaveCount(0);
+  await expect(button).toBeEnabled();
+  expect(await inkAtLines(page)).toEqual(before);
+  expect(await score(page)).toBe(plain.overall);
+});
+
+test('the corner editor: drag a corner, cancel, apply the corners found; a shadowed photo names its problem', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const file = capture('capture-shadow');
+  await openApp(page);
+  await choose(page, file);
+  const notice = page.locator('section.scan-check');
+  await expect(notice).toContainText('Part of the sheet is in shadow.');
+  await expect(notice).toContainText('Keep your hand and phone out of the light');
+  await shot(page, 'shadow-1-notice');
+
+  await page.getByRole('button', { name: 'Adjust corners' }).click();
+  const corner = page.getByRole('button', { name: 'Top left corner' });
+  await expect(corner).toBeVisible();
+  await expect(page.locator('canvas.scan-overlay')).toHaveCount(0);
+  await expectAccessible(page, '.scan-photo-box');
+  await expectAccessible(page, 'section.scan-corner-bar');
+  await shot(page, 'shadow-2-corners');
+  const start = (await corner.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + start.width / 2 + 40, start.y + start.height / 2 + 30, { steps: 5 });
+  await page.mouse.up();
+  const moved = (await corner.boundingBox())!;
+  expect(moved.x - start.x).toBeCloseTo(40, 0);
+  expect(moved.y - start.y).toBeCloseTo(30, 0);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(corner).toHaveCount(0);
+
+  // Reopened, it starts again on the corners found: applied as they are, the sheet is the command's.
+  await page.getByRole('button', { name: 'Adjust corners' }).click();
+  await page.getByRole('button', { name: 'Apply corners' }).click();
+  await expect(notice).toContainText('Photo straightened.');
+  expect(await score(page)).toBe(scoreCommand(file, '--straighten').overall);
+  await notice.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shot(page, 'shadow-3-straightened');
+});
+
+test('a photo the check has nothing to say about: no notice, the same score, corners still settable by hand', async ({
+  page,
+}) => {
+  const file = join(root, 'tests/fixtures/photos/neat-02.jpg');
+  await openApp(page);
+  await choose(page, file);
+  const link = page.getByRole('button', { name: 'Adjust corners' });
+  await expect(link).toBeVisible();
+  await expect(page.locator('section.scan-check')).toHaveCount(0);
+  expect(await score(page)).toBe(scoreCommand(file).overall);
+  await link.click();
+  await expect(page.getByRole('button', { name: 'Bottom right corner' })).toBeVisible();
+  await expectAccessible(page, '.scan-photo-box');
+});
