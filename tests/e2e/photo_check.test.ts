@@ -121,8 +121,11 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   const straight = scoreCommand(file, '--straighten');
   await openApp(page);
   await choose(page, file);
+  await expect(page.locator('img.scan-photo')).toBeVisible();
+  const shown = Date.now();
   const notice = page.locator('section.scan-check');
   await expect(notice).toContainText('The sheet was found in the photo.');
+  const checked = Date.now() - shown;
   const button = page.getByRole('button', { name: 'Straighten photo' });
   await expect(button).toBeEnabled();
   await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
@@ -133,8 +136,14 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   await shot(page, 'tilted-1-notice');
   expect(await score(page)).toBe(plain.overall);
 
+  const pressed = Date.now();
   await button.click();
   await expect(notice).toContainText('Photo straightened.');
+  // Coarse (Playwright's polling included): for the report, not checked.
+  test.info().annotations.push({
+    type: 'photo check times',
+    description: `photo view → notice ${checked} ms, "Straighten photo" → sheet shown ${Date.now() - pressed} ms`,
+  });
   await expect(page.locator('.scan-result-card')).toHaveCount(0);
   await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
   // The sheet is shown, in a box of its working image's shape.
