@@ -14,8 +14,10 @@ const mayImport: Record<string, string[]> = {
   shared: ['shared'],
   ui: ['ui', 'shared'],
   scoring: ['scoring', 'shared'],
-  platform: ['platform', 'scoring', 'shared'],
-  service: ['service', 'platform', 'scoring', 'shared'],
+  // The photo check sits on the engine's decoding and runs in the decoding worker.
+  capture: ['capture', 'scoring', 'shared'],
+  platform: ['platform', 'capture', 'scoring', 'shared'],
+  service: ['service', 'platform', 'capture', 'scoring', 'shared'],
 };
 const above: Record<string, string[]> = { main: [], app: ['main'], screens: ['main', 'app'] };
 
