@@ -21,6 +21,10 @@ function scoreCommand(file: string, ...args: string[]) {
   });
   return JSON.parse(out) as {
     overall: number;
+    presence: number;
+    line: number;
+    size: number;
+    stroke: number;
     image: { width: number; height: number };
     rows: { box: unknown }[];
   };
@@ -159,6 +163,9 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
 
   const scored = lastEventId();
   expect(await score(page)).toBe(straight.overall);
+  await expect(page.locator('.scan-metric-value')).toHaveText(
+    [straight.presence, straight.line, straight.size, straight.stroke].map((x) => `${Math.round(x * 100)}%`),
+  );
   expect(straight.rows.filter((r) => r.box).length).toBe(10);
   const [event] = await waitForEvents(scored, (r) => r.event === 'scanner_score', 1);
   expect(event.record).toMatchObject({ feature: 'scanner', label: String(straight.overall) });
@@ -199,6 +206,11 @@ test('the corner editor: drag a corner, cancel, apply the corners found; a shado
   const moved = (await corner.boundingBox())!;
   expect(moved.x - start.x).toBeCloseTo(40, 0);
   expect(moved.y - start.y).toBeCloseTo(30, 0);
+  // The arrow keys move a focused corner by a hundredth of the photo.
+  const box = (await page.locator('.scan-photo-box').boundingBox())!;
+  await corner.focus();
+  await page.keyboard.press('ArrowLeft');
+  expect(moved.x - (await corner.boundingBox())!.x).toBeCloseTo(box.width / 100, 0);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(corner).toHaveCount(0);
 
