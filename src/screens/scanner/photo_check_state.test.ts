@@ -198,7 +198,7 @@ describe('the photo check on the Scan tab', () => {
 
   it('"Straighten photo" replaces the photo and working image, clears the result; "Undo" brings the first back', async () => {
     const hand = handChecker();
-    const { state, scored, pick, check } = scanner(hand.checker);
+    const { state, scored, log, pick, check } = scanner(hand.checker);
     await pick(1);
     const first = { bytes: state._photoBytes, image: state._image };
     hand.checks[0].answer.resolve(found());
@@ -238,6 +238,12 @@ describe('the photo check on the Scan tab', () => {
 
     check._undo();
     expect([state._photoBytes, state._image, state._result]).toEqual([first.bytes, first.image, undefined]);
+    // Straightening and undo send nothing of their own: only the pick's and the scorings' events.
+    expect(log.filter((l) => l.startsWith('telemetry'))).toEqual([
+      'telemetry scanner_image',
+      'telemetry scanner_score',
+      'telemetry scanner_score',
+    ]);
     expect([check._original, check.canStraighten, check.problems]).toEqual([
       undefined,
       true,
