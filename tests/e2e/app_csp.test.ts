@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
@@ -71,5 +72,17 @@ test('the app runs under its Content-Security-Policy: WebAssembly, module worker
   });
   // Only the two refusals the test provoked: eval and the blob: worker.
   expect(outcome.seen.sort()).toEqual(['script-src', 'worker-src']);
+
+  // A photo: the decoding worker and its band workers start from the app's own files.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles(
+    join(resolve(import.meta.dirname, '../..'), 'tests/fixtures/photos/neat-02.jpg'),
+  );
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  expect(page.workers().filter((w) => /band_worker/.test(w.url()))).toHaveLength(
+    cores < 2 ? 0 : Math.min(4, cores),
+  );
   expect(violations.filter((v) => !/eval|blob:/.test(v))).toEqual([]);
 });

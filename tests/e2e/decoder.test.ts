@@ -79,6 +79,14 @@ test('a photo decoded in the worker has the pixels Node decodes, and the page ke
       },
     });
   }
+  // The decoding worker started its band workers (2 to 4, by the cores Chromium reports) and
+  // keeps them for the next photo.
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  const bandWorkers = () => page.workers().filter((w) => /band_worker/.test(w.url()));
+  const first = bandWorkers();
+  expect(first).toHaveLength(cores < 2 ? 0 : Math.min(4, cores));
+  await page.evaluate((b) => window.scbDecode(b), [...fixture('images/quad-baseline.jpg')]);
+  expect(bandWorkers()).toEqual(first);
 });
 
 test('an unknown format gives nothing; damaged and oversized images arrive as the decoder error classes', async ({
@@ -105,7 +113,38 @@ test('an unknown format gives nothing; damaged and oversized images arrive as th
     decodeError: true,
     tooLarge: true,
   });
+  // Damage found by a band worker is still the file's damage, not a reason to try again.
+  const bandDamage = await page.evaluate((b) => window.scbDecode(b, 3), cut);
+  expect(bandDamage.error).toMatchObject({ name: 'ImageDecodeError', decodeError: true });
   // The worker is still there for the next photo.
   const again = await page.evaluate((b) => window.scbDecode(b), [...fixture('images/quad-baseline.jpg')]);
   expect(again.image?.width).toBeGreaterThan(0);
+});
+
+test('decoded in bands on 2, 3 and 4 workers, or by a pool that cannot start, a photo has the pixels Node decodes', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+  // Baseline with EXIF orientation, an odd-sized 4:2:0 file, and a progressive one (one worker).
+  for (const name of [
+    'photos/neat-02.jpg',
+    'images/flat-4000x3000-orient6.jpg',
+    'images/quad-baseline.jpg',
+    'images/quad-progressive.jpg',
+  ]) {
+    const bytes = fixture(name);
+    const expected = await new NodeImageDecoder().decode(new Uint8Array(bytes));
+    if (!expected) throw new Error(`${name} does not decode in Node`);
+    const hash = createHash('sha256').update(expected.data).digest('hex');
+    for (const bands of [2, 3, 4, 'broken'] as const) {
+      const got = await page.evaluate(([b, n]) => window.scbDecode(b, n), [[...bytes], bands] as const);
+      expect(got.image, `${name} in bands ${bands}`).toEqual({
+        width: expected.width,
+        height: expected.height,
+        channels: expected.channels,
+        hash,
+      });
+    }
+  }
 });

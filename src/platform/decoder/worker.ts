@@ -1,6 +1,7 @@
 // The decoding worker: the codecs are compiled once, then every request decodes one file.
 import { ScannerEngine } from '../../scoring';
 import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
+import { bandPool } from './band_pool';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
 import { handleCapture } from './capture_worker';
 import { type DecodeReply, type DecodeRequest, errorToData } from './definitions';
@@ -12,6 +13,8 @@ const scope = self as unknown as {
 };
 
 let ready: Promise<void> | undefined;
+// Started with this worker, so the band workers compile their codecs while this one does.
+bandPool();
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
   if (event.data.type === 'check' || event.data.type === 'straighten') {
@@ -29,7 +32,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) =>
       throw e;
     });
     await ready;
-    reply = { id, ok: true, image: await ScannerEngine.decodeAndResize(bytes) };
+    reply = { id, ok: true, image: await ScannerEngine.decodeAndResize(bytes, { bands: bandPool() }) };
   } catch (e) {
     reply = { id, ok: false, error: errorToData(e) };
   }
