@@ -138,7 +138,7 @@ test('decoded in bands on 2, 3 and 4 workers, or by a pool that cannot start, a 
     if (!expected) throw new Error(`${name} does not decode in Node`);
     const hash = createHash('sha256').update(expected.data).digest('hex');
     for (const bands of [2, 3, 4, 'broken'] as const) {
-      const got = await page.evaluate(([b, n]) => window.scbDecode(b, n), [[...bytes], bands] as const);
+      const got = await page.evaluate(({ b, n }) => window.scbDecode(b, n), { b: [...bytes], n: bands });
       expect(got.image, `${name} in bands ${bands}`).toEqual({
         width: expected.width,
         height: expected.height,
