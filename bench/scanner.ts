@@ -106,7 +106,7 @@ try {
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
   await page.waitForTimeout(1500);
 
-  await scanOnce(page); // warm-up: worker start, codec compile, JIT
+  const first = await scanOnce(page); // warm-up: codecs' first run, JIT
   bodies.length = 0;
   const runs: Timeline[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
@@ -129,6 +129,7 @@ try {
     `Scan tab, ${RUNS} runs, 1800 × 2400 JPEG (${(readFileSync(FILE).length / 1024).toFixed(0)} KiB), median`,
   );
   console.log(`  file handed to the screen → photo view drawn      ${ms(decode)}`);
+  console.log(`    the first photo after the page has loaded       ${ms(first.photo - first.file)}`);
   console.log(`  photo view → "scanner_image" delivered (button)    ${ms(event)}`);
   console.log(`  score pressed → result card drawn (incl. ${PAUSE_MS} ms)  ${ms(scoring)}`);
   console.log(`  file → result card, all of it                     ${ms(total)}`);

@@ -4,16 +4,22 @@ import { WorkerImageDecoder } from './web';
 
 let shared: WorkerImageDecoder | undefined;
 
+function started(): WorkerImageDecoder {
+  if (shared === undefined) {
+    shared = new WorkerImageDecoder();
+    shared.prepare();
+  }
+  return shared;
+}
+
 /** The app's one decoder: a module worker, in a browser and inside the native host alike. */
 export function imageDecoder(): ImageDecoder {
-  shared ??= new WorkerImageDecoder();
-  return shared;
+  return started();
 }
 
 /** The photo check, in the decoder's own worker. */
 export function photoChecker(): PhotoChecker {
-  shared ??= new WorkerImageDecoder();
-  return shared;
+  return started();
 }
 
 export * from './capture_definitions';

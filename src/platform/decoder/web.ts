@@ -59,6 +59,16 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker {
     });
   }
 
+  /**
+   * Starts the worker once the page is idle, so the first photo does not wait for the worker,
+   * its codecs and its band workers to start.
+   */
+  prepare(): void {
+    const start = () => void this.ensureWorker();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+    else setTimeout(start, 0);
+  }
+
   /** Stops the worker; requests still waiting fail. */
   terminate(): void {
     this.worker?.terminate();

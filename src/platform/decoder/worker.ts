@@ -13,8 +13,20 @@ const scope = self as unknown as {
 };
 
 let ready: Promise<void> | undefined;
-// Started with this worker, so the band workers compile their codecs while this one does.
+
+function codecs(): Promise<void> {
+  // A failed codec load is tried again by the next request.
+  ready ??= initBrowserCodecs().catch((e: unknown) => {
+    ready = undefined;
+    throw e;
+  });
+  return ready;
+}
+
+// Both start with this worker, so a photo does not wait for them and the band workers compile
+// their codecs while this one does.
 bandPool();
+codecs().catch(() => {});
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
   if (event.data.type === 'check' || event.data.type === 'straighten') {
@@ -26,12 +38,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) =>
   let reply: DecodeReply;
   try {
     if (type !== 'decode') throw new Error(`unknown request ${String(type)}`);
-    // A failed codec load is tried again by the next request.
-    ready ??= initBrowserCodecs().catch((e: unknown) => {
-      ready = undefined;
-      throw e;
-    });
-    await ready;
+    await codecs();
     reply = { id, ok: true, image: await ScannerEngine.decodeAndResize(bytes, { bands: bandPool() }) };
   } catch (e) {
     reply = { id, ok: false, error: errorToData(e) };
