@@ -2,7 +2,7 @@
 // which it keeps between photos.
 import { ImageDecodeError } from '../../scoring';
 import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
-import { decodeJpegRows } from '../../scoring/image/formats/jpeg';
+import { decodeJpegRows, planJpegArea } from '../../scoring/image/formats/jpeg';
 import type { BandJob, BandReply } from './band_pool';
 
 const scope = self as unknown as {
@@ -10,8 +10,35 @@ const scope = self as unknown as {
   postMessage(message: BandReply, transfer: Transferable[]): void;
 };
 
-// Compiled as soon as the worker starts, so the first photo does not wait for it.
-const ready = initBrowserCodecs();
+/**
+ * Decodes a small photo-like JPEG made here, so the decoder's code has tiered up before the first
+ * real photo (a first decode in a fresh worker is markedly slower). Failing costs only that.
+ */
+async function warmUp(): Promise<void> {
+  try {
+    const width = 1024;
+    const height = 768;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) return;
+    const pixels = context.createImageData(width, height);
+    let seed = 1;
+    for (let i = 0; i < pixels.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      pixels.data[i] = (i & 3) === 3 ? 255 : 128 + ((seed >>> 24) & 63);
+    }
+    context.putImageData(pixels, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const planned = await planJpegArea(bytes, { maxPixels: width * height });
+    if (planned.plan !== null) decodeJpegRows(bytes, planned.plan, 0, planned.plan.rows.length >> 1);
+  } catch {
+    // No canvas here, or an encoder the decoder does not cover: the first photo is just slower.
+  }
+}
+
+// Compiled and warmed as soon as the worker starts, so the first photo does not wait for it.
+const ready = initBrowserCodecs().then(warmUp);
 
 scope.onmessage = async (event: MessageEvent<BandJob>) => {
   const { id, bytes, plan, first, end } = event.data;
