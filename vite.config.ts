@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/precompress.ts';
+import { inlineStartStyles, precompress } from './scripts/precompress.ts';
 
 // Relative base: the same build runs at /app/ on the service and at the root of the native host.
 export default defineConfig({
@@ -49,6 +49,7 @@ export default defineConfig({
         ],
       },
     }),
+    inlineStartStyles(),
     precompress(),
   ],
   envPrefix: 'VITE_',

@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g;
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
 // Below this a compressed copy saves less than its extra request header costs.
 const MIN_BYTES = 1024;
@@ -48,6 +50,30 @@ export function precompress(): Plugin {
       sequential: true,
       handler() {
         writeCompressedCopies(outDir);
+      },
+    },
+  };
+}
+
+/**
+ * Vite plugin: the start page's stylesheets inlined into index.html, so its first paint waits for
+ * no other request. They are small; later chunks' stylesheets still load as files.
+ */
+export function inlineStartStyles(): Plugin {
+  return {
+    name: 'scribora-inline-start-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(STYLESHEET, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== 'asset') return tag;
+          const css =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          return `<style>${css}</style>`;
+        });
       },
     },
   };

@@ -28,6 +28,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { ScannerScreen } from '../screens/scanner/scanner_screen';
 import { appBuild, appVersion, siteLabel } from '../shared/config';
 import { useStateObject } from '../ui/use_state_object';
 import { _AppShellState } from './app_shell_state';
@@ -37,12 +38,10 @@ import { PRACTICE_TAB, SCAN_TAB, TABS, tabInfo } from './tabs';
 
 const createShellState = () => new _AppShellState();
 
-// Each tab's screen is its own chunk, loaded when the tab is first shown.
+// The Scan tab opens first and comes with the shell; the other tabs are chunks of their own,
+// loaded when first shown.
 const PracticeScreen = lazy(() =>
   import('../screens/practice/practice_screen').then((m) => ({ default: m.PracticeScreen })),
-);
-const ScannerScreen = lazy(() =>
-  import('../screens/scanner/scanner_screen').then((m) => ({ default: m.ScannerScreen })),
 );
 const DashboardScreen = lazy(() =>
   import('../screens/dashboard/dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
