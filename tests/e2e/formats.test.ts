@@ -1,16 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
 import { initNodeCodecs } from '../../src/scoring/codecs/node_init';
 import { decodeAndResize } from '../../src/scoring/image/decode';
 import { makeBmp } from '../../src/scoring/image/formats/bmp_writer';
 import { makeGif } from '../../src/scoring/image/formats/gif_writer';
 import { makePng } from '../../src/scoring/image/formats/png_writer';
+import { type LocalServer, serveWorkerPage } from './worker_page';
 
 // Every image format decodes to the same pixels in Chromium's module worker as in Node: each
 // fixture file, and written images for the PNG, BMP and GIF paths that no fixture takes.
@@ -18,49 +15,17 @@ import { makePng } from '../../src/scoring/image/formats/png_writer';
 const root = resolve(import.meta.dirname, '../..');
 const pageDir = join(root, 'tests/e2e/client/formats');
 const fixtures = join(root, 'tests/fixtures/images');
-let outDir = '';
-let server: http.Server;
+let site: LocalServer | undefined;
 let origin = '';
 
-const types: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.wasm': 'application/wasm',
-};
-
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'scribora-formats-'));
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    logLevel: 'warn',
-    mode: 'production',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://local').pathname;
-    const file = resolve(outDir, `.${path === '/' ? '/index.html' : path}`);
-    try {
-      if (!file.startsWith(outDir)) throw new Error('outside');
-      const data = readFileSync(file);
-      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-      res.end(data);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveWorkerPage(pageDir, 'scribora-formats-');
+  origin = site.origin;
   await initNodeCodecs();
 });
 
 test.afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await site?.close();
 });
 
 function written(): [string, Uint8Array][] {

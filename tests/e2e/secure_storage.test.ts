@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { type LocalServer, listenLocal, sendFile } from './worker_page';
 
 // The browser keeps the sign-in token sealed: after a real login through the client, nothing
 // the page can store (IndexedDB, localStorage, sessionStorage, cookies) holds its text, and a
@@ -14,11 +13,9 @@ import { build } from 'vite';
 const root = resolve(import.meta.dirname, '../..');
 const token = `tok-${randomBytes(16).toString('hex')}`;
 let outDir = '';
-let server: http.Server;
+let server: LocalServer | undefined;
 let origin = '';
 const seenTokens: string[] = [];
-
-const types: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html' };
 
 test.beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'scribora-storage-'));
@@ -38,7 +35,7 @@ test.beforeAll(async () => {
       },
     },
   });
-  server = http.createServer((req, res) => {
+  server = await listenLocal((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname === '/') {
       res.setHeader('Content-Type', 'text/html');
@@ -56,24 +53,13 @@ test.beforeAll(async () => {
       res.end(JSON.stringify({ ok: true, children: [] }));
       return;
     }
-    try {
-      const file = resolve(outDir, `.${url.pathname}`);
-      if (!file.startsWith(outDir)) throw new Error('outside');
-      const data = readFileSync(file);
-      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-      res.end(data);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
+    sendFile(res, outDir, url.pathname);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 test.afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 

@@ -1,8 +1,10 @@
 // Checks and straightens a photo in a module worker, as the app will: answers with the corners,
 // the problems, a hash of the straightened sheet and the medians of `runs` timings.
-import { checkPhoto, decodePhoto, scaleQuad, straightenPhoto } from '../../../../src/capture';
+import { checkPhoto, straightenPhoto } from '../../../../src/capture';
 import { initBrowserCodecs } from '../../../../src/scoring/codecs/browser_init';
 import { decodeAndResize } from '../../../../src/scoring/image/decode';
+import { sha256Hex } from '../worker_call';
+import { straightenSheet } from './straighten_sheet';
 
 const ready = initBrowserCodecs();
 
@@ -20,17 +22,8 @@ self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array; run
   const { id, bytes, runs } = event.data;
   try {
     await ready;
-    const working = (await decodeAndResize(bytes))!;
-    const photo = (await decodePhoto(bytes))!;
-    const check = checkPhoto(working);
-    const corners = scaleQuad(
-      check.page.corners!,
-      photo.width / working.width,
-      photo.height / working.height,
-    );
-    const sheet = straightenPhoto(photo, corners);
-    const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(sheet.data));
-    const hash = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    const { working, photo, check, corners, sheet } = await straightenSheet(bytes);
+    const hash = await sha256Hex(sheet.data);
     const times =
       runs > 0
         ? {

@@ -1,19 +1,11 @@
 // Hands base64 bytes to the decoding worker for the test and returns what it answers.
-const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-const pending = new Map<number, (result: unknown) => void>();
-let next = 0;
-worker.onmessage = (event: MessageEvent<{ id: number; result: unknown }>) => {
-  pending.get(event.data.id)?.(event.data.result);
-  pending.delete(event.data.id);
-};
+import { fromBase64, workerCall } from '../worker_call';
+
+const call = workerCall(new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' }));
 
 function decode(base64: string): Promise<unknown> {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const id = next++;
-  return new Promise((done) => {
-    pending.set(id, done);
-    worker.postMessage({ id, bytes }, [bytes.buffer]);
-  });
+  const bytes = fromBase64(base64);
+  return call({ bytes }, [bytes.buffer]);
 }
 
 declare global {

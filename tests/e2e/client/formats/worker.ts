@@ -1,6 +1,7 @@
 // Decodes in a module worker, as the app does, and answers with the size and a hash of the pixels.
 import { initBrowserCodecs } from '../../../../src/scoring/codecs/browser_init';
 import { decodeAndResize } from '../../../../src/scoring/image/decode';
+import { sha256Hex } from '../worker_call';
 
 const ready = initBrowserCodecs();
 
@@ -13,8 +14,7 @@ self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array }>) 
       self.postMessage({ id, result: null });
       return;
     }
-    const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(image.data));
-    const hash = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    const hash = await sha256Hex(image.data);
     self.postMessage({
       id,
       result: { width: image.width, height: image.height, channels: image.channels, hash },
