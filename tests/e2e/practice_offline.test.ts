@@ -1,10 +1,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
-import { type RunningService, startService } from '../../server/service';
+import type { RunningService } from '../../server/service';
+import { startAppService } from './app_service';
 
 // The installed web app keeps the sheets it has shown. This file runs its own service with its
 // own build (which talks to the origin that serves it), so stopping that service leaves the
@@ -16,43 +15,22 @@ let service: RunningService | undefined;
 let origin = '';
 let sheetsDir = '';
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 test.use({ serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
   dataDir = mkdtempSync(join(tmpdir(), 'scribora-offline-'));
   const appDir = join(dataDir, 'app');
   // A copy of the sheets, so the test can change what the service publishes.
   sheetsDir = join(dataDir, 'sheets');
   cpSync(join(root, 'server/sheets'), sheetsDir, { recursive: true });
-  await build({
-    root,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  service = await startService({
-    port,
-    host: '127.0.0.1',
+  service = await startAppService({
     dbPath: join(dataDir, 'scribora.db'),
     appDir,
     sheetsDir,
     demoPassword: 'offline-demo-password',
-    quiet: true,
   });
+  origin = service.url;
 });
 
 test.afterAll(async () => {
