@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, settle } from '../../../tests/unit/deferred';
 import { ApiException, type JsonMap } from '../../service/api_client';
 import type { TelemetryOptions } from '../../shared/telemetry_types';
 import {
@@ -9,20 +10,6 @@ import {
   REFRESH_FAILED,
   SIGN_IN_OFFLINE,
 } from './dashboard_screen_state';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise callback run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A client that behaves like the real one towards its callers: a 401 forgets the token first. */
 class FakeApi implements DashboardApi {

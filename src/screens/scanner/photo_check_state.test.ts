@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { deferred, settle } from '../../../tests/unit/deferred';
 import {
   checkPhoto,
   decodePhoto,
@@ -19,18 +20,6 @@ import { RowScore, ScannerEngine, ScoringResult, type WorkingImage } from '../..
 import type { ApiClient } from '../../service/api_client';
 import { NOT_A_PAGE, STRAIGHTEN_FAILED, startCorners, straighteningHelps } from './photo_check_state';
 import { _ScannerScreenState, type ScannerDependencies } from './scanner_screen_state';
-
-function gate<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const image = (tag: number): WorkingImage => ({
   width: 100,
@@ -94,21 +83,21 @@ function scanner(checker: PhotoChecker, over: Partial<ScannerDependencies> = {})
 
 /** A checker whose every answer waits for the test. */
 function handChecker() {
-  const checks: Array<{ image: WorkingImage; answer: ReturnType<typeof gate<PhotoCheck>> }> = [];
+  const checks: Array<{ image: WorkingImage; answer: ReturnType<typeof deferred<PhotoCheck>> }> = [];
   const straightens: Array<{
     bytes: Uint8Array;
     corners: Quad;
     working: { width: number; height: number };
-    answer: ReturnType<typeof gate<StraightenedSheet>>;
+    answer: ReturnType<typeof deferred<StraightenedSheet>>;
   }> = [];
   const checker: PhotoChecker = {
     check: (img) => {
-      const answer = gate<PhotoCheck>();
+      const answer = deferred<PhotoCheck>();
       checks.push({ image: img, answer });
       return answer.promise;
     },
     straighten: (bytes, corners, working) => {
-      const answer = gate<StraightenedSheet>();
+      const answer = deferred<StraightenedSheet>();
       straightens.push({ bytes, corners, working, answer });
       return answer.promise;
     },
@@ -135,7 +124,7 @@ describe('the photo check on the Scan tab', () => {
     expect(check.canEditCorners).toBe(false);
 
     hand.checks[0].answer.resolve(found());
-    await flush();
+    await settle();
     expect(log.at(-1)).toBe('rebuild');
     expect(check.problems).toEqual([PROBLEMS.unevenLight]);
     expect([check.showNotice, check.canStraighten, check.canEditCorners]).toEqual([true, true, true]);
@@ -164,7 +153,7 @@ describe('the photo check on the Scan tab', () => {
     const { pick, check } = scanner(hand.checker);
     await pick(1);
     hand.checks[0].answer.resolve(answer);
-    await flush();
+    await settle();
     expect([check.showNotice, check.canStraighten, check.canEditCorners]).toEqual([notice, straighten, true]);
   });
 
@@ -174,7 +163,7 @@ describe('the photo check on the Scan tab', () => {
     await pick(1);
     const before = log.length;
     hand.checks[0].answer.reject(new Error('worker gone'));
-    await flush();
+    await settle();
     expect(log.length).toBe(before);
     expect([check.showNotice, check.canEditCorners, state._image?.data[0]]).toEqual([false, false, 1]);
   });
@@ -190,7 +179,7 @@ describe('the photo check on the Scan tab', () => {
     await change(s);
     const before = s.log.length;
     hand.checks[0].answer.resolve(found());
-    await flush();
+    await settle();
     expect(s.check._check).toBeUndefined();
     expect(s.check.showNotice).toBe(false);
     expect(s.log.length).toBe(before);
@@ -202,7 +191,7 @@ describe('the photo check on the Scan tab', () => {
     await pick(1);
     const first = { bytes: state._photoBytes, image: state._image };
     hand.checks[0].answer.resolve(found());
-    await flush();
+    await settle();
     await state._score();
     expect(state._result).toBeDefined();
 
@@ -259,7 +248,7 @@ describe('the photo check on the Scan tab', () => {
       const { state, pick, check } = scanner(hand.checker);
       await pick(1);
       hand.checks[0].answer.resolve(found());
-      await flush();
+      await settle();
       const done = check._straighten();
       if (change === 'pick') await pick(2);
       else state._reset();
@@ -275,7 +264,7 @@ describe('the photo check on the Scan tab', () => {
     const { state, log, pick, check } = scanner(hand.checker);
     await pick(1);
     hand.checks[0].answer.resolve(found());
-    await flush();
+    await settle();
     const photo = state._image;
     const done = check._straighten();
     hand.straightens[0].answer.reject(new RangeError('corners must outline the page'));
@@ -291,7 +280,7 @@ describe('the photo check on the Scan tab', () => {
     // A corner found outside the photo is drawn at its edge.
     const outside: Quad = [{ x: -10, y: 5 }, ...TILTED.slice(1)] as Quad;
     hand.checks[0].answer.resolve(found(outside));
-    await flush();
+    await settle();
     check._editCorners();
     expect(check._corners).toEqual([{ x: 0, y: 5 }, ...TILTED.slice(1)]);
     expect(check.showNotice).toBe(true);
@@ -316,7 +305,7 @@ describe('the photo check on the Scan tab', () => {
     const { pick, check, log } = scanner(hand.checker);
     await pick(1);
     hand.checks[0].answer.resolve(found(null, []));
-    await flush();
+    await settle();
     expect(check.canEditCorners).toBe(true);
     check._editCorners();
     expect(check._corners).toEqual([
@@ -361,7 +350,7 @@ describe('on the real engine in Node', () => {
     Object.assign(state._picker, { pickPhoto: async () => picks.shift() ?? null });
     await state._pick('gallery');
     await checked;
-    await flush();
+    await settle();
     expect(check.canStraighten).toBe(true);
     await state._score();
     const plain = state._result!.overall;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, settle } from '../../../tests/unit/deferred';
 import type {
   PhotoPickerPlugin,
   PickedFile,
@@ -16,19 +17,6 @@ import {
   SYNC_FAILED,
   UNREADABLE_IMAGE,
 } from './scanner_screen_state';
-
-/** A promise the test settles by hand. */
-function gate<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const image = (width: number, tag = 0): WorkingImage => ({
   width,
@@ -214,10 +202,10 @@ describe('taking or choosing a photo', () => {
   );
 
   it('stays busy until the image event has been delivered', async () => {
-    const delivered = gate<void>();
+    const delivered = deferred<void>();
     const { state } = scanner({ picks: [file([1])], telemetry: () => delivered.promise });
     const picking = state._pick('camera');
-    await flush();
+    await settle();
     expect(state._image).toBeDefined();
     expect(state._busy).toBe(true);
     delivered.resolve();
@@ -321,10 +309,10 @@ describe('taking or choosing a photo', () => {
   });
 
   it('stops without a word when the tab is left while the photo is decoded', async () => {
-    const decoded = gate<WorkingImage | null>();
+    const decoded = deferred<WorkingImage | null>();
     const { state, log, unmount } = scanner({ picks: [file([1])], decode: () => decoded.promise });
     const picking = state._pick('camera');
-    await flush();
+    await settle();
     unmount();
     decoded.resolve(image(10));
     await picking;
@@ -335,7 +323,7 @@ describe('taking or choosing a photo', () => {
   });
 
   it('a file that comes back after the tab was left is neither read nor decoded', async () => {
-    const picked = gate<PickedFile | null>();
+    const picked = deferred<PickedFile | null>();
     let reads = 0;
     let decodes = 0;
     const { state, log, unmount } = scanner({
@@ -346,7 +334,7 @@ describe('taking or choosing a photo', () => {
       },
     });
     const picking = state._pick('camera');
-    await flush();
+    await settle();
     unmount();
     picked.resolve({
       read: async () => {
@@ -360,10 +348,10 @@ describe('taking or choosing a photo', () => {
   });
 
   it('says nothing about a failure that comes after the tab was left', async () => {
-    const decoded = gate<WorkingImage | null>();
+    const decoded = deferred<WorkingImage | null>();
     const { state, log, unmount } = scanner({ picks: [file([1])], decode: () => decoded.promise });
     const picking = state._pick('gallery');
-    await flush();
+    await settle();
     unmount();
     decoded.reject(new Error('damaged'));
     await picking;
@@ -373,11 +361,11 @@ describe('taking or choosing a photo', () => {
   it('a photo handed back after a restart is shown like a camera photo; the listener goes with the screen', async () => {
     const { state, telemetry, restore, hasRestoreListener, unmount } = scanner();
     restore({ file: file([4]), source: 'camera' });
-    await flush();
+    await settle();
     expect(state._image?.data[0]).toBe(4);
     expect(telemetry.map((t) => t[2]?.label)).toEqual(['camera']);
     unmount();
-    await flush();
+    await settle();
     expect(state.isDisposed).toBe(true);
     expect(hasRestoreListener()).toBe(false);
   });
@@ -386,7 +374,7 @@ describe('taking or choosing a photo', () => {
 describe('scoring', () => {
   it('shows busy, pauses, scores with the area and words after the pause, then reports and syncs', async () => {
     const api = fakeApi(true);
-    const paused = gate<void>();
+    const paused = deferred<void>();
     const { state, log, scored, telemetry } = scanner({
       picks: [file([1])],
       api,
@@ -422,7 +410,7 @@ describe('scoring', () => {
   });
 
   it('scoring again: the earlier result and its saved flag are gone during the pause', async () => {
-    const paused = gate<void>();
+    const paused = deferred<void>();
     let sleeps = 0;
     const { state } = scanner({
       picks: [file([1])],
@@ -460,7 +448,7 @@ describe('scoring', () => {
 
   it('stops after the pause when the tab was left: no event, no sync', async () => {
     const api = fakeApi(true);
-    const paused = gate<void>();
+    const paused = deferred<void>();
     const { state, unmount, telemetry, scored } = scanner({
       picks: [file([1])],
       api,
@@ -501,8 +489,8 @@ describe('scoring', () => {
 describe('overlapping operations', () => {
   it('"Retake" during the pause: the old photo is scored, reported and synced, but its result never sits on the new photo', async () => {
     const api = fakeApi(true);
-    const paused = gate<void>();
-    const decoded = gate<WorkingImage | null>();
+    const paused = deferred<void>();
+    const decoded = deferred<WorkingImage | null>();
     let decodes = 0;
     const { state, scored, telemetry } = scanner({
       picks: [file([1]), file([2])],
@@ -514,7 +502,7 @@ describe('overlapping operations', () => {
     const first = state._image;
     const scoring = state._score();
     const retaking = state._pick('camera');
-    await flush();
+    await settle();
     expect(state._busy).toBe(true);
     paused.resolve();
     await scoring;
@@ -536,7 +524,7 @@ describe('overlapping operations', () => {
   });
 
   it('"Retake" whose photo arrives during the pause: the scoring keeps the image it started with', async () => {
-    const paused = gate<void>();
+    const paused = deferred<void>();
     const { state, scored } = scanner({ picks: [file([1]), file([2])], sleep: () => paused.promise });
     await state._pick('gallery');
     const first = state._image;
@@ -551,10 +539,10 @@ describe('overlapping operations', () => {
   });
 
   it('"Start again" while a photo is decoded: the empty view at once, busy, and the pick then shows its photo', async () => {
-    const decoded = gate<WorkingImage | null>();
+    const decoded = deferred<WorkingImage | null>();
     const { state } = scanner({ picks: [file([1])], decode: () => decoded.promise });
     const picking = state._pick('gallery');
-    await flush();
+    await settle();
     state._setWords('cat');
     state._reset();
     expect([state._image, state._busy]).toEqual([undefined, true]);
@@ -567,7 +555,7 @@ describe('overlapping operations', () => {
 
   it('"Start again" during the pause: the scoring still reports and syncs, the empty view shows no result', async () => {
     const api = fakeApi(true);
-    const paused = gate<void>();
+    const paused = deferred<void>();
     const { state, telemetry } = scanner({ picks: [file([1])], api, sleep: () => paused.promise });
     await state._pick('camera');
     const scoring = state._score();
@@ -629,7 +617,7 @@ describe('the scoring area', () => {
     const { state, unmount } = scanner();
     const opening = state._adjustArea();
     unmount();
-    await flush();
+    await settle();
     await expect(opening).resolves.toBeUndefined();
   });
 });
@@ -659,7 +647,7 @@ describe('"Start again"', () => {
     const { state, unmount } = scanner();
     state._setWords('cat');
     unmount();
-    await flush();
+    await settle();
     expect(state._wordsController.isReleased).toBe(true);
     expect(state._wordList).toEqual([]);
   });
@@ -713,12 +701,12 @@ describe('score sync', () => {
 
   it('the card reads as syncing until the reply, and the telemetry comes first', async () => {
     const api = fakeApi(true);
-    const reply = gate<unknown>();
+    const reply = deferred<unknown>();
     api.reply = () => reply.promise;
     const s = scanner({ picks: [file([1])], api });
     await s.state._pick('camera');
     const scoring = s.state._score();
-    await flush();
+    await settle();
     expect(s.telemetry.map((t) => t[0])).toEqual(['scanner_image', 'scanner_score']);
     expect(api.sent).toHaveLength(1);
     expect([s.state._saved, s.state.canSync]).toEqual([false, true]);
@@ -729,8 +717,8 @@ describe('score sync', () => {
 
   it('sends only once the score event has been delivered, and the scoring ends with the sync', async () => {
     const api = fakeApi(true);
-    const delivered = gate<void>();
-    const reply = gate<unknown>();
+    const delivered = deferred<void>();
+    const reply = deferred<unknown>();
     api.reply = () => reply.promise;
     const s = scanner({
       picks: [file([1])],
@@ -742,10 +730,10 @@ describe('score sync', () => {
     const scoring = s.state._score().then(() => {
       done = true;
     });
-    await flush();
+    await settle();
     expect(api.sent).toEqual([]);
     delivered.resolve();
-    await flush();
+    await settle();
     expect(api.sent).toHaveLength(1);
     expect(done).toBe(false);
     reply.resolve({});
@@ -796,7 +784,7 @@ describe('score sync', () => {
     async (_name, reply) => {
       const api = fakeApi(true);
       api.reply = reply;
-      const delivered = gate<void>();
+      const delivered = deferred<void>();
       const s = scanner({
         picks: [file([1])],
         api,
@@ -804,7 +792,7 @@ describe('score sync', () => {
       });
       await s.state._pick('camera');
       const scoring = s.state._score();
-      await flush();
+      await settle();
       s.unmount();
       s.log.length = 0;
       delivered.resolve();
@@ -817,15 +805,15 @@ describe('score sync', () => {
 
   it('a late reply for an older result does not mark a newer one saved', async () => {
     const api = fakeApi(true);
-    const replies = [gate<unknown>(), gate<unknown>()];
+    const replies = [deferred<unknown>(), deferred<unknown>()];
     let n = 0;
     api.reply = () => replies[n++].promise;
     const { state } = scanner({ picks: [file([1])], api });
     await state._pick('camera');
     const first = state._score();
-    await flush();
+    await settle();
     const second = state._score();
-    await flush();
+    await settle();
     replies[0].resolve({});
     await first;
     expect(state._saved).toBe(false);
