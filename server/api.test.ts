@@ -5,6 +5,7 @@ import {
   scoreBody,
   startTestService,
   type TestService,
+  telemetryRecord,
 } from './test_support';
 
 let svc: TestService;
@@ -358,18 +359,7 @@ describe('every reply under /api/ is a JSON object', () => {
 });
 
 describe('telemetry', () => {
-  const event = {
-    event: 'feature_use',
-    feature: 'practice_sheet',
-    label: 'Colour the shapes',
-    path: '/app/practice_sheet',
-    install_id: 'install-1',
-    app_version: '0.2.0',
-    device_type: 'Pixel 8',
-    android_version: '15',
-    local_date: '2025-03-07',
-    metadata: { sheet_id: 'colouring-shapes', category: 'colouring' },
-  };
+  const event = telemetryRecord();
   const bodies = async () =>
     (await svc.query<{ body: string }>('SELECT body FROM telemetry_events ORDER BY id')).map((r) => r.body);
 

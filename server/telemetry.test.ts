@@ -9,22 +9,9 @@ import {
   scoreBody,
   startTestService,
   type TestService,
+  telemetryRecord,
   testDatabaseConfig,
 } from './test_support';
-
-const record = (overrides: Record<string, unknown> = {}) => ({
-  event: 'feature_use',
-  feature: 'practice_sheet',
-  label: 'Colour the shapes',
-  path: '/app/practice_sheet',
-  install_id: 'install-1',
-  app_version: '0.2.0',
-  device_type: 'Pixel 8',
-  android_version: '15',
-  local_date: '2025-03-07',
-  metadata: { sheet_id: 'colouring-shapes', category: 'colouring' },
-  ...overrides,
-});
 
 let svc: TestService;
 let token: string;
@@ -52,7 +39,7 @@ describe('JSON endpoints take only JSON', () => {
     ['/api/v2/login.php', () => ({ email: 'parent@example.com', password: 'x' }), false],
     ['/api/v2/logout.php', () => ({}), true],
     ['/api/v2/score.php', () => scoreBody(mia), true],
-    ['/api/v1/telemetry.php', () => record({ install_id: 'type-check' }), false],
+    ['/api/v1/telemetry.php', () => telemetryRecord({ install_id: 'type-check' }), false],
   ];
 
   it.each([
@@ -97,7 +84,7 @@ describe('JSON endpoints take only JSON', () => {
 describe('telemetry records', () => {
   it('keep only the ten keys of the record, in their order', async () => {
     const r = await svc.api('/api/v1/telemetry.php', {
-      body: { ...record({ install_id: 'keys' }), extra: 'x'.repeat(5000), nested: { a: 1 } },
+      body: { ...telemetryRecord({ install_id: 'keys' }), extra: 'x'.repeat(5000), nested: { a: 1 } },
     });
     expect(r.status).toBe(200);
     const last = (await stored()).at(-1);
@@ -113,7 +100,7 @@ describe('telemetry records', () => {
       'local_date',
       'metadata',
     ]);
-    expect(last).toEqual(record({ install_id: 'keys' }));
+    expect(last).toEqual(telemetryRecord({ install_id: 'keys' }));
   });
 
   it.each([
@@ -123,7 +110,9 @@ describe('telemetry records', () => {
     ['more than 20 metadata entries', Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`k${i}`, i]))],
   ])('refuse %s with 400', async (_, metadata) => {
     const n = (await stored()).length;
-    const r = await svc.api('/api/v1/telemetry.php', { body: record({ install_id: 'meta', metadata }) });
+    const r = await svc.api('/api/v1/telemetry.php', {
+      body: telemetryRecord({ install_id: 'meta', metadata }),
+    });
     expect(r.status).toBe(400);
     expect(await stored()).toHaveLength(n);
   });
@@ -133,13 +122,13 @@ describe('telemetry records', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
       statuses.push(
-        (await svc.api('/api/v1/telemetry.php', { body: record({ install_id: 'chatty' }) })).status,
+        (await svc.api('/api/v1/telemetry.php', { body: telemetryRecord({ install_id: 'chatty' }) })).status,
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect((await svc.api('/api/v1/telemetry.php', { body: record({ install_id: 'quiet' }) })).status).toBe(
-      200,
-    );
+    expect(
+      (await svc.api('/api/v1/telemetry.php', { body: telemetryRecord({ install_id: 'quiet' }) })).status,
+    ).toBe(200);
     expect(await stored()).toHaveLength(n + 4);
   });
 });
@@ -151,7 +140,7 @@ describe('telemetry from one address', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) {
         statuses.push(
-          (await net.api('/api/v1/telemetry.php', { body: record({ install_id: `i${i}` }) })).status,
+          (await net.api('/api/v1/telemetry.php', { body: telemetryRecord({ install_id: `i${i}` }) })).status,
         );
       }
       expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);

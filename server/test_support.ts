@@ -210,6 +210,23 @@ export function scoreBody(childId: number, overrides: Record<string, unknown> = 
   };
 }
 
+/** A usage record as the app sends it, with the ten keys in the app's order. */
+export function telemetryRecord(overrides: Record<string, unknown> = {}) {
+  return {
+    event: 'feature_use',
+    feature: 'practice_sheet',
+    label: 'Colour the shapes',
+    path: '/app/practice_sheet',
+    install_id: 'install-1',
+    app_version: '0.2.0',
+    device_type: 'Pixel 8',
+    android_version: '15',
+    local_date: '2025-03-07',
+    metadata: { sheet_id: 'colouring-shapes', category: 'colouring' },
+    ...overrides,
+  };
+}
+
 /** Another family with one child, for the checks that a parent sees only their own. */
 export async function addStrangerFamily(svc: Service): Promise<{ parentId: number; childId: number }> {
   const parentId = await svc.store.createParent(
