@@ -35,20 +35,8 @@ export interface Reward {
   stars_required: number;
 }
 
-export interface NewScore {
-  child_id: number;
-  overall: number;
-  presence: number;
-  line: number;
-  size: number;
-  stroke: number;
-  spacing: number;
-  weak_letters: string;
-  sheet_id: string;
-  sheet_title: string;
-  category: string;
-  local_date: string;
-}
+/** A score as it comes in: its row without what the store gives it. */
+export type NewScore = Omit<Schema['scores'], 'id' | 'stars' | 'created_at'>;
 
 export interface ScoreRow extends NewScore {
   id: number;
