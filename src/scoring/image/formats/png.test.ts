@@ -4,8 +4,8 @@ import { firstDifference } from '../../test_images';
 import { decodeAndResize, toWorkingImage } from '../decode';
 import { ImageDecodeError } from '../errors';
 import { rng } from '../fuzz_cases';
-import { crc32 } from './png';
-import { makePng, type PngSpec, SAMPLES_PER_PIXEL } from './png_writer';
+import { crc32, SAMPLES_PER_PIXEL } from './png';
+import { makePng, type PngSpec } from './png_writer';
 
 const DEPTHS: [number, number[]][] = [
   [0, [1, 2, 4, 8, 16]],

@@ -18,10 +18,10 @@ const DEPTHS: Record<number, readonly number[]> = {
   4: [8, 16],
   6: [8, 16],
 };
-const SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+export const SAMPLES_PER_PIXEL: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 /** Adam7 passes: first column, first row, column step, row step. */
-const ADAM7 = [
+export const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],
@@ -30,7 +30,7 @@ const ADAM7 = [
   [1, 0, 2, 2],
   [0, 1, 1, 2],
 ] as const;
-const PLAIN = [[0, 0, 1, 1]] as const;
+export const PLAIN = [[0, 0, 1, 1]] as const;
 
 const CRC_TABLE = (() => {
   const table = new Int32Array(256);
@@ -124,7 +124,7 @@ function readChunks(b: Uint8Array): Png {
 
 /** Bytes of one filtered scanline of `width` pixels, without its filter-type byte. */
 function rowBytes(png: Png, width: number): number {
-  return Math.ceil((width * SAMPLES[png.colourType] * png.depth) / 8);
+  return Math.ceil((width * SAMPLES_PER_PIXEL[png.colourType] * png.depth) / 8);
 }
 
 function passSizes(png: Png): [number, number, number, number, number, number][] {
@@ -253,7 +253,7 @@ function convertRow(
     }
     return;
   }
-  const spp = SAMPLES[colourType];
+  const spp = SAMPLES_PER_PIXEL[colourType];
   const bytes = depth >> 3;
   const keyed = key !== null && colourType !== PALETTE;
   for (let i = 0, s = at; i < count; i++, o += step, s += spp * bytes) {
@@ -293,7 +293,7 @@ function decode(bytes: Uint8Array, limits: DecodeLimits): Decoded {
   const passes = passSizes(png);
   const size = passes.reduce((sum, [, , , , w, h]) => sum + h * (rowBytes(png, w) + 1), 0);
   const data = damaged('PNG', () => inflate(png.idat, size));
-  const bpp = Math.max(1, (SAMPLES[png.colourType] * png.depth) >> 3);
+  const bpp = Math.max(1, (SAMPLES_PER_PIXEL[png.colourType] * png.depth) >> 3);
   const paletted = png.colourType === PALETTE;
   const extra = paletted ? { palette: paletteTable(png), paletteHasAlpha: png.transparency !== null } : {};
 

@@ -1,7 +1,7 @@
 // A small PNG writer for the decoder tests: every colour type and bit depth, Adam7 or not, and
 // every filter type in turn, so the reader's unfiltering and de-interlacing are both exercised.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from './png';
+import { ADAM7, crc32, PLAIN, SAMPLES_PER_PIXEL } from './png';
 
 export interface PngSpec {
   width: number;
@@ -16,19 +16,6 @@ export interface PngSpec {
   transparency?: number[];
   interlace?: boolean;
 }
-
-export const SAMPLES_PER_PIXEL: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-/** Adam7 passes: first column, first row, column step, row step. */
-export const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
 
 function chunk(type: string, body: ArrayLike<number>): Uint8Array {
   const out = new Uint8Array(12 + body.length);
@@ -97,7 +84,7 @@ export function imageData(spec: PngSpec, filterStart = 0): Uint8Array {
   const bpp = Math.max(1, (SAMPLES_PER_PIXEL[spec.colourType] * spec.depth) >> 3);
   const out: number[][] = [];
   let line = filterStart;
-  const passes = spec.interlace ? ADAM7 : ([[0, 0, 1, 1]] as const);
+  const passes = spec.interlace ? ADAM7 : PLAIN;
   for (const [x0, y0, dx, dy] of passes) {
     if (x0 >= width || y0 >= height) continue;
     let prev: Uint8Array | null = null;
