@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { scoreCommand } from './score_command';
 import { lastEventId, waitForEvents } from './telemetry_log';
 
 // The photo check on the Scan tab: the notice, "Straighten photo" and its undo, the corner
@@ -13,22 +13,6 @@ const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
 const capture = (name: string) => join(root, 'tests/fixtures/capture', `${name}.jpg`);
 // Where the before and after screenshots go when asked for (not part of the test's verdict).
 const shots = process.env.SCRIBORA_SHOTS_DIR;
-
-function scoreCommand(file: string, ...args: string[]) {
-  const out = execFileSync(join(root, 'node_modules/.bin/tsx'), ['bin/score.ts', file, '--json', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  return JSON.parse(out) as {
-    overall: number;
-    presence: number;
-    line: number;
-    size: number;
-    stroke: number;
-    image: { width: number; height: number };
-    rows: { box: unknown }[];
-  };
-}
 
 async function openApp(page: Page): Promise<void> {
   const before = lastEventId();

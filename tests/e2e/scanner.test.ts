@@ -1,32 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { scoreCommand } from './score_command';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 const root = resolve(import.meta.dirname, '../..');
 const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
 const photo = (name: string) => join(root, 'tests/fixtures/photos', name);
 const WORDS = 'mum, dad, baby, sister, brother, nana, home, love, play, hug';
-
-/** The engine's own answer for a file, from the `score` command. */
-function scoreCommand(file: string, ...args: string[]) {
-  const out = execFileSync(join(root, 'node_modules/.bin/tsx'), ['bin/score.ts', file, '--json', ...args], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  return JSON.parse(out) as {
-    overall: number;
-    presence: number;
-    line: number;
-    size: number;
-    stroke: number;
-    messages: string[];
-    letters: { letter: string; score: number }[];
-    rows: { box: unknown }[];
-  };
-}
 
 const pct = (x: number) => `${Math.sign(x) * Math.round(Math.abs(x * 100))}%`;
 
