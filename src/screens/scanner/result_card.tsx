@@ -13,16 +13,14 @@ export function _Metric({ label, value }: { label: string; value: number }) {
   );
 }
 
-/** The scored sheet: overall score and verdict, save status, four metrics, letters, messages. */
-export function _ResultCard({
-  result,
-  saved,
-  canSync,
-}: {
+export interface ResultCardProps {
   result: ScoringResult;
   saved: boolean;
   canSync: boolean;
-}) {
+}
+
+/** The scored sheet: overall score and verdict, save status, four metrics, letters, messages. */
+export function _ResultCard({ result, saved, canSync }: ResultCardProps) {
   const status = statusLine(saved, canSync);
   const weak = result.weakLetters;
   return (

@@ -22,14 +22,14 @@ import {
 import { useEffect, useMemo, useRef } from 'react';
 import { imageDecoder, photoChecker } from '../../platform/decoder';
 import { photoPicker } from '../../platform/photo_picker';
-import { ScannerEngine, type ScoringResult } from '../../scoring';
+import { ScannerEngine } from '../../scoring';
 import { useStateObject } from '../../ui/use_state_object';
 import { AreaSheet } from './area_sheet';
 import { CornerEditorBar, CornerHandles } from './corner_editor';
 import { DetectorCanvas } from './detector_canvas';
 import { _DetectorPainter, NO_ROWS } from './detector_painter';
 import { CornersLink, PhotoCheckNotice } from './photo_check_notice';
-import { _ResultCard } from './result_card';
+import { _ResultCard, type ResultCardProps } from './result_card';
 import { _ScannerScreenState, canSync, type ScannerScreenProps } from './scanner_screen_state';
 import './scanner_screen.css';
 
@@ -114,15 +114,7 @@ function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
 }
 
 /** The result card, brought into view when a new result arrives below the fold. */
-function ShownResult({
-  result,
-  saved,
-  canSync,
-}: {
-  result: ScoringResult;
-  saved: boolean;
-  canSync: boolean;
-}) {
+function ShownResult({ result, saved, canSync }: ResultCardProps) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (result) ref.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
