@@ -5,30 +5,14 @@
 //   npx tsx bench/capture.ts [--runs 11]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { checkPhoto, decodePhoto, scaleQuad, sheetWorkingImage, straightenPhoto } from '../src/capture';
 import { parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
+import { medianTime } from './timing';
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 11;
 const FIXTURES = join(import.meta.dirname, '../tests/fixtures/capture');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
 
 function rows(image: WorkingImage, words: string[]): number {
   const result = ScannerEngine.score(image, parseWordList(words.join(',')), 18, 94, 34, 97);
@@ -84,11 +68,11 @@ async function main(): Promise<void> {
       photo.width / working.width,
       photo.height / working.height,
     );
-    const decode = await time(RUNS, () => ScannerEngine.decodeAndResize(bytes));
-    const check = await time(RUNS, () => checkPhoto(working));
-    const straighten = await time(RUNS, () => straightenPhoto(photo, corners));
-    const warpOnly = await time(RUNS, () => straightenPhoto(photo, corners, { evenLight: false }));
-    const full = await time(RUNS, () => decodePhoto(bytes));
+    const decode = await medianTime(RUNS, 3, () => ScannerEngine.decodeAndResize(bytes));
+    const check = await medianTime(RUNS, 3, () => checkPhoto(working));
+    const straighten = await medianTime(RUNS, 3, () => straightenPhoto(photo, corners));
+    const warpOnly = await medianTime(RUNS, 3, () => straightenPhoto(photo, corners, { evenLight: false }));
+    const full = await medianTime(RUNS, 3, () => decodePhoto(bytes));
     const f = (ms: number) => `${ms.toFixed(1).padStart(7)} ms = ${(ms / decode).toFixed(2)} x`;
     console.log(`${name}`);
     console.log(`  decodeAndResize           ${decode.toFixed(1).padStart(7)} ms`);

@@ -16,16 +16,12 @@ import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { firstDifference } from '../src/scoring/test_images';
 import { referenceWorkingImage } from '../tests/unit/turbojpeg_reference';
 import { makePhoto } from './engine/photo';
+import { median } from './timing';
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 21;
 const WARM_UP = 5;
 const WORDS = parseWordList('cat, dog, fish, bird, frog, duck, goat, hen, pig, cow');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { checkPhoto, decodePhoto, type Quad, scaleQuad, sheetSize, straightenPhoto } from '../../src/capture';
 import { ScannerEngine, type WorkingImage } from '../../src/scoring';
 import { initNodeCodecs } from '../../src/scoring/codecs/node_init';
+import { medianTime } from '../timing';
 
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
 const PACKAGE = '@techstark/opencv-js';
@@ -120,22 +121,6 @@ function error(found: Quad | null, truth: number[][]): number {
   );
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function time(runs: number, fn: () => unknown): Promise<number> {
-  for (let i = 0; i < 2; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
-
 const hash = (b: Uint8Array) => createHash('sha256').update(b).digest('hex').slice(0, 16);
 
 async function main(): Promise<void> {
@@ -155,8 +140,8 @@ async function main(): Promise<void> {
     const sy = 2400 / working.height;
     const ours = checkPhoto(working).page.corners;
     const theirs = openCvCorners(cv, working);
-    const ourMs = await time(5, () => checkPhoto(working));
-    const theirMs = await time(5, () => openCvCorners(cv, working));
+    const ourMs = await medianTime(5, 2, () => checkPhoto(working));
+    const theirMs = await medianTime(5, 2, () => openCvCorners(cv, working));
     const pct = (q: Quad | null) => {
       const e = error(q === null ? null : scaleQuad(q, sx, sy), truth);
       return Number.isFinite(e) ? `${(100 * e).toFixed(2)} %` : 'none';
@@ -174,10 +159,10 @@ async function main(): Promise<void> {
     photo.width / working.width,
     photo.height / working.height,
   );
-  const decode = await time(5, () => ScannerEngine.decodeAndResize(bytes));
-  const ours = await time(5, () => straightenPhoto(photo, corners));
-  const oursWarp = await time(5, () => straightenPhoto(photo, corners, { evenLight: false }));
-  const theirs = await time(5, () => openCvStraighten(cv, photo as never, corners));
+  const decode = await medianTime(5, 2, () => ScannerEngine.decodeAndResize(bytes));
+  const ours = await medianTime(5, 2, () => straightenPhoto(photo, corners));
+  const oursWarp = await medianTime(5, 2, () => straightenPhoto(photo, corners, { evenLight: false }));
+  const theirs = await medianTime(5, 2, () => openCvStraighten(cv, photo as never, corners));
   const a = hash(openCvStraighten(cv, photo as never, corners));
   const b = hash(openCvStraighten(cv, photo as never, corners));
   console.log(
