@@ -7,6 +7,7 @@ import { type Database, migrations, openDatabase, sqliteTypes } from './db';
 import { progressOf, type ScoreFact, starsFor } from './progress';
 import { Store } from './store';
 import {
+  accountLogin,
   DEMO_PASSWORD,
   openTestDatabase,
   openTestService,
@@ -129,15 +130,7 @@ describe('reads that do not grow with the history', () => {
     token = await svc.login();
     child = await svc.store.addChild(1, 'Busy', '🐝');
     await bulkScores(svc.store, child, 2000);
-    const page = await svc.fetch('/account/');
-    const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
-    const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
-    const login = await svc.fetch('/account/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
-      body: new URLSearchParams({ csrf, email: 'parent@example.com', password: DEMO_PASSWORD }),
-    });
-    cookie = `scb_session=${/scb_session=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))![1]}`;
+    cookie = `scb_session=${(await accountLogin(svc)).session!}`;
   });
 
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_PASSWORD, openTestService, scoreBody, type TestService } from './test_support';
+import { accountLogin, openTestService, scoreBody, type TestService } from './test_support';
 
 let svc: TestService;
 let token: string;
@@ -19,15 +19,7 @@ const count = (table: string) => svc.count(table);
 
 /** A signed-in account page: the session and form cookies and the form token. */
 async function signedInForm(): Promise<{ cookie: string; csrf: string }> {
-  const first = await svc.fetch('/account/');
-  const form = /scb_form=([^;]+)/.exec(first.headers.getSetCookie().join('\n'))![1];
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await first.text())![1];
-  const login = await svc.fetch('/account/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
-    body: new URLSearchParams({ csrf, email: 'parent@example.com', password: DEMO_PASSWORD }),
-  });
-  const session = /scb_session=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))![1];
+  const { form, csrf, session } = await accountLogin(svc);
   return { cookie: `scb_form=${form}; scb_session=${session}`, csrf };
 }
 

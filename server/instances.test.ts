@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, openSharedServices, scoreBody, type TestService } from './test_support';
+import { accountLogin, DEMO_PASSWORD, openSharedServices, scoreBody, type TestService } from './test_support';
 
 // Two instances on one database must behave as one: nothing that decides who may do what is
 // kept in an instance's memory.
@@ -63,18 +63,9 @@ describe('two instances on one database', () => {
   });
 
   it('share web sessions and their forms', async () => {
-    const page = await a.fetch('/account/');
-    const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
-    const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
     // The form of one instance's page is posted to the other.
-    const login = await b.fetch('/account/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
-      body: new URLSearchParams({ csrf, email: 'parent@example.com', password: DEMO_PASSWORD }),
-      redirect: 'manual',
-    });
+    const { login, session, form, csrf } = await accountLogin(a, undefined, undefined, { postTo: b });
     expect(login.status).toBe(303);
-    const session = /scb_session=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))![1];
     const family = await a.fetch('/account/', { headers: { Cookie: `scb_session=${session}` } });
     expect(await family.text()).toContain('Signed in as');
     const out = await a.fetch('/account/logout', {

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startTestService, type TestService } from './test_support';
+import { accountLogin, DEMO_PASSWORD, startTestService, type TestService } from './test_support';
 
 const fast = { baseDelayMs: 1, maxDelayMs: 2 };
 
 async function accountSignIn(svc: TestService, email: string, password: string, headers = {}) {
-  const page = await svc.fetch('/account/', { headers });
-  const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
-  const res = await svc.fetch('/account/login', {
-    method: 'POST',
-    headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
-    body: new URLSearchParams({ csrf, email, password }),
-    redirect: 'manual',
-  });
-  return res.status;
+  return (await accountLogin(svc, email, password, { headers })).login.status;
 }
 
 const apiSignIn = async (svc: TestService, email: string, password: string, headers = {}) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './secrets';
 import { Store, TOKEN_DAYS } from './store';
-import { openTestService, type TestService } from './test_support';
+import { accountLogin, openTestService, type TestService } from './test_support';
 
 const DAY = 86_400_000;
 let svc: TestService;
@@ -19,17 +19,9 @@ afterAll(async () => {
 
 /** Signs in on the account page and returns the session cookie. */
 async function webSession(email: string, password: string): Promise<string> {
-  const page = await svc.fetch('/account/');
-  const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
-  const res = await svc.fetch('/account/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
-    body: new URLSearchParams({ csrf, email, password }),
-    redirect: 'manual',
-  });
-  expect(res.status).toBe(303);
-  return /scb_session=([^;]+)/.exec(res.headers.getSetCookie().join('\n'))![1];
+  const { login, session } = await accountLogin(svc, email, password);
+  expect(login.status).toBe(303);
+  return session!;
 }
 
 async function familyPage(session: string): Promise<string> {

@@ -191,6 +191,30 @@ export function startTestService(extra: Partial<ServiceOptions> = {}): Promise<T
   return testService(extra, true);
 }
 
+/**
+ * Signs in through the account page as a browser does: the page's form cookie and token, then
+ * the form posted (to `postTo`, another instance, when given). The login's reply is not followed.
+ */
+export async function accountLogin(
+  svc: TestService,
+  email = 'parent@example.com',
+  password = DEMO_PASSWORD,
+  options: { headers?: Record<string, string>; postTo?: TestService } = {},
+): Promise<{ login: Response; form: string; csrf: string; session: string | undefined }> {
+  const headers = options.headers ?? {};
+  const page = await svc.fetch('/account/', { headers });
+  const form = /scb_form=([^;]+)/.exec(page.headers.getSetCookie().join('\n'))![1];
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1];
+  const login = await (options.postTo ?? svc).fetch('/account/login', {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded', Cookie: `scb_form=${form}` },
+    body: new URLSearchParams({ csrf, email, password }),
+    redirect: 'manual',
+  });
+  const session = /scb_session=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))?.[1];
+  return { login, form, csrf, session };
+}
+
 /** A score body as the app sends it, with the keys in the app's order. */
 export function scoreBody(childId: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
