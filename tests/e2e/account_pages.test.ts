@@ -1,22 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningService, startService } from '../../server/service';
 import { type SmtpSink, startSmtpSink } from '../../server/smtp_sink';
+import { seriousFindings } from './axe';
 
 const site = () => process.env.SCRIBORA_E2E_URL ?? '';
 const email = () => process.env.SCRIBORA_E2E_EMAIL ?? '';
 const password = () => process.env.SCRIBORA_E2E_PASSWORD ?? '';
-
-/** Critical and serious axe findings, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Looks at the page as a visitor would: axe, and nothing wider than the screen. */
 async function check(page: Page, label: string): Promise<void> {

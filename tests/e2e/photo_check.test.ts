@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { seriousFindings } from './axe';
 import { scoreCommand } from './score_command';
 import { lastEventId, waitForEvents } from './telemetry_log';
 
@@ -24,14 +24,6 @@ async function choose(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
   await (await chooser).setFiles(file);
-}
-
-async function expectAccessible(page: Page, selector: string) {
-  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
 }
 
 async function score(page: Page): Promise<number> {
@@ -120,7 +112,7 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   // Tilted, the lines cross the writing.
   const before = await inkAtLines(page);
   expect(Math.max(...before.lines)).toBeGreaterThan(50);
-  await expectAccessible(page, 'section.scan-check');
+  expect(await seriousFindings(page, 'section.scan-check')).toEqual([]);
   await shot(page, 'tilted-1-notice');
   expect(await score(page)).toBe(plain.overall);
 
@@ -143,7 +135,7 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   // Every line now runs between two rows of writing, and every row holds writing.
   expect(Math.max(...after.lines)).toBeLessThan(20);
   expect(Math.min(...after.rows)).toBeGreaterThan(300);
-  await expectAccessible(page, 'section.scan-check');
+  expect(await seriousFindings(page, 'section.scan-check')).toEqual([]);
 
   const scored = lastEventId();
   expect(await score(page)).toBe(straight.overall);
@@ -179,8 +171,8 @@ test('the corner editor: drag a corner, cancel, apply the corners found; a shado
   const corner = page.getByRole('button', { name: 'Top left corner' });
   await expect(corner).toBeVisible();
   await expect(page.locator('canvas.scan-overlay')).toHaveCount(0);
-  await expectAccessible(page, '.scan-photo-box');
-  await expectAccessible(page, 'section.scan-corner-bar');
+  expect(await seriousFindings(page, '.scan-photo-box')).toEqual([]);
+  expect(await seriousFindings(page, 'section.scan-corner-bar')).toEqual([]);
   await shot(page, 'shadow-2-corners');
   const start = (await corner.boundingBox())!;
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
@@ -219,5 +211,5 @@ test('a photo the check has nothing to say about: no notice, the same score, cor
   expect(await score(page)).toBe(scoreCommand(file).overall);
   await link.click();
   await expect(page.getByRole('button', { name: 'Bottom right corner' })).toBeVisible();
-  await expectAccessible(page, '.scan-photo-box');
+  expect(await seriousFindings(page, '.scan-photo-box')).toEqual([]);
 });

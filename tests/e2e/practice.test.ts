@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { seriousFindings } from './axe';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -28,13 +28,6 @@ async function zoomScale(page: Page): Promise<number> {
     .evaluate((el) => getComputedStyle(el).transform);
   if (transform === 'none') return 1;
   return Number(/matrix\(([^,]+)/.exec(transform)?.[1]);
-}
-
-/** axe-core over one part of the page (the shell around it is not this screen's). */
-async function expectNoSeriousAxeFindings(page: Page, selector: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 async function openPractice(page: Page): Promise<void> {
@@ -102,7 +95,7 @@ test.describe('the catalogue', () => {
 
   test('axe finds nothing critical or serious in the catalogue', async ({ page }) => {
     await pill(page, 'Colouring').click();
-    await expectNoSeriousAxeFindings(page, '.screen-practice');
+    expect(await seriousFindings(page, '.screen-practice')).toEqual([]);
   });
 });
 
@@ -271,7 +264,7 @@ test.describe('the viewer', () => {
     await expect
       .poll(() => viewerImage(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    await expectNoSeriousAxeFindings(page, 'ion-modal.sheet-viewer-modal');
+    expect(await seriousFindings(page, 'ion-modal.sheet-viewer-modal')).toEqual([]);
   });
 });
 
@@ -320,7 +313,7 @@ test('the spinner shows during the first load only; a pull refreshes, replacing 
   await tab(page, 'Practice').click();
   await expect(page.locator('.practice-loading ion-spinner')).toBeVisible();
   await expect(page.locator('ion-refresher')).toHaveCount(0);
-  await expectNoSeriousAxeFindings(page, '.screen-practice');
+  expect(await seriousFindings(page, '.screen-practice')).toEqual([]);
   release();
   await expect(tiles(page)).toHaveCount(manifest.length);
   await expect(page.locator('.practice-loading')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { seriousFindings } from './axe';
 import { scoreCommand } from './score_command';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
@@ -75,14 +75,6 @@ function overlay(page: Page) {
   });
 }
 
-async function expectAccessible(page: Page, selector: string) {
-  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
-}
-
 const subtitle = (page: Page) => page.locator('.scan-photo-subtitle');
 const card = (page: Page) => page.locator('.scan-result-card');
 const sheet = (page: Page) => page.locator('ion-modal.scan-area-sheet');
@@ -111,7 +103,7 @@ test('empty view: the header, three tips and both photo buttons, readable by eve
     // Written as it stands: no upper-case transform.
     await expect(button).toHaveCSS('text-transform', 'none');
   }
-  await expectAccessible(page, '.screen-scan');
+  expect(await seriousFindings(page, '.screen-scan')).toEqual([]);
 });
 
 test('choose, check the area, score: the verdict, metrics, messages and green boxes match the score command', async ({
@@ -137,7 +129,7 @@ test('choose, check the area, score: the verdict, metrics, messages and green bo
   // The default area: 34–97 % across and 18–94 % down the box.
   expect(before_.area.left / before_.area.width).toBeCloseTo(0.34, 1);
   expect(before_.area.bottom / before_.area.height).toBeCloseTo(0.94, 1);
-  await expectAccessible(page, '.screen-scan');
+  expect(await seriousFindings(page, '.screen-scan')).toEqual([]);
 
   await page.getByText('Optional: words on the sheet').click();
   await page.getByRole('textbox', { name: 'Words on the sheet' }).fill(WORDS);
@@ -176,7 +168,7 @@ test('choose, check the area, score: the verdict, metrics, messages and green bo
   const [event] = await waitForEvents(scored, (r) => r.event === 'scanner_score', 1);
   expect(event.record).toMatchObject({ feature: 'scanner', label: String(expected.overall) });
   expect(Object.keys(event.record.metadata as object)).toEqual(['presence', 'line', 'size', 'stroke']);
-  await expectAccessible(page, '.scan-result-card');
+  expect(await seriousFindings(page, '.scan-result-card')).toEqual([]);
 });
 
 test('the area sheet: "Cancel", Escape and a tap outside change nothing, "Use this area" takes the values and clears the result', async ({
@@ -211,7 +203,7 @@ test('the area sheet: "Cancel", Escape and a tap outside change nothing, "Use th
     await expect(slider).toHaveAttribute('aria-valuemin', String(min));
     await expect(slider).toHaveAttribute('aria-valuemax', String(max));
   }
-  await expectAccessible(page, 'ion-modal.scan-area-sheet');
+  expect(await seriousFindings(page, 'ion-modal.scan-area-sheet')).toEqual([]);
   const top = sheet(page).getByRole('slider', { name: 'Top' });
   await top.focus();
   await page.keyboard.press('ArrowRight');

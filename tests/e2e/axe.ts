@@ -1,0 +1,11 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+/** Critical and serious axe findings, one line each; `selector` limits them to one part of the page. */
+export async function seriousFindings(page: Page, selector?: string): Promise<string[]> {
+  const axe = new AxeBuilder({ page });
+  const { violations } = await (selector === undefined ? axe : axe.include(selector)).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
