@@ -1,60 +1,24 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
 import { NodeImageDecoder } from '../../src/platform/decoder/node';
+import { type LocalServer, serveWorkerPage } from './worker_page';
 
 // The decoding worker gives the page the same pixels Node decodes, and its errors arrive as
 // the engine's own classes. Self-contained: its own bundle, served from a loopback server.
 
 const root = resolve(import.meta.dirname, '../..');
-const pageDir = join(root, 'tests/e2e/client/decoder');
-let outDir = '';
-let server: http.Server;
+let site: LocalServer | undefined;
 let origin = '';
 
-const types: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.wasm': 'application/wasm',
-};
-
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'scribora-decoder-'));
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    logLevel: 'warn',
-    mode: 'production',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://local').pathname;
-    const file = resolve(outDir, `.${path === '/' ? '/index.html' : path}`);
-    try {
-      if (!file.startsWith(outDir)) throw new Error('outside');
-      const data = readFileSync(file);
-      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-      res.end(data);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveWorkerPage(join(root, 'tests/e2e/client/decoder'), 'scribora-decoder-');
+  origin = site.origin;
 });
 
 test.afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await site?.close();
 });
 
 const fixture = (name: string) => readFileSync(join(root, 'tests/fixtures', name));

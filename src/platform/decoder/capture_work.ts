@@ -9,7 +9,7 @@ import {
   straightenPhoto,
 } from '../../capture';
 import { ImageDecodeError } from '../../scoring';
-import { crc32 } from '../../scoring/image/formats/png';
+import { pngChunk } from '../../scoring/image/formats/png';
 import type { ImageSize, StraightenedSheet } from './capture_definitions';
 
 // The photo check's work, the same in the decoding worker and in Node: the codecs must be ready.
@@ -39,16 +39,6 @@ export async function runStraighten(
   return { ...shown, image };
 }
 
-function chunk(type: string, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + body.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, body.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(body, 8);
-  view.setUint32(8 + body.length, crc32(out, 4, 8 + body.length));
-  return out;
-}
-
 /** An 8-bit RGB PNG, rows unfiltered, deflated at the fastest level: only for showing the sheet. */
 export async function encodePng(sheet: RgbImage): Promise<{ bytes: Uint8Array; type: string }> {
   const { width, height, channels, data } = sheet;
@@ -74,9 +64,9 @@ export async function encodePng(sheet: RgbImage): Promise<{ bytes: Uint8Array; t
   header.set([8, 2, 0, 0, 0], 8);
   const parts = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlibSync(raw, { level: 1 })),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlibSync(raw, { level: 1 })),
+    pngChunk('IEND', new Uint8Array(0)),
   ];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;

@@ -48,6 +48,17 @@ export function crc32(b: Uint8Array, from: number, to: number): number {
   return (c ^ -1) >>> 0;
 }
 
+/** One PNG chunk: length, type, body and the CRC over type and body (for the PNG writers). */
+export function pngChunk(type: string, body: ArrayLike<number>): Uint8Array {
+  const out = new Uint8Array(12 + body.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, body.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(body, 8);
+  view.setUint32(8 + body.length, crc32(out, 4, 8 + body.length));
+  return out;
+}
+
 interface Png {
   width: number;
   height: number;

@@ -1,7 +1,7 @@
 // A small PNG writer for the decoder tests: every colour type and bit depth, Adam7 or not, and
 // every filter type in turn, so the reader's unfiltering and de-interlacing are both exercised.
 import { deflateSync } from 'node:zlib';
-import { ADAM7, crc32, PLAIN, SAMPLES_PER_PIXEL } from './png';
+import { ADAM7, PLAIN, pngChunk, SAMPLES_PER_PIXEL } from './png';
 
 export interface PngSpec {
   width: number;
@@ -15,16 +15,6 @@ export interface PngSpec {
   /** tRNS body: alpha per palette entry, or the transparent grey / RGB sample values. */
   transparency?: number[];
   interlace?: boolean;
-}
-
-function chunk(type: string, body: ArrayLike<number>): Uint8Array {
-  const out = new Uint8Array(12 + body.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, body.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(body, 8);
-  view.setUint32(8 + body.length, crc32(out, 4, 8 + body.length));
-  return out;
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -109,16 +99,20 @@ export function makePng(
   view.setUint32(0, spec.width);
   view.setUint32(4, spec.height);
   ihdr.set([spec.depth, spec.colourType, 0, 0, spec.interlace ? 1 : 0], 8);
-  const out = [Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr)];
-  if (spec.palette) out.push(chunk('PLTE', spec.palette.flat()));
+  const out = [Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr)];
+  if (spec.palette) out.push(pngChunk('PLTE', spec.palette.flat()));
   if (spec.transparency) {
     const body =
       spec.colourType === 3 ? spec.transparency : spec.transparency.flatMap((v) => [v >> 8, v & 255]);
-    out.push(chunk('tRNS', body));
+    out.push(pngChunk('tRNS', body));
   }
   const idat = options.idat ?? deflateSync(imageData(spec, options.filterStart ?? 0));
   // Split in two chunks, as encoders that stream do.
   const half = idat.length >> 1;
-  out.push(chunk('IDAT', idat.subarray(0, half)), chunk('IDAT', idat.subarray(half)), chunk('IEND', []));
+  out.push(
+    pngChunk('IDAT', idat.subarray(0, half)),
+    pngChunk('IDAT', idat.subarray(half)),
+    pngChunk('IEND', []),
+  );
   return concat(out);
 }
