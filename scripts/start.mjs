@@ -23,7 +23,7 @@ function fail(message) {
 }
 
 if (!fs.existsSync(path.join(root, 'node_modules', 'tsx'))) {
-  fail('the project is not installed yet. Run: npm install && npm start');
+  fail('the project is not installed yet. Run: npm ci && npm start');
 }
 const { tsImport } = await import('tsx/esm/api');
 const { startSettings, SettingsError } = await tsImport('../server/start_settings.ts', import.meta.url);

@@ -28,11 +28,11 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import type { ApiClient } from '../../service/api_client';
-import { siteLabel } from '../../shared/config';
+import { baseUrl, siteLabel } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { useStateObject } from '../../ui/use_state_object';
 import { _DashboardScreenState, type DashboardInputs } from './dashboard_screen_state';
-import type { RewardModel, ScoreRowModel } from './dashboard_values';
+import { privacyNoteText, type RewardModel, type ScoreRowModel } from './dashboard_values';
 import './dashboard_screen.css';
 
 export interface DashboardScreenProps {
@@ -151,7 +151,7 @@ function PrivacyNote() {
   return (
     <aside className="dash-privacy">
       <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-      <p>{`Your password is sent only to ${siteLabel} over HTTPS. The app stores a revocable login token, not your password.`}</p>
+      <p>{privacyNoteText(siteLabel, baseUrl)}</p>
     </aside>
   );
 }

@@ -137,3 +137,9 @@ export function progressModel(dashboard: Entry | undefined, selectedChild: Entry
     rewards: objectsOf(reply.rewards).slice(0, 4).map(reward),
   };
 }
+
+/** The privacy note under the sign-in form: it names HTTPS only when the service is reached over it. */
+export function privacyNoteText(label: string, serviceUrl: string): string {
+  const secure = serviceUrl.toLowerCase().startsWith('https:');
+  return `Your password is sent only to ${label}${secure ? ' over HTTPS' : ''}. The app stores a revocable login token, not your password.`;
+}
