@@ -21,10 +21,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { type Database, type DatabaseConfig, openDatabase, parsePostgresUrl } from '../server/db';
-import { hashPassword, newToken } from '../server/secrets';
-import { seedDemo } from '../server/seed';
-import { Store } from '../server/store';
+import { hashPassword, newToken } from '../server/auth/secrets';
+import { type Database, type DatabaseConfig, openDatabase, parsePostgresUrl } from '../server/db/database';
+import { seedDemo } from '../server/store/seed';
+import { Store } from '../server/store/store';
 import { request as fetch } from './http_client';
 
 const { values } = parseArgs({

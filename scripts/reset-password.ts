@@ -10,10 +10,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type DatabaseConfig, openDatabase } from '../server/db';
-import { generatePassword, hashPassword } from '../server/secrets';
-import { startSettings } from '../server/start_settings';
-import { Store } from '../server/store';
+import { generatePassword, hashPassword } from '../server/auth/secrets';
+import { type DatabaseConfig, openDatabase } from '../server/db/database';
+import { startSettings } from '../server/http/start_settings';
+import { Store } from '../server/store/store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -26,7 +26,7 @@ if (!fs.existsSync(path.join(root, 'node_modules', 'tsx'))) {
   fail('the project is not installed yet. Run: npm ci && npm start');
 }
 const { tsImport } = await import('tsx/esm/api');
-const { startSettings, SettingsError } = await tsImport('../server/start_settings.ts', import.meta.url);
+const { startSettings, SettingsError } = await tsImport('../server/http/start_settings.ts', import.meta.url);
 
 let settings;
 try {
@@ -39,7 +39,7 @@ const { port, host, dbPath, origin } = settings;
 
 // A database that cannot be used is told in one line, before minutes go into a build. (Each
 // tsImport loads its own copy of a module, so the error is known by its name.)
-const { openDatabase } = await tsImport('../server/db.ts', import.meta.url);
+const { openDatabase } = await tsImport('../server/db/database.ts', import.meta.url);
 try {
   const database = await openDatabase(settings.database);
   await database.close();
@@ -96,7 +96,7 @@ function buildAppIfNeeded() {
 
 buildAppIfNeeded();
 
-const { startService } = await tsImport('../server/service.ts', import.meta.url);
+const { startService } = await tsImport('../server/http/service.ts', import.meta.url);
 
 let service;
 try {

@@ -2,8 +2,8 @@
 // Arguments: the database (a SQLite path or a JSON database config), the app folder, the demo
 // password.
 
-import type { DatabaseConfig } from '../../server/db';
-import { startService } from '../../server/service';
+import type { DatabaseConfig } from '../../server/db/database';
+import { startService } from '../../server/http/service';
 
 const [databaseArg, appDir, password] = process.argv.slice(2);
 const database: DatabaseConfig = databaseArg.startsWith('{')

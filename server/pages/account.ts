@@ -2,10 +2,10 @@
 
 import { type Context, Hono } from 'hono';
 import { html } from 'hono/html';
-import { checkPassword, SIGN_IN_RULES } from '../sign_in';
-import type { Child, Parent, Reward, Store } from '../store';
-import type { LoginThrottle } from '../throttle';
-import { InputError, isEmoji, textProblem } from '../validate';
+import { checkPassword, SIGN_IN_RULES } from '../auth/sign_in';
+import { InputError, isEmoji, textProblem } from '../http/validate';
+import type { LoginThrottle } from '../limits/throttle';
+import type { Child, Parent, Reward, Store } from '../store/store';
 import { MESSAGES, page } from './layout';
 import { mountPasswordReset, type ResetDeps } from './password_reset';
 import { reportPage } from './report';

@@ -4,12 +4,12 @@
 
 import type { Context, Hono } from 'hono';
 import { html } from 'hono/html';
-import type { Mailer } from '../mail';
-import { type Limits, RateLimiter } from '../rate_limit';
-import { hashPassword, TOKEN_PATTERN } from '../secrets';
-import { SIGN_IN_RULES } from '../sign_in';
-import { normaliseEmail, RESET_MINUTES, type Store } from '../store';
-import { textProblem } from '../validate';
+import { hashPassword, TOKEN_PATTERN } from '../auth/secrets';
+import { SIGN_IN_RULES } from '../auth/sign_in';
+import { textProblem } from '../http/validate';
+import { type Limits, RateLimiter } from '../limits/rate_limit';
+import type { Mailer } from '../mail/mail';
+import { normaliseEmail, RESET_MINUTES, type Store } from '../store/store';
 import { page } from './layout';
 import type { AccountSession } from './session';
 import { forgotPage } from './sign_in_page';

@@ -2,7 +2,7 @@
 
 import type { Context } from 'hono';
 import { html } from 'hono/html';
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import { letterList, readableDay, readCatalogue, sheetName } from './format';
 import { page } from './layout';
 import type { AccountSession } from './session';

@@ -4,10 +4,10 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
-import { bodyBytes, limitBody } from '../body_limit';
-import { formToken, newToken, safeEqual } from '../secrets';
-import { type Parent, SESSION_DAYS, type Store } from '../store';
-import { InputError } from '../validate';
+import { formToken, newToken, safeEqual } from '../auth/secrets';
+import { bodyBytes, limitBody } from '../http/body_limit';
+import { InputError } from '../http/validate';
+import { type Parent, SESSION_DAYS, type Store } from '../store/store';
 import { type Markup, page } from './layout';
 
 const SESSION_COOKIE = 'scb_session';

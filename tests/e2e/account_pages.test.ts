@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { type RunningService, startService } from '../../server/service';
-import { type SmtpSink, startSmtpSink } from '../../server/smtp_sink';
+import { type RunningService, startService } from '../../server/http/service';
+import { type SmtpSink, startSmtpSink } from '../unit/smtp_sink';
 import { seriousFindings } from './axe';
 
 const site = () => process.env.SCRIBORA_E2E_URL ?? '';

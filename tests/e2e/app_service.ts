@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { type RunningService, type ServiceOptions, startService } from '../../server/service';
+import { type RunningService, type ServiceOptions, startService } from '../../server/http/service';
 
 const root = resolve(import.meta.dirname, '../..');
 

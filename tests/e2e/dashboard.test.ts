@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { build } from 'vite';
-import { hashPassword } from '../../server/secrets';
-import { type RunningService, startService } from '../../server/service';
+import { hashPassword } from '../../server/auth/secrets';
+import { type RunningService, startService } from '../../server/http/service';
 import { lastEventId, waitForEvents } from './telemetry_log';
 
 type Json = Record<string, unknown>;

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import type { RunningService } from '../../server/service';
+import type { RunningService } from '../../server/http/service';
 import { startAppService } from './app_service';
 
 // The installed web app keeps the sheets it has shown. This file runs its own service with its

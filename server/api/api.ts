@@ -1,0 +1,263 @@
+// The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
+
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { safeEqual, TOKEN_PATTERN } from '../auth/secrets';
+import { checkPassword, SIGN_IN_RULES } from '../auth/sign_in';
+import { bodyBytes, limitBody } from '../http/body_limit';
+import {
+  calendarDate,
+  InputError,
+  type Json,
+  type JsonObject,
+  parseJsonObject,
+  percent,
+  positiveId,
+  text,
+  textProblem,
+} from '../http/validate';
+import { type Limits, RateLimiter } from '../limits/rate_limit';
+import type { LoginThrottle } from '../limits/throttle';
+import { utcDate } from '../store/progress';
+import type { Parent, ScoreRow, Store } from '../store/store';
+
+export const API_BODY_LIMIT = 16 * 1024;
+export const TELEMETRY_BODY_LIMIT = 8 * 1024;
+
+type Env = { Variables: { parent: Parent; tokenId: number } };
+
+export function fail(c: Context, status: number, error: string): Response {
+  return c.json({ ok: false, error }, status as 400);
+}
+
+function limit(maxSize: number): MiddlewareHandler {
+  return limitBody(maxSize, (c) => fail(c, 413, 'The request body is too large.'));
+}
+
+// JSON with any other character set would be read wrongly, so it is refused like any other type.
+const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
+
+/**
+ * Bodies must say they are JSON. Besides being honest, this makes a browser ask before a page
+ * of another site can post here (text/plain and form posts are sent without asking).
+ */
+const requireJson: MiddlewareHandler = async (c, next) => {
+  if (!JSON_TYPE.test(c.req.header('content-type') ?? '')) {
+    const res = fail(c, 415, 'The request body must be JSON, sent as application/json.');
+    // The body is left unread, so the connection cannot carry another request.
+    res.headers.set('Connection', 'close');
+    return res;
+  }
+  await next();
+};
+
+/** Telemetry metadata: a flat map of short values, as every event of the app sends. */
+function telemetryMetadata(v: Json | undefined): JsonObject {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw new InputError('"metadata" must be a JSON object.');
+  }
+  const entries = Object.entries(v);
+  if (entries.length > 20) throw new InputError('"metadata" may have at most 20 entries.');
+  for (const [k, x] of entries) {
+    const problem = textProblem(k, 'A "metadata" key', { max: 60, min: 1 });
+    if (problem) throw new InputError(problem);
+    if (typeof x === 'string') {
+      const p = textProblem(x, `"metadata.${k}"`, { max: 300 });
+      if (p) throw new InputError(p);
+    } else if (typeof x !== 'number' && typeof x !== 'boolean') {
+      throw new InputError(`"metadata.${k}" must be a number, text or true/false.`);
+    }
+  }
+  return v;
+}
+
+async function jsonBody(c: Context): Promise<{ value: JsonObject; text: string }> {
+  return parseJsonObject(await bodyBytes(c));
+}
+
+/** The token from "Authorization: Bearer …" or "X-SCB-Token"; both, when sent, must agree. */
+function presentedToken(c: Context): string | undefined {
+  const auth = c.req.header('authorization');
+  const bearer = auth && /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1];
+  const header = c.req.header('x-scb-token')?.trim();
+  if (bearer && header && !safeEqual(bearer, header)) return undefined;
+  const token = bearer || header;
+  return token && TOKEN_PATTERN.test(token) ? token : undefined;
+}
+
+function scoreJson(s: ScoreRow) {
+  return {
+    id: s.id,
+    overall_score: s.overall,
+    presence: s.presence,
+    line: s.line,
+    size: s.size,
+    stroke: s.stroke,
+    spacing: s.spacing,
+    weak_letters: s.weak_letters,
+    sheet_id: s.sheet_id,
+    sheet_title: s.sheet_title,
+    category: s.category,
+    activity_date: s.local_date,
+    created_at: s.created_at,
+    stars: s.stars,
+  };
+}
+
+/** The JSON API, mounted at /api. */
+export function apiApp(deps: {
+  store: Store;
+  throttle: LoginThrottle;
+  limits: Limits;
+  /** The address a request came from (see the trusted-proxy setting). */
+  address: (c: Context) => string;
+  now?: () => Date;
+}): Hono<Env> {
+  const { store, throttle, address } = deps;
+  const now = deps.now ?? (() => new Date());
+  const api = new Hono<Env>();
+  const perAddress = new RateLimiter(store, 'telemetry-address', deps.limits.telemetryPerAddress);
+  const tooMany = (c: Context) => fail(c, 429, 'Too many requests. Please wait a while and try again.');
+
+  api.use('*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+
+  const requireParent: MiddlewareHandler<Env> = async (c, next) => {
+    const token = presentedToken(c);
+    const found = token ? await store.parentForToken(token) : undefined;
+    if (!found) return fail(c, 401, 'Your sign-in has expired. Please sign in again.');
+    c.set('parent', found.parent);
+    c.set('tokenId', found.tokenId);
+    await next();
+  };
+
+  api.post('/v2/login.php', limit(API_BODY_LIMIT), requireJson, async (c) => {
+    const { value } = await jsonBody(c);
+    const email = text(value, 'email', SIGN_IN_RULES.email).trim();
+    const password = text(value, 'password', SIGN_IN_RULES.password);
+    const deviceId = text(value, 'device_id', { max: 200, optional: '' });
+    if (!email || !password) return fail(c, 400, 'Please enter your e-mail address and password.');
+    const attempt = await throttle.guard(address(c), email.toLowerCase(), () =>
+      checkPassword(store, email, password),
+    );
+    if (attempt.blocked) {
+      c.header('Retry-After', String(Math.ceil(throttle.options.windowMs / 1000)));
+      return fail(c, 429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
+    }
+    const parent = attempt.value;
+    if (!parent) {
+      return fail(c, 401, 'That e-mail address or password is not right. Please check them and try again.');
+    }
+    const token = await store.issueToken(parent.id, deviceId);
+    return c.json({
+      ok: true,
+      token,
+      parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
+    });
+  });
+
+  const known = new Set([
+    '/api/v2/login.php',
+    '/api/v2/logout.php',
+    '/api/v2/me.php',
+    '/api/v2/dashboard.php',
+    '/api/v2/score.php',
+    '/api/v1/telemetry.php',
+  ]);
+
+  api.post('/v2/logout.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
+    await store.revokeToken(c.get('tokenId'));
+    return c.json({ ok: true });
+  });
+
+  api.get('/v2/me.php', requireParent, async (c) => {
+    const parent = c.get('parent');
+    return c.json({
+      ok: true,
+      parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
+      children: await store.children(parent.id),
+    });
+  });
+
+  api.get('/v2/dashboard.php', requireParent, async (c) => {
+    const parent = c.get('parent');
+    const raw = c.req.query('child_id');
+    if (raw === undefined) return fail(c, 400, 'Please say which child, with "child_id".');
+    const childId = positiveId(raw, 'child_id');
+    const child = await store.childOf(parent.id, childId);
+    if (!child) return fail(c, 404, 'That child profile was not found.');
+    const [{ progress, recent }, rewards] = await Promise.all([
+      store.progress(child.id, now()),
+      store.rewards(parent.id),
+    ]);
+    const { badges, ...stats } = progress;
+    return c.json({
+      ok: true,
+      child,
+      stats,
+      badges: badges.map(({ emoji, name, description }) => ({ emoji, name, description })),
+      recent_scores: recent.map(scoreJson),
+      rewards,
+    });
+  });
+
+  api.post('/v2/score.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
+    const parent = c.get('parent');
+    const { value } = await jsonBody(c);
+    const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
+    const score = {
+      child_id: childId,
+      overall: percent(value, 'overall'),
+      presence: percent(value, 'presence'),
+      line: percent(value, 'line'),
+      size: percent(value, 'size'),
+      stroke: percent(value, 'stroke'),
+      spacing: percent(value, 'spacing'),
+      weak_letters: text(value, 'weak_letters', { max: 200, optional: '' }),
+      sheet_id: text(value, 'sheet_id', { max: 100, optional: '' }),
+      sheet_title: text(value, 'sheet_title', { max: 200, optional: '' }),
+      category: text(value, 'category', { max: 60, optional: 'Handwriting' }),
+      // A phone's today is at most one day ahead of the UTC date; a later day would keep a
+      // streak alive from the future.
+      local_date: calendarDate(value, 'local_date', {
+        latest: utcDate(new Date(now().getTime() + 86_400_000)),
+      }),
+    };
+    // The family's budget, the child's family and the save: one transaction, answered after
+    // its commit.
+    const post = await store.postScore(parent.id, score, deps.limits.scoresPerFamily);
+    if ('limited' in post) return tooMany(c);
+    if ('missing' in post) return fail(c, 404, 'That child profile was not found.');
+    return c.json({ ok: true, score: scoreJson(post.saved) });
+  });
+
+  api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {
+    if (!(await perAddress.take(address(c)))) return tooMany(c);
+    const { value } = await jsonBody(c);
+    // Only the ten keys of the record are kept, in their order; anything else is dropped.
+    const record = {
+      event: text(value, 'event', { max: 100, min: 1 }),
+      feature: text(value, 'feature', { max: 100, min: 1 }),
+      label: text(value, 'label', { max: 300 }),
+      path: text(value, 'path', { max: 300 }),
+      install_id: text(value, 'install_id', { max: 200 }),
+      app_version: text(value, 'app_version', { max: 300 }),
+      device_type: text(value, 'device_type', { max: 300 }),
+      android_version: text(value, 'android_version', { max: 300 }),
+      local_date: calendarDate(value, 'local_date'),
+      metadata: telemetryMetadata(value.metadata),
+    };
+    if (!(await store.addTelemetry(record, JSON.stringify(record), deps.limits.telemetryPerInstall))) {
+      return tooMany(c);
+    }
+    return c.json({ ok: true });
+  });
+
+  api.all('*', (c) => {
+    if (known.has(c.req.path)) return fail(c, 405, 'This address does not accept that kind of request.');
+    return fail(c, 404, 'There is nothing at this address.');
+  });
+
+  return api;
+}

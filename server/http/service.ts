@@ -1,0 +1,292 @@
+// The reference web service: the JSON API, the account pages and the built app on one origin,
+// over a SQLite file or a PostgreSQL database that several instances may share.
+
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { appBuild, appVersion } from '../../src/shared/version';
+import { apiApp, fail } from '../api/api';
+import { addressOf } from '../auth/sign_in';
+import { type Database, type DatabaseConfig, openDatabase } from '../db/database';
+import { defaultLimits, type Limits, longestRefillMs } from '../limits/rate_limit';
+import { defaultThrottle, LoginThrottle, storedFailures, type ThrottleOptions } from '../limits/throttle';
+import { consoleMailer, type Mailer, smtpMailer } from '../mail/mail';
+import { accountApp } from '../pages/account';
+import { AccountSession } from '../pages/session';
+import { siteApp } from '../pages/site';
+import { seedDemo } from '../store/seed';
+import { Store } from '../store/store';
+import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
+import { InputError } from './validate';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServiceOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1: reachable from this machine only. */
+  host?: string;
+  /** The SQLite file, unless `database` names another database. */
+  dbPath: string;
+  /** PostgreSQL (or SQLite) with its settings; default the SQLite file at `dbPath`. */
+  database?: DatabaseConfig;
+  /** The built app served at /app/; default <repo>/dist. */
+  appDir?: string;
+  sheetsDir?: string;
+  demoPassword?: string;
+  quiet?: boolean;
+  update?: Partial<UpdateSettings>;
+  throttle?: Partial<ThrottleOptions>;
+  limits?: Partial<Limits>;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For is believed. Empty (the default): the
+   * client is the connection's peer, and the header is ignored.
+   */
+  trustedProxies?: string[];
+  /** Days usage events are kept; older ones are deleted by the service. Default 90. */
+  telemetryDays?: number;
+  /** How often old usage events are looked for. Default one hour. */
+  sweepEveryMs?: number;
+  /**
+   * The mail server for password reset links, smtp://user:password@host:587 or smtps://…:465.
+   * Without it the links are written to the console.
+   */
+  smtpUrl?: string;
+  /** The sender of those e-mails. Default "Scribora <no-reply@…>" on the links' host. */
+  mailFrom?: string;
+  /**
+   * Where reset links point. Default: the public address, else the address the service
+   * listens on. Never the Host a request names, which a stranger could choose.
+   */
+  resetLinkBase?: string;
+  /**
+   * The address browsers and phones use, for example https://scribora.example behind an HTTPS
+   * proxy: the origin account forms must come from, the scheme that makes cookies Secure, and
+   * the host of the update package. Default: the address each request came to.
+   */
+  publicUrl?: string;
+  now?: () => Date;
+}
+
+/** The service without a socket: its app answers `app.request()` in the same process. */
+export interface Service {
+  app: Hono;
+  database: Database;
+  store: Store;
+  demo: { email: string; password: string | null };
+  /** True when this start created the demo family. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export interface RunningService extends Service {
+  url: string;
+  port: number;
+}
+
+export function createApp(opts: {
+  store: Store;
+  appDir: string;
+  sheetsDir: string;
+  update: UpdateSettings;
+  throttle: LoginThrottle;
+  limits?: Partial<Limits>;
+  trustedProxies?: string[];
+  publicUrl?: string;
+  mailer?: Mailer;
+  /** The origin of reset links; undefined only for an app without a socket (tests). */
+  linkOrigin?: () => string | undefined;
+  now?: () => Date;
+}): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'same-origin');
+    if (!c.req.path.startsWith('/sheets/')) c.header('X-Frame-Options', 'DENY');
+  });
+
+  // The token travels in headers, never in cookies, so any origin may call the API (the app
+  // inside the native host and the development server are other origins).
+  const open = cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Authorization', 'X-SCB-Token', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  app.use('/api/*', open);
+  app.use('/app/version.json', open);
+  app.use('/sheet-manifest.json', open);
+  app.use('/sheets/*', open);
+
+  const session = new AccountSession(opts.store, opts.publicUrl);
+  const address = addressOf(opts.trustedProxies ?? []);
+  const limits: Limits = { ...defaultLimits, ...opts.limits };
+  app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, limits, address, now: opts.now }));
+  app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
+  app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
+  app.route(
+    '/account/',
+    accountApp({
+      store: opts.store,
+      throttle: opts.throttle,
+      session,
+      address,
+      sheetsDir: opts.sheetsDir,
+      reset: {
+        mailer: opts.mailer ?? consoleMailer(),
+        linkOrigin: (c) => opts.linkOrigin?.() ?? new URL(c.req.url).origin,
+        limits,
+      },
+    }),
+  );
+  app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir }));
+
+  app.notFound((c) =>
+    c.req.path.startsWith('/api/')
+      ? fail(c, 404, 'There is nothing at this address.')
+      : c.text('Not found', 404),
+  );
+
+  app.onError((err, c) => {
+    const api = c.req.path.startsWith('/api/');
+    if (err instanceof InputError) {
+      return api ? fail(c, err.status, err.message) : c.text(err.message, err.status as 400);
+    }
+    console.error('scribora: request failed:', c.req.method, c.req.path, err);
+    const sentence = 'Something went wrong on the server. Please try again.';
+    return api ? fail(c, 500, sentence) : c.text(sentence, 500);
+  });
+
+  return app;
+}
+
+/** The public address without a trailing "/"; an address that is not http(s) is refused. */
+function checkedPublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`the public address "${value}" is not a URL, for example https://scribora.example`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`the public address "${value}" must start with https:// or http://`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Opens the database, seeds it when empty and builds the app, without listening. */
+export async function openService(
+  options: ServiceOptions,
+  listening: () => string | undefined = () => undefined,
+): Promise<Service> {
+  const publicUrl = checkedPublicUrl(options.publicUrl ?? options.update?.publicUrl);
+  const linkBase = checkedPublicUrl(options.resetLinkBase) ?? publicUrl;
+  const linkOrigin = () => linkBase ?? listening();
+  let mailer: Mailer | undefined;
+  if (options.smtpUrl) {
+    const host = new URL(linkBase ?? 'http://localhost').hostname;
+    mailer = smtpMailer(options.smtpUrl, options.mailFrom || `Scribora <no-reply@${host}>`);
+  }
+  const database = await openDatabase(options.database ?? { kind: 'sqlite', path: options.dbPath });
+  const store = new Store(database, options.now);
+  try {
+    const seed = await seedDemo(store, options.demoPassword || undefined);
+    const throttleOptions = { ...defaultThrottle, ...options.throttle };
+    const limits = { ...defaultLimits, ...options.limits };
+    const update: UpdateSettings = {
+      version: appVersion,
+      build: appBuild,
+      notes: '',
+      force: false,
+      ...options.update,
+      publicUrl,
+    };
+    const app = createApp({
+      store,
+      appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist')),
+      sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
+      update,
+      throttle: new LoginThrottle(storedFailures(store), throttleOptions),
+      limits: options.limits,
+      trustedProxies: options.trustedProxies,
+      publicUrl,
+      mailer,
+      linkOrigin,
+      now: options.now,
+    });
+    // Usage events are children's usage records: kept for a while, then deleted here. Sign-in
+    // counts past their window and budgets that have refilled are forgotten too.
+    const days = options.telemetryDays ?? 90;
+    const sweep = async () => {
+      try {
+        await store.deleteTelemetryOlderThan(days);
+        await store.pruneCounters(throttleOptions.windowMs, longestRefillMs(limits));
+      } catch (err) {
+        console.error('scribora: deleting old records failed:', (err as Error).message);
+      }
+    };
+    await sweep();
+    const sweeper = setInterval(sweep, options.sweepEveryMs ?? 3_600_000);
+    sweeper.unref();
+    let closed = false;
+    return {
+      app,
+      database,
+      store,
+      demo: { email: seed.email, password: seed.password },
+      seeded: seed.created,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        clearInterval(sweeper);
+        await store.idle();
+        await database.close();
+      },
+    };
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  let url: string | undefined;
+  const service = await openService(options, () => url);
+  try {
+    const host = options.host ?? '127.0.0.1';
+    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = serve({ fetch: service.app.fetch, port: options.port ?? 8787, hostname: host }, () =>
+        resolve(s),
+      );
+      s.once('error', reject);
+    });
+    const port = (server.address() as AddressInfo).port;
+    const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    url = `http://${shownHost}:${port}`;
+    if (!options.quiet) console.log(`scribora: listening on ${url} (database ${service.database.label})`);
+    let closed = false;
+    return {
+      ...service,
+      url: url as string,
+      port,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+        await service.close();
+      },
+    };
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+}

@@ -1,0 +1,81 @@
+// The demo family, created once on an empty database.
+
+import { generatePassword, hashPassword, verifyPassword } from '../auth/secrets';
+import { DEMO_SEEDED_SETTING } from '../db/database';
+import type { Store } from './store';
+
+export const DEMO_EMAIL = 'parent@example.com';
+
+export interface SeedResult {
+  email: string;
+  /** The demo password when it is known: generated or given now, or given and still valid. */
+  password: string | null;
+  created: boolean;
+}
+
+function daysAgo(n: number, now: Date): string {
+  return new Date(now.getTime() - n * 86_400_000).toISOString().slice(0, 10);
+}
+
+export async function seedDemo(store: Store, demoPassword?: string, now = new Date()): Promise<SeedResult> {
+  const existing = async (): Promise<SeedResult> => {
+    const parent = await store.parentByEmail(DEMO_EMAIL);
+    const known = demoPassword && parent && (await verifyPassword(demoPassword, parent.password_hash));
+    return { email: DEMO_EMAIL, password: known ? demoPassword : null, created: false };
+  };
+  if ((await store.setting(DEMO_SEEDED_SETTING)) !== undefined || (await store.parentCount()) > 0) {
+    return existing();
+  }
+  const password = demoPassword || generatePassword();
+  const hash = await hashPassword(password);
+  const created = await store.transaction(async (t) => {
+    // Instances starting together on one database: the first to claim the mark seeds, the
+    // others wait for its commit and find the mark taken.
+    if (!(await t.claimSetting(DEMO_SEEDED_SETTING, now.toISOString()))) return false;
+    if ((await t.parentCount()) > 0) return false;
+    const parentId = await t.createParent(DEMO_EMAIL, 'Demo parent', hash);
+    const mia = await t.addChild(parentId, 'Mia', '🦊');
+    const leo = await t.addChild(parentId, 'Leo', '🐢');
+    const past: [number, number, number, string][] = [
+      // child, days ago, overall, sheet title
+      [mia, 4, 68, 'Short a words'],
+      [mia, 2, 79, 'First sight words'],
+      [mia, 1, 86, 'Weather words'],
+      [leo, 3, 58, ''],
+      [leo, 1, 72, 'Colour the shapes'],
+    ];
+    for (const [child, ago, overall, title] of past) {
+      await t.addScore(
+        {
+          child_id: child,
+          overall,
+          presence: Math.min(100, overall + 8),
+          line: overall - 3,
+          size: overall + 2,
+          stroke: overall,
+          spacing: overall - 6,
+          weak_letters: overall < 80 ? 'a,g' : '',
+          sheet_id: '',
+          sheet_title: title,
+          category: 'Handwriting',
+          local_date: daysAgo(ago, now),
+        },
+        `${daysAgo(ago, now)}T17:30:00Z`,
+      );
+    }
+    await t.addReward(parentId, {
+      emoji: '🍦',
+      name: 'Ice cream trip',
+      description: 'A walk to the ice cream shop together.',
+      stars_required: 15,
+    });
+    await t.addReward(parentId, {
+      emoji: '📚',
+      name: 'New book',
+      description: 'Choose a new book at the library or shop.',
+      stars_required: 40,
+    });
+    return true;
+  });
+  return created ? { email: DEMO_EMAIL, password, created: true } : existing();
+}
