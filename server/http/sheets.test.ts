@@ -3,6 +3,7 @@ import path from 'node:path';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { AREA, drawSheet, HEIGHT, manifest, SHEETS, WIDTH } from '../../scripts/make-sheets';
+import { encodeSheetPng } from '../../src/sheets/png';
 
 const dir = path.join(import.meta.dirname, '..', 'sheets');
 const committed = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Record<
@@ -68,13 +69,13 @@ describe.each(committed.map((s) => [s.filename as string]))('%s', (file) => {
 });
 
 describe('drawing', () => {
-  it('gives the committed image again, so the PNGs are not stale', () => {
-    const sheet = SHEETS[0];
-    const png = decode(fs.readFileSync(path.join(dir, `${sheet.id}.png`)));
-    const fresh = drawSheet(sheet);
-    expect(png.channels).toBe(3);
-    expect(Buffer.from(png.data as Uint8Array).equals(Buffer.from(fresh.data))).toBe(true);
-  });
+  it.each(SHEETS.map((s) => [s.id, s]))(
+    'gives the committed %s again byte for byte, with the encoder the app uses',
+    (id, sheet) => {
+      const committedPng = fs.readFileSync(path.join(dir, `${id}.png`));
+      expect(Buffer.from(encodeSheetPng(drawSheet(sheet))).equals(committedPng)).toBe(true);
+    },
+  );
 
   it('refuses a sheet without ten words', () => {
     expect(() => drawSheet({ ...SHEETS[0], words: ['one'] })).toThrow(/ten words/);

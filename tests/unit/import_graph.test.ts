@@ -16,6 +16,8 @@ const mayImport: Record<string, string[]> = {
   scoring: ['scoring', 'shared'],
   // The photo check sits on the engine's decoding and runs in the decoding worker.
   capture: ['capture', 'scoring', 'shared'],
+  // Printable sheets: drawn the same in the app and by the script that makes the catalogue's.
+  sheets: ['sheets', 'scoring', 'shared'],
   platform: ['platform', 'capture', 'scoring', 'shared'],
   service: ['service', 'platform', 'capture', 'scoring', 'shared'],
 };
