@@ -1,19 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { seriousFindings } from './axe';
 
 const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
 const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
-
-/** Critical and serious findings. The small brand line keeps its designed grey (3.45 : 1). */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const brandContrast = new AxeBuilder({ page }).include('.shell-brand').withRules(['color-contrast']);
-  const rest = await new AxeBuilder({ page }).exclude('.shell-brand').analyze();
-  const brand = await brandContrast.analyze();
-  const findings = rest.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  // Only the designed contrast of the brand line is accepted; anything else about it is not.
-  const other = brand.violations.filter((v) => v.id !== 'color-contrast');
-  return [...findings, ...other].map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test.beforeEach(async ({ page }) => {
   await page.goto(appUrl());

@@ -32,6 +32,14 @@ test('opens on the Scan tab under the Scribora header', async ({ page }) => {
   await expect(page.locator('.shell-icon')).toHaveJSProperty('naturalWidth', 512);
 });
 
+test('the globe icon is 21 px and the menu button ends 3 px from the edge', async ({ page }) => {
+  const globe = await page.locator('.shell-globe ion-icon').boundingBox();
+  const menu = await page.locator('.shell-menu-button').boundingBox();
+  const width = page.viewportSize()!.width;
+  expect(globe && [Math.round(globe.width), Math.round(globe.height)]).toEqual([21, 21]);
+  expect(menu && width - (menu.x + menu.width)).toBe(3);
+});
+
 test('reports each tab switch as a navigation then a screen view, and nothing for the current tab', async ({
   page,
 }) => {

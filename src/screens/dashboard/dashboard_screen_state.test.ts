@@ -604,7 +604,7 @@ describe('sign-in', () => {
     ['', 'secret'],
     ['   ', 'secret'],
     ['parent@example.com', ''],
-  ])('does nothing for e-mail %j and password %j', async (email, password) => {
+  ])('sends nothing for e-mail %j and password %j, and asks for both', async (email, password) => {
     const { state, log } = dashboard({ signedIn: false });
     state._busy = false;
     state._setEmail(email);
@@ -613,9 +613,9 @@ describe('sign-in', () => {
     state.subscribe(() => rebuilds++);
     await state._login();
     expect(log).toEqual([]);
-    expect(rebuilds).toBe(0);
+    expect(rebuilds).toBe(1);
     expect(state._busy).toBe(false);
-    expect(state._error).toBe('');
+    expect(state._error).toBe('Enter your e-mail and password.');
   });
 
   it('a password of spaces counts as filled in', async () => {

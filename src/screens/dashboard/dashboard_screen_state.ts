@@ -47,6 +47,7 @@ export class TextController {
 }
 
 export const SIGN_IN_OFFLINE = 'Could not sign in. Check your connection and try again.';
+export const SIGN_IN_EMPTY = 'Enter your e-mail and password.';
 export const LOAD_FAILED = 'Could not load the dashboard.';
 export const REFRESH_FAILED = 'Could not refresh progress right now.';
 
@@ -97,7 +98,12 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
     const email = this._emailController.text;
     const password = this._passwordController.text;
     // The password is not trimmed: one of spaces is still a password.
-    if (email.trim() === '' || password === '') return;
+    if (email.trim() === '' || password === '') {
+      // Said rather than ignored: a tap that does nothing reads as a broken button.
+      this._error = SIGN_IN_EMPTY;
+      this.rebuild();
+      return;
+    }
     this._busy = true;
     this._error = '';
     this.rebuild();
