@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { generatePassword, hashPassword } from '../server/auth/secrets';
-import { type DatabaseConfig, openDatabase } from '../server/db/database';
+import type { DatabaseConfig } from '../server/db/config';
+import { openDatabase } from '../server/db/open';
 import { startSettings } from '../server/http/start_settings';
 import { Store } from '../server/store/store';
 

@@ -39,7 +39,7 @@ const { port, host, dbPath, origin } = settings;
 
 // A database that cannot be used is told in one line, before minutes go into a build. (Each
 // tsImport loads its own copy of a module, so the error is known by its name.)
-const { openDatabase } = await tsImport('../server/db/database.ts', import.meta.url);
+const { openDatabase } = await tsImport('../server/db/open.ts', import.meta.url);
 try {
   const database = await openDatabase(settings.database);
   await database.close();

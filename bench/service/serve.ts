@@ -2,7 +2,7 @@
 // Arguments: the database (a SQLite path or a JSON database config), the app folder, the demo
 // password.
 
-import type { DatabaseConfig } from '../../server/db/database';
+import type { DatabaseConfig } from '../../server/db/config';
 import { startService } from '../../server/http/service';
 
 const [databaseArg, appDir, password] = process.argv.slice(2);

@@ -11,7 +11,7 @@ import {
   telemetryRecord,
   testDatabaseConfig,
 } from '../../tests/unit/service_support';
-import { openDatabase } from '../db/database';
+import { openDatabase } from '../db/open';
 
 let svc: TestService;
 let token: string;

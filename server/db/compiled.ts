@@ -5,7 +5,7 @@
 // is which value, so later runs put the real values in their places and skip the builder.
 
 import { type Compilable, type CompiledQuery, createQueryId, type Kysely, type QueryResult } from 'kysely';
-import type { Schema } from './database';
+import type { Schema } from './schema';
 
 class StandIn {
   constructor(readonly index: number) {}

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, query } from '../../tests/unit/service_support';
 import { repoRoot } from '../http/service';
 import { Store } from '../store/store';
-import { type Database, migrate, migrations, parsePostgresUrl } from './database';
+import { parsePostgresUrl } from './config';
+import { migrate, migrations } from './migrations';
+import type { Database } from './schema';
 
 let db: Database & { drop(): Promise<void> };
 

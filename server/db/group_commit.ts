@@ -4,7 +4,7 @@
 // write runs again in a transaction of its own, so one write's failure is never another's.
 
 import { type Kysely, sql } from 'kysely';
-import type { Schema } from './database';
+import type { Schema } from './schema';
 
 type Unit<T> = (db: Kysely<Schema>) => Promise<T>;
 

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { appBuild, appVersion } from '../../src/shared/version';
-import { type DatabaseConfig, DatabaseUnavailableError, parsePostgresUrl } from '../db/database';
+import { type DatabaseConfig, DatabaseUnavailableError, parsePostgresUrl } from '../db/config';
 
 export class SettingsError extends Error {}
 

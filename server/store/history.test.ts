@@ -11,7 +11,9 @@ import {
   scoreBody,
   type TestService,
 } from '../../tests/unit/service_support';
-import { type Database, migrations, openDatabase, sqliteTypes } from '../db/database';
+import { migrations, sqliteTypes } from '../db/migrations';
+import { openDatabase } from '../db/open';
+import type { Database } from '../db/schema';
 import { progressOf, type ScoreFact, starsFor } from './progress';
 import { Store } from './store';
 

@@ -4,7 +4,7 @@
 
 import type { Kysely } from 'kysely';
 import { changed, first } from '../db/compiled';
-import type { Schema } from '../db/database';
+import type { Schema } from '../db/schema';
 import { dayNumber, starsFor, type Totals } from './progress';
 
 type Db = Kysely<Schema>;

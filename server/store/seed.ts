@@ -1,7 +1,7 @@
 // The demo family, created once on an empty database.
 
 import { generatePassword, hashPassword, verifyPassword } from '../auth/secrets';
-import { DEMO_SEEDED_SETTING } from '../db/database';
+import { DEMO_SEEDED_SETTING } from '../db/schema';
 import type { Store } from './store';
 
 export const DEMO_EMAIL = 'parent@example.com';

@@ -8,8 +8,8 @@
 import { type Kysely, sql } from 'kysely';
 import { newToken, tokenHash } from '../auth/secrets';
 import { first, run } from '../db/compiled';
-import type { Database, Db, Kind, Schema } from '../db/database';
 import { GroupCommit } from '../db/group_commit';
+import type { Database, Db, Kind, Schema } from '../db/schema';
 import type { Rate } from '../limits/rate_limit';
 import { type Progress, progressFromTotals, starsFor } from './progress';
 import { countScore, totalsOf } from './progress_totals';

@@ -11,7 +11,9 @@ import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { hashPassword, newToken } from '../../server/auth/secrets';
-import { type Database, type DatabaseConfig, openDatabase, parsePostgresUrl } from '../../server/db/database';
+import { type DatabaseConfig, parsePostgresUrl } from '../../server/db/config';
+import { openDatabase } from '../../server/db/open';
+import type { Database } from '../../server/db/schema';
 import { openService, type Service, type ServiceOptions, startService } from '../../server/http/service';
 
 export const DEMO_PASSWORD = 'correct horse battery';

@@ -1,0 +1,111 @@
+// The service's tables, as Kysely sees them, and the handle every store module works on. The
+// same schema lives on SQLite (a file on this machine, the default) and on PostgreSQL (several
+// instances sharing one database).
+
+import type { Generated, Kysely } from 'kysely';
+
+export interface Schema {
+  schema_migrations: { version: number; name: string; applied_at: string };
+  parents: {
+    id: Generated<number>;
+    email: string;
+    display_name: string;
+    password_hash: string;
+    created_at: string;
+  };
+  children: {
+    id: Generated<number>;
+    parent_id: number;
+    nickname: string;
+    avatar: string;
+    created_at: string;
+  };
+  scores: {
+    id: Generated<number>;
+    child_id: number;
+    overall: number;
+    presence: number;
+    line: number;
+    size: number;
+    stroke: number;
+    spacing: number;
+    weak_letters: string;
+    sheet_id: string;
+    sheet_title: string;
+    category: string;
+    local_date: string;
+    stars: number;
+    created_at: string;
+  };
+  rewards: {
+    id: Generated<number>;
+    parent_id: number;
+    emoji: string;
+    name: string;
+    description: string;
+    stars_required: number;
+    created_at: string;
+  };
+  api_tokens: {
+    id: Generated<number>;
+    parent_id: number;
+    token_hash: string;
+    device_id: string;
+    created_at: string;
+    expires_at: string;
+    last_used_at: string;
+    revoked_at: string | null;
+  };
+  web_sessions: {
+    id: Generated<number>;
+    parent_id: number;
+    session_hash: string;
+    created_at: string;
+    expires_at: string;
+  };
+  telemetry_events: {
+    id: Generated<number>;
+    event: string;
+    feature: string;
+    install_id: string;
+    local_date: string;
+    received_at: string;
+    body: string;
+  };
+  settings: { name: string; value: string };
+  child_progress: {
+    child_id: number;
+    scan_count: number;
+    stars: number;
+    best: number;
+    latest: number;
+    longest: number;
+  };
+  practice_runs: { id: Generated<number>; child_id: number; first_day: number; last_day: number };
+  password_resets: {
+    id: Generated<number>;
+    parent_id: number;
+    token_hash: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+  };
+  sign_in_failures: { scope: string; key_hash: string; count: number; window_start: number };
+  rate_buckets: { scope: string; key_hash: string; tokens: number; at: number; allowed: number };
+}
+
+export type Kind = 'sqlite' | 'postgres';
+
+/** Set once the demo family has been created, so it is never created again. */
+export const DEMO_SEEDED_SETTING = 'demo_seeded';
+export type Db = Kysely<Schema>;
+
+export interface Database {
+  kind: Kind;
+  db: Db;
+  /** Where the data is, for messages: a file or host:port/name, never a password. */
+  label: string;
+  /** Calls `observer` with the number of rows each statement hands back (for tests). */
+  observeRows(observer: ((rows: number) => void) | undefined): void;
+  close(): Promise<void>;
+}
