@@ -2,12 +2,7 @@
 // requests and refills at `perHour`. Kept in the database, so instances behind one address
 // share them; a bucket left alone until it has refilled is forgotten.
 
-import type { Store } from '../store/store';
-
-export interface Rate {
-  burst: number;
-  perHour: number;
-}
+import type { Rate, Store } from '../store/store';
 
 export class RateLimiter {
   constructor(

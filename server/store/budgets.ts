@@ -1,0 +1,131 @@
+// Request budgets per key and the sign-in failures counted per key: rows that every instance
+// behind one address shares.
+
+import { sql } from 'kysely';
+import { tokenHash } from '../auth/secrets';
+import { first } from '../db/compiled';
+import type { Db } from '../db/schema';
+import { StoreCore } from './core';
+
+/** A budget: a bucket that holds `burst` requests and refills at `perHour`. */
+export interface Rate {
+  burst: number;
+  perHour: number;
+}
+
+/** Takes one request from the key's budget inside the transaction `db`; false when it is spent. */
+export async function takeFromBudget(
+  db: Db,
+  nowMs: number,
+  scope: string,
+  key: string,
+  rate: Rate,
+): Promise<boolean> {
+  const values: [string, string, number, number, number] = [
+    scope,
+    tokenHash(key),
+    nowMs,
+    rate.perHour / 3_600_000,
+    rate.burst,
+  ];
+  const row = await first(db, 'take from budget', values, (scopeV, keyV, nowV, perMsV, burstV) => {
+    // The bucket's level now: refilled since its last use (a clock set back refills nothing),
+    // never above the burst. Computed from the row as it was, in the one statement that
+    // writes it, so instances sharing the row cannot both take its last request.
+    const now = sql<number>`${sql.val(nowV)}`;
+    const elapsed = sql<number>`(CASE WHEN ${now} > rate_buckets.at THEN ${now} - rate_buckets.at ELSE 0 END)`;
+    const refilled = sql<number>`(rate_buckets.tokens + ${elapsed} * CAST(${sql.val(perMsV)} AS DOUBLE PRECISION))`;
+    const burst = sql<number>`CAST(${sql.val(burstV)} AS DOUBLE PRECISION)`;
+    const level = sql<number>`(CASE WHEN ${refilled} > ${burst} THEN ${burst} ELSE ${refilled} END)`;
+    return db
+      .insertInto('rate_buckets')
+      .values({
+        scope: scopeV,
+        key_hash: keyV,
+        tokens: sql<number>`(CASE WHEN ${burst} >= 1 THEN ${burst} - 1 ELSE 0 END)`,
+        at: nowV,
+        allowed: sql<number>`(CASE WHEN ${burst} >= 1 THEN 1 ELSE 0 END)`,
+      })
+      .onConflict((oc) =>
+        oc.columns(['scope', 'key_hash']).doUpdateSet({
+          tokens: sql<number>`CASE WHEN ${level} >= 1 THEN ${level} - 1 ELSE ${level} END`,
+          at: nowV,
+          allowed: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE 0 END`,
+        }),
+      )
+      .returning('allowed');
+  });
+  return Number(row?.allowed) === 1;
+}
+
+export class BudgetStore extends StoreCore {
+  /** Takes one request from the key's budget; false when it is spent. */
+  take(scope: string, key: string, rate: Rate): Promise<boolean> {
+    return this.write((db) => takeFromBudget(db, this.clock().getTime(), scope, key, rate));
+  }
+
+  // Sign-in failures, counted per scope ("account", "client") and key within a window.
+
+  /**
+   * Counts one attempt for both keys; gives each count from before it. A window that has
+   * passed starts again from this attempt.
+   */
+  countAttempt(keys: { scope: string; key: string }[], windowMs: number): Promise<number[]> {
+    const now = this.clock().getTime();
+    return this.write(async (db) => {
+      const before: number[] = [];
+      for (const { scope, key } of keys) {
+        const stale = sql<boolean>`sign_in_failures.window_start < ${sql.val(now - windowMs)}`;
+        const row = await db
+          .insertInto('sign_in_failures')
+          .values({ scope, key_hash: tokenHash(key), count: 1, window_start: now })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key_hash']).doUpdateSet({
+              count: sql<number>`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.count + 1 END`,
+              window_start: sql<number>`CASE WHEN ${stale} THEN ${sql.val(now)} ELSE sign_in_failures.window_start END`,
+            }),
+          )
+          .returning('count')
+          .executeTakeFirstOrThrow();
+        before.push(Number(row.count) - 1);
+      }
+      return before;
+    });
+  }
+
+  /** After a right password: the client's attempt is taken back and the account starts afresh. */
+  forgiveAttempt(
+    client: { scope: string; key: string },
+    account: { scope: string; key: string },
+  ): Promise<void> {
+    return this.write(async (db) => {
+      await db
+        .updateTable('sign_in_failures')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('scope', '=', client.scope)
+        .where('key_hash', '=', tokenHash(client.key))
+        .where('count', '>', 0)
+        .execute();
+      await db
+        .deleteFrom('sign_in_failures')
+        .where('scope', '=', account.scope)
+        .where('key_hash', '=', tokenHash(account.key))
+        .execute();
+    });
+  }
+
+  /** Forgets failures older than the window and budgets untouched for `idleMs`. */
+  pruneCounters(windowMs: number, idleMs: number): Promise<void> {
+    const now = this.clock().getTime();
+    return this.write(async (db) => {
+      await db
+        .deleteFrom('sign_in_failures')
+        .where('window_start', '<', now - windowMs)
+        .execute();
+      await db
+        .deleteFrom('rate_buckets')
+        .where('at', '<', now - idleMs)
+        .execute();
+    });
+  }
+}

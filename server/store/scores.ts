@@ -1,0 +1,156 @@
+// Scores and each child's progress: a saved score is counted in the running totals in the
+// same transaction.
+
+import { first, run } from '../db/compiled';
+import type { Db, Schema } from '../db/schema';
+import { type Rate, takeFromBudget } from './budgets';
+import { StoreCore } from './core';
+import { type Progress, progressFromTotals, starsFor } from './progress';
+import { countScore, totalsOf } from './progress_totals';
+
+/** A score as it comes in: its row without what the store gives it. */
+export type NewScore = Omit<Schema['scores'], 'id' | 'stars' | 'created_at'>;
+
+export interface ScoreRow extends NewScore {
+  id: number;
+  stars: number;
+  created_at: string;
+}
+
+/** How many of the latest scores the dashboard lists. */
+export const RECENT_SCORES = 20;
+
+const SCORE = [
+  'id',
+  'child_id',
+  'overall',
+  'presence',
+  'line',
+  'size',
+  'stroke',
+  'spacing',
+  'weak_letters',
+  'sheet_id',
+  'sheet_title',
+  'category',
+  'local_date',
+  'stars',
+  'created_at',
+] as const;
+
+/** The outcome of a score post: saved, over the family's budget, or a child not in the family. */
+export type ScorePost = { saved: ScoreRow } | { limited: true } | { missing: true };
+
+export class ScoreStore extends StoreCore {
+  /** Saves a score and counts it in the child's totals, in one transaction. */
+  addScore(s: NewScore, createdAt = this.nowIso()): Promise<ScoreRow> {
+    return this.write(async (db) => {
+      await this.lockChild(db, s.child_id);
+      return this.insertScore(db, s, createdAt);
+    });
+  }
+
+  /**
+   * A score posted by a parent: takes one post from the family's budget, checks that the child
+   * is theirs and saves it, all in one transaction.
+   */
+  postScore(parentId: number, s: NewScore, budget: Rate): Promise<ScorePost> {
+    return this.write(async (db) => {
+      if (!(await takeFromBudget(db, this.clock().getTime(), 'score', String(parentId), budget)))
+        return { limited: true };
+      if (!(await this.lockChild(db, s.child_id, parentId))) return { missing: true };
+      return { saved: await this.insertScore(db, s, this.nowIso()) };
+    });
+  }
+
+  /**
+   * Scores of one child are saved one after another: each reads and extends the child's runs.
+   * SQLite runs one writer at a time anyway; PostgreSQL holds the child's row until the commit.
+   */
+  private async lockChild(db: Db, childId: number, parentId?: number): Promise<boolean> {
+    const lock = <Q extends { forUpdate(): Q }>(q: Q) => (this.kind === 'postgres' ? q.forUpdate() : q);
+    const row =
+      parentId === undefined
+        ? await first(db, 'lock child', [childId], (c) =>
+            lock(db.selectFrom('children').select('id').where('id', '=', c)),
+          )
+        : await first(db, 'lock child of', [childId, parentId], (c, p) =>
+            lock(db.selectFrom('children').select('id').where('id', '=', c).where('parent_id', '=', p)),
+          );
+    return row !== undefined;
+  }
+
+  private async insertScore(db: Db, s: NewScore, createdAt: string): Promise<ScoreRow> {
+    const row = await first(
+      db,
+      'insert score',
+      [
+        s.child_id,
+        s.overall,
+        s.presence,
+        s.line,
+        s.size,
+        s.stroke,
+        s.spacing,
+        s.weak_letters,
+        s.sheet_id,
+        s.sheet_title,
+        s.category,
+        s.local_date,
+        starsFor(s.overall),
+        createdAt,
+      ],
+      (...v) =>
+        db
+          .insertInto('scores')
+          .values({
+            child_id: v[0] as number,
+            overall: v[1] as number,
+            presence: v[2] as number,
+            line: v[3] as number,
+            size: v[4] as number,
+            stroke: v[5] as number,
+            spacing: v[6] as number,
+            weak_letters: v[7] as string,
+            sheet_id: v[8] as string,
+            sheet_title: v[9] as string,
+            category: v[10] as string,
+            local_date: v[11] as string,
+            stars: v[12] as number,
+            created_at: v[13] as string,
+          })
+          .returning(SCORE),
+    );
+    if (!row) throw new Error('the score was not saved');
+    await countScore(db, s.child_id, s.overall, s.local_date);
+    return row;
+  }
+
+  /**
+   * Up to `limit` of a child's scores saved before the score `beforeId` (from the latest when
+   * absent), newest first, and whether older ones remain.
+   */
+  async scoresPage(
+    childId: number,
+    limit: number,
+    beforeId?: number,
+  ): Promise<{ scores: ScoreRow[]; more: boolean }> {
+    const before = beforeId ?? Number.MAX_SAFE_INTEGER;
+    const { rows } = await run(this.db, 'scores page', [childId, before, limit + 1], (c, b, n) =>
+      this.db
+        .selectFrom('scores')
+        .select(SCORE)
+        .where('child_id', '=', c)
+        .where('id', '<', b)
+        .orderBy('id', 'desc')
+        .limit(n),
+    );
+    return { scores: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  /** The child's progress from the running totals, and the latest scores oldest first. */
+  async progress(childId: number, now = this.clock()): Promise<{ progress: Progress; recent: ScoreRow[] }> {
+    const recent = (await this.scoresPage(childId, RECENT_SCORES)).scores.reverse();
+    return { progress: progressFromTotals(await totalsOf(this.db, childId), now), recent };
+  }
+}

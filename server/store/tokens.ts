@@ -1,0 +1,135 @@
+// Secrets that stand for a parent: app sign-in tokens, web sessions of the account pages and
+// single-use password reset links. Only their hashes are kept.
+
+import { newToken, tokenHash } from '../auth/secrets';
+import { first } from '../db/compiled';
+import { PARENT, type Parent } from './accounts';
+import { iso, StoreCore } from './core';
+
+export const TOKEN_DAYS = 180;
+export const RESET_MINUTES = 60;
+export const SESSION_DAYS = 14;
+
+export class TokenStore extends StoreCore {
+  /** A new single-use reset token for the parent, valid for an hour; only its hash is kept. */
+  async createReset(parentId: number): Promise<string> {
+    const token = newToken();
+    await this.write((db) =>
+      db
+        .insertInto('password_resets')
+        .values({
+          parent_id: parentId,
+          token_hash: tokenHash(token),
+          created_at: this.nowIso(),
+          expires_at: iso(this.clock().getTime() + RESET_MINUTES * 60_000),
+        })
+        .execute(),
+    );
+    return token;
+  }
+
+  /** The parent of a reset token that is unused and unexpired. */
+  async parentForReset(token: string): Promise<Parent | undefined> {
+    return this.db
+      .selectFrom('password_resets as r')
+      .innerJoin('parents as p', 'p.id', 'r.parent_id')
+      .select(PARENT)
+      .where('r.token_hash', '=', tokenHash(token))
+      .where('r.used_at', 'is', null)
+      .where('r.expires_at', '>', this.nowIso())
+      .executeTakeFirst();
+  }
+
+  // App sign-in tokens
+
+  async issueToken(parentId: number, deviceId: string): Promise<string> {
+    const token = newToken();
+    const now = this.nowIso();
+    await this.write((db) =>
+      db
+        .insertInto('api_tokens')
+        .values({
+          parent_id: parentId,
+          token_hash: tokenHash(token),
+          device_id: deviceId,
+          created_at: now,
+          expires_at: this.daysFromNow(TOKEN_DAYS),
+          last_used_at: now,
+        })
+        .execute(),
+    );
+    return token;
+  }
+
+  /** The parent behind a live token, or undefined for a missing, unknown, expired or revoked one. */
+  async parentForToken(token: string): Promise<{ parent: Parent; tokenId: number } | undefined> {
+    const row = await first(this.db, 'parent for token', [tokenHash(token), this.nowIso()], (hash, now) =>
+      this.db
+        .selectFrom('api_tokens as t')
+        .innerJoin('parents as p', 'p.id', 't.parent_id')
+        .select(['t.id as token_id', 't.last_used_at', ...PARENT])
+        .where('t.token_hash', '=', hash)
+        .where('t.revoked_at', 'is', null)
+        .where('t.expires_at', '>', now),
+    );
+    if (!row) return undefined;
+    // Touch at most once a minute, so reads stay reads.
+    if (Date.parse(row.last_used_at) < this.clock().getTime() - 60_000) {
+      await this.write((db) =>
+        db
+          .updateTable('api_tokens')
+          .set({ last_used_at: this.nowIso() })
+          .where('id', '=', row.token_id)
+          .execute(),
+      );
+    }
+    const { token_id, last_used_at: _, ...parent } = row;
+    return { parent, tokenId: token_id };
+  }
+
+  async revokeToken(tokenId: number): Promise<void> {
+    await this.write((db) =>
+      db
+        .updateTable('api_tokens')
+        .set({ revoked_at: this.nowIso() })
+        .where('id', '=', tokenId)
+        .where('revoked_at', 'is', null)
+        .execute(),
+    );
+  }
+
+  // Web sessions of the account pages
+
+  async createSession(parentId: number): Promise<string> {
+    const token = newToken();
+    await this.write((db) =>
+      db
+        .insertInto('web_sessions')
+        .values({
+          parent_id: parentId,
+          session_hash: tokenHash(token),
+          created_at: this.nowIso(),
+          expires_at: this.daysFromNow(SESSION_DAYS),
+        })
+        .execute(),
+    );
+    return token;
+  }
+
+  async parentForSession(token: string): Promise<Parent | undefined> {
+    return first(this.db, 'parent for session', [tokenHash(token), this.nowIso()], (hash, now) =>
+      this.db
+        .selectFrom('web_sessions as s')
+        .innerJoin('parents as p', 'p.id', 's.parent_id')
+        .select(PARENT)
+        .where('s.session_hash', '=', hash)
+        .where('s.expires_at', '>', now),
+    );
+  }
+
+  async endSession(token: string): Promise<void> {
+    await this.write((db) =>
+      db.deleteFrom('web_sessions').where('session_hash', '=', tokenHash(token)).execute(),
+    );
+  }
+}
