@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
-import { NodeImageDecoder } from '../src/platform/decoder/node';
 import { ScannerEngine } from '../src/scoring';
+import { NodeImageDecoder } from '../src/worker/node';
 import globalSetup from '../tests/e2e/global_setup';
 import { inPageTimeline, type Timeline } from './scanner/timeline';
 

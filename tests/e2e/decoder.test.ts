@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { NodeImageDecoder } from '../../src/platform/decoder/node';
+import { NodeImageDecoder } from '../../src/worker/node';
 import { type LocalServer, serveWorkerPage } from './worker_page';
 
 // The decoding worker gives the page the same pixels Node decodes, and its errors arrive as

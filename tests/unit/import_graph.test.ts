@@ -19,7 +19,9 @@ const mayImport: Record<string, string[]> = {
   // Printable sheets: drawn the same in the app and by the script that makes the catalogue's.
   sheets: ['sheets', 'scoring', 'shared'],
   platform: ['platform', 'capture', 'scoring', 'shared'],
-  service: ['service', 'platform', 'capture', 'scoring', 'shared'],
+  // The decoding worker runs the engine and the photo check off the page.
+  worker: ['worker', 'platform', 'capture', 'scoring', 'shared'],
+  service: ['service', 'worker', 'platform', 'capture', 'scoring', 'shared'],
 };
 const above: Record<string, string[]> = { main: [], app: ['main'], screens: ['main', 'app'] };
 

@@ -1,6 +1,6 @@
 import type { PhotoCheck, PhotoProblem, Point, Quad } from '../../capture';
-import type { PhotoChecker } from '../../platform/decoder/capture_definitions';
 import type { WorkingImage } from '../../scoring';
+import type { PhotoChecker } from '../../worker/capture_definitions';
 
 /** A photo as the Scan tab holds it: the bytes shown and the working image scored. */
 export interface ShownPhoto {

@@ -20,10 +20,10 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
-import { imageDecoder, photoChecker } from '../../platform/decoder';
 import { photoPicker } from '../../platform/photo_picker';
 import { ScannerEngine } from '../../scoring';
 import { useStateObject } from '../../ui/use_state_object';
+import { imageDecoder, photoChecker } from '../../worker';
 import { AreaSheet } from './area_sheet';
 import { CornerEditorBar, CornerHandles } from './corner_editor';
 import { DetectorCanvas } from './detector_canvas';

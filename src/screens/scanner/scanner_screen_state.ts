@@ -1,5 +1,3 @@
-import type { PhotoChecker } from '../../platform/decoder/capture_definitions';
-import type { ImageDecoder } from '../../platform/decoder/definitions';
 import {
   type PhotoPickerPlugin,
   type PhotoSource,
@@ -11,6 +9,8 @@ import type { ApiClient } from '../../service/api_client';
 import { toPercent } from '../../shared/rounding';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { StateObject } from '../../ui/state_object';
+import type { PhotoChecker } from '../../worker/capture_definitions';
+import type { ImageDecoder } from '../../worker/definitions';
 import { PhotoCheckState } from './photo_check_state';
 import { TextController } from './text_controller';
 

@@ -1,10 +1,10 @@
 // Browser entry for the decoder test: the app's decoding worker, put on `window` for the test.
 
-import { imageDecoder } from '../../../../src/platform/decoder';
-import { BrowserBandPool } from '../../../../src/platform/decoder/band_pool';
 import { ImageDecodeError, ImageTooLargeError, type WorkingImage } from '../../../../src/scoring';
 import { initBrowserCodecs } from '../../../../src/scoring/codecs/browser_init';
 import { decodeAndResize } from '../../../../src/scoring/image/decode';
+import { imageDecoder } from '../../../../src/worker';
+import { BrowserBandPool } from '../../../../src/worker/band_pool';
 
 async function sha256(data: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>);

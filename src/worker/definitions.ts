@@ -1,4 +1,4 @@
-import { ImageDecodeError, ImageTooLargeError, type WorkingImage } from '../../scoring';
+import { ImageDecodeError, ImageTooLargeError, type WorkingImage } from '../scoring';
 
 /** Turns a picked file into the working image, away from the page's thread where it can. */
 export interface ImageDecoder {

@@ -1,5 +1,5 @@
-import type { PhotoCheck, Quad } from '../../capture';
-import type { WorkingImage } from '../../scoring';
+import type { PhotoCheck, Quad } from '../capture';
+import type { WorkingImage } from '../scoring';
 import type { ErrorData } from './definitions';
 
 /** The photo check and straightening, run where the decoder runs (its worker on a page). */

@@ -1,6 +1,6 @@
 // The decoding worker: the codecs are compiled once, then every request decodes one file.
-import { ScannerEngine } from '../../scoring';
-import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
+import { ScannerEngine } from '../scoring';
+import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import { bandPool } from './band_pool';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
 import { handleCapture } from './capture_worker';

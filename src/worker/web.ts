@@ -1,5 +1,5 @@
-import type { PhotoCheck, Quad } from '../../capture';
-import type { WorkingImage } from '../../scoring';
+import type { PhotoCheck, Quad } from '../capture';
+import type { WorkingImage } from '../scoring';
 import type {
   CaptureReply,
   CaptureRequest,

@@ -1,6 +1,6 @@
 // The decoding worker's photo-check requests. Pixel and display buffers go back transferred.
-import type { RgbImage } from '../../capture';
-import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
+import type { RgbImage } from '../capture';
+import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
 import { encodePng, runCheck, runStraighten, type SheetEncoder } from './capture_work';
 import { errorToData } from './definitions';

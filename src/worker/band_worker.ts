@@ -1,8 +1,8 @@
 // One worker of the band pool: decodes the block rows it is sent, on its own decoder instance,
 // which it keeps between photos.
-import { ImageDecodeError } from '../../scoring';
-import { initBrowserCodecs } from '../../scoring/codecs/browser_init';
-import { decodeJpegRows, planJpegArea } from '../../scoring/image/formats/jpeg';
+import { ImageDecodeError } from '../scoring';
+import { initBrowserCodecs } from '../scoring/codecs/browser_init';
+import { decodeJpegRows, planJpegArea } from '../scoring/image/formats/jpeg';
 import type { BandJob, BandReply } from './band_pool';
 
 const scope = self as unknown as {

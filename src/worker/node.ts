@@ -1,6 +1,6 @@
-import type { PhotoCheck, Quad } from '../../capture';
-import { ScannerEngine, type WorkingImage } from '../../scoring';
-import { initNodeCodecs } from '../../scoring/codecs/node_init';
+import type { PhotoCheck, Quad } from '../capture';
+import { ScannerEngine, type WorkingImage } from '../scoring';
+import { initNodeCodecs } from '../scoring/codecs/node_init';
 import type { ImageSize, PhotoChecker, StraightenedSheet } from './capture_definitions';
 import { runCheck, runStraighten } from './capture_work';
 import type { ImageDecoder } from './definitions';

@@ -1,5 +1,5 @@
 import { zlibSync } from 'fflate';
-import type { Quad, RgbImage } from '../../capture';
+import type { Quad, RgbImage } from '../capture';
 import {
   checkPhoto,
   decodePhoto,
@@ -7,9 +7,9 @@ import {
   scaleQuad,
   sheetWorkingImage,
   straightenPhoto,
-} from '../../capture';
-import { ImageDecodeError } from '../../scoring';
-import { pngChunk } from '../../scoring/image/formats/png';
+} from '../capture';
+import { ImageDecodeError } from '../scoring';
+import { pngChunk } from '../scoring/image/formats/png';
 import type { ImageSize, StraightenedSheet } from './capture_definitions';
 
 // The photo check's work, the same in the decoding worker and in Node: the codecs must be ready.

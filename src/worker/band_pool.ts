@@ -2,8 +2,8 @@
 // engine's BandDecoder). Each keeps its decoder instance between photos, so the pool is started
 // once and stays warm. A pool that fails in any way is dropped, and the photo it was decoding is
 // decoded on the decoding worker itself; damage in the file still arrives as ImageDecodeError.
-import { ImageDecodeError } from '../../scoring';
-import type { BandDecoder, JpegAreaPlan } from '../../scoring/image/bands';
+import { ImageDecodeError } from '../scoring';
+import type { BandDecoder, JpegAreaPlan } from '../scoring/image/bands';
 
 export interface BandJob {
   id: number;
