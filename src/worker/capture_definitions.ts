@@ -1,4 +1,5 @@
 import type { PhotoCheck, Quad } from '../capture';
+import type { ImageSize, StraightenedSheet } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
 import type { ErrorData } from './definitions';
 
@@ -12,20 +13,6 @@ export interface PhotoChecker {
    * Rejects with an error when the file cannot be decoded or the corners outline no page.
    */
   straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet>;
-}
-
-export interface ImageSize {
-  width: number;
-  height: number;
-}
-
-export interface StraightenedSheet {
-  /** The sheet encoded for display (it takes the photo's place on screen). */
-  bytes: Uint8Array;
-  /** Its MIME type. */
-  type: string;
-  /** The sheet's working image: what the engine scores instead of the photo's. */
-  image: WorkingImage;
 }
 
 export interface CheckRequest {

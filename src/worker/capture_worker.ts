@@ -1,8 +1,8 @@
 // The decoding worker's photo-check requests. Pixel and display buffers go back transferred.
 import type { RgbImage } from '../capture';
+import { encodePng, runCheck, runStraighten, type SheetEncoder } from '../capture/sheet';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
-import { encodePng, runCheck, runStraighten, type SheetEncoder } from './capture_work';
 import { errorToData } from './definitions';
 
 /** JPEG from the browser's own encoder where a worker has one: many times faster than our PNG. */

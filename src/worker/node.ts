@@ -1,8 +1,9 @@
 import type { PhotoCheck, Quad } from '../capture';
+import type { ImageSize, StraightenedSheet } from '../capture/sheet';
+import { runCheck, runStraighten } from '../capture/sheet';
 import { ScannerEngine, type WorkingImage } from '../scoring';
 import { initNodeCodecs } from '../scoring/codecs/node_init';
-import type { ImageSize, PhotoChecker, StraightenedSheet } from './capture_definitions';
-import { runCheck, runStraighten } from './capture_work';
+import type { PhotoChecker } from './capture_definitions';
 import type { ImageDecoder } from './definitions';
 
 /** The same decoding on Node's thread, for tests and tools. */

@@ -1,12 +1,7 @@
 import type { PhotoCheck, Quad } from '../capture';
+import type { ImageSize, StraightenedSheet } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
-import type {
-  CaptureReply,
-  CaptureRequest,
-  ImageSize,
-  PhotoChecker,
-  StraightenedSheet,
-} from './capture_definitions';
+import type { CaptureReply, CaptureRequest, PhotoChecker } from './capture_definitions';
 import { type DecodeReply, type DecodeRequest, errorFromData, type ImageDecoder } from './definitions';
 
 interface Pending {

@@ -13,10 +13,11 @@ import {
   sheetWorkingImage,
   straightenPhoto,
 } from '../../capture';
+import type { StraightenedSheet } from '../../capture/sheet';
 import type { PickedFile } from '../../platform/photo_picker/definitions';
 import { RowScore, ScannerEngine, ScoringResult, type WorkingImage } from '../../scoring';
 import type { ApiClient } from '../../service/api_client';
-import type { PhotoChecker, StraightenedSheet } from '../../worker/capture_definitions';
+import type { PhotoChecker } from '../../worker/capture_definitions';
 import { NodeImageDecoder, NodePhotoChecker } from '../../worker/node';
 import { NOT_A_PAGE, STRAIGHTEN_FAILED, startCorners, straighteningHelps } from './photo_check_state';
 import { _ScannerScreenState, type ScannerDependencies } from './scanner_screen_state';

@@ -1,18 +1,27 @@
 import { zlibSync } from 'fflate';
-import type { Quad, RgbImage } from '../capture';
-import {
-  checkPhoto,
-  decodePhoto,
-  type PhotoCheck,
-  scaleQuad,
-  sheetWorkingImage,
-  straightenPhoto,
-} from '../capture';
+import type { WorkingImage } from '../scoring';
 import { ImageDecodeError } from '../scoring';
 import { pngChunk } from '../scoring/image/formats/png';
-import type { ImageSize, StraightenedSheet } from './capture_definitions';
+import { type Quad, type RgbImage, scaleQuad } from './image';
+import { checkPhoto, type PhotoCheck, sheetWorkingImage, straightenPhoto } from './index';
+import { decodePhoto } from './photo';
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface StraightenedSheet {
+  /** The sheet encoded for display (it takes the photo's place on screen). */
+  bytes: Uint8Array;
+  /** Its MIME type. */
+  type: string;
+  /** The sheet's working image: what the engine scores instead of the photo's. */
+  image: WorkingImage;
+}
 
 // The photo check's work, the same in the decoding worker and in Node: the codecs must be ready.
+// Straightening gives the sheet twice: encoded, to show, and as the working image, to score.
 
 export function runCheck(image: RgbImage): PhotoCheck {
   return checkPhoto(image);
