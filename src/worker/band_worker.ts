@@ -3,7 +3,7 @@
 import { ImageDecodeError } from '../scoring';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import { decodeJpegRows, planJpegArea } from '../scoring/image/formats/jpeg';
-import type { BandJob, BandReply } from './band_pool';
+import type { BandJob, BandReply } from './band_definitions';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<BandJob>) => void) | null;
