@@ -18,7 +18,8 @@ const mayImport: Record<string, string[]> = {
   capture: ['capture', 'scoring', 'shared'],
   // Printable sheets: drawn the same in the app and by the script that makes the catalogue's.
   sheets: ['sheets', 'scoring', 'shared'],
-  platform: ['platform', 'capture', 'scoring', 'shared'],
+  // Only the host's seams.
+  platform: ['platform', 'shared'],
   // The decoding worker runs the engine and the photo check off the page.
   worker: ['worker', 'platform', 'capture', 'scoring', 'shared'],
   service: ['service', 'worker', 'platform', 'capture', 'scoring', 'shared'],
