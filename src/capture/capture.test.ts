@@ -17,6 +17,7 @@ import {
   sheetWorkingImage,
   straightenPhoto,
 } from '.';
+import { HARD_CASES, hardPhoto, jaccard } from './test_photos';
 
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
 
@@ -43,6 +44,9 @@ beforeAll(async () => {
 
 describe('photo check on the capture photos', () => {
   // Each photo's own problem is named, and nothing else.
+  // The close-ups run out of the frame at the top and bottom (the frame's edge stands in for the
+  // sheet's), yet every writing row is in view, so none is "cut off"; the sheet of
+  // capture-dark-table runs out on the left, beside its rows.
   it.each<[string, PhotoProblemKind[]]>([
     ['capture-good', []],
     ['capture-tilted', []],
@@ -50,7 +54,13 @@ describe('photo check on the capture photos', () => {
     ['capture-dim', ['dark']],
     ['capture-shadow', ['unevenLight']],
     ['capture-far', ['pageSmall']],
-    ['capture-dark-table', ['pageCutOff']],
+    ['capture-dark-table', []],
+    ['capture-close-neat', []],
+    ['capture-close-cut', []],
+    ['capture-close-dim', ['dark']],
+    ['capture-close-keystone', []],
+    ['capture-close-rotated', []],
+    ['capture-close-shadow', ['unevenLight']],
   ])('%s: every corner within 1.5 %% of the page diagonal, problems %j', async (name, problems) => {
     const { bytes, meta } = fixture(name);
     const working = (await ScannerEngine.decodeAndResize(bytes))!;
@@ -65,7 +75,6 @@ describe('photo check on the capture photos', () => {
       expect(off / diagonal, `corner ${k}`).toBeLessThan(0.015);
     });
     expect(check.problems.map((p) => p.kind)).toEqual(problems);
-    expect(check.page.cutOff).toBe(problems.includes('pageCutOff'));
   });
 
   it.each(readdirSync(join(FIXTURES, 'photos')))(
@@ -85,6 +94,12 @@ describe('photo check on the capture photos', () => {
     'capture-shadow',
     'capture-far',
     'capture-dark-table',
+    'capture-close-neat',
+    'capture-close-cut',
+    'capture-close-dim',
+    'capture-close-keystone',
+    'capture-close-rotated',
+    'capture-close-shadow',
   ])('%s straightened has writing in all ten rows of the default area', async (name) => {
     const { bytes, meta } = fixture(name);
     const working = (await ScannerEngine.decodeAndResize(bytes))!;
@@ -339,10 +354,12 @@ describe('photos without a page to find', () => {
 
   it.each<[string, RgbImage, PhotoProblemKind[]]>([
     ['a 1 x 1 image', whiteImage(1, 1), []],
-    ['an all-black image', black, ['dark']],
+    // No sheet: that is what is said, not "too dark".
+    ['an all-black image', black, ['noPage']],
+    ['a grey table and nothing on it', rgb(950, 1267, (x, y) => 100 + ((x * 13 + y * 7) % 9)), ['noPage']],
+    // All paper: a close-up of the sheet, judged over the whole frame.
     ['a blank white image', white, []],
     ['a page filling the whole frame', filled, []],
-    ['a grey table and nothing on it', rgb(950, 1267, (x, y) => 100 + ((x * 13 + y * 7) % 9)), ['dark']],
   ])('%s gives no page found and never an error', (_, image, problems) => {
     const check = checkPhoto(image);
     expect(check.page.corners).toBeNull();
@@ -355,5 +372,44 @@ describe('photos without a page to find', () => {
     expect(
       checkPhoto({ width: 10, height: 10, channels: 3, data: new Uint8Array(5) }).page.corners,
     ).toBeNull();
+  });
+});
+
+describe('page detection on the generated hard photos', () => {
+  const found = HARD_CASES.map((c) => {
+    const { image, corners } = hardPhoto(c);
+    const check = checkPhoto(image);
+    return { c, check, score: jaccard(check.page.corners, corners, image.width, image.height) };
+  });
+
+  it.each(found.map((f) => [f.c.name, f] as const))('%s: the page outline found', (_, { check, score }) => {
+    expect(check.page.corners).not.toBeNull();
+    expect(score).toBeGreaterThan(0.95);
+  });
+
+  it('finds them all with a mean Jaccard index of at least 0.97', () => {
+    const mean = found.reduce((s, f) => s + f.score, 0) / found.length;
+    expect(mean).toBeGreaterThanOrEqual(0.97);
+    // Each kind of hard photo is among them.
+    expect(new Set(HARD_CASES.map((c) => c.kind)).size).toBe(9);
+  });
+});
+
+describe('the Jaccard index of page outlines', () => {
+  const box = (x0: number, y0: number, x1: number, y1: number): Quad => [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ];
+  it.each<[string, Quad | null, Quad, number]>([
+    ['the same outline', box(10, 10, 50, 90), box(10, 10, 50, 90), 1],
+    ['half of it', box(10, 10, 30, 90), box(10, 10, 50, 90), 0.5],
+    ['no outline found', null, box(10, 10, 50, 90), 0],
+    // Only what lies in the 100 x 100 frame counts: both are the whole frame there.
+    ['an outline running out of the frame', box(0, -20, 100, 120), box(0, 0, 100, 100), 1],
+    ['outlines apart', box(0, 0, 10, 10), box(20, 20, 30, 30), 0],
+  ])('%s', (_, a, b, expected) => {
+    expect(jaccard(a, b, 100, 100)).toBeCloseTo(expected, 9);
   });
 });

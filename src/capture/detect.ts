@@ -11,29 +11,37 @@ export interface PageDetection {
   corners: Quad | null;
   /** 0..1: how much of the outline the photo's edges support (0 when no page was found). */
   confidence: number;
-  /** A side of the sheet lies outside the photo: that side was completed from the A4 proportion. */
+  /** A side of the sheet lies on or beyond the photo's border: it was completed from the A4 proportion. */
   cutOff: boolean;
+  /** Those sides (0 top, 1 right, 2 bottom, 3 left): the photo's border stands in for them. */
+  frameSides: number[];
 }
 
-export const NO_PAGE: PageDetection = { corners: null, confidence: 0, cutOff: false };
+export const NO_PAGE: PageDetection = { corners: null, confidence: 0, cutOff: false, frameSides: [] };
 
 /** Long side of the small copy that the edges are searched in. */
 const SMALL_SIDE = 320;
 /** Sobel magnitude (4 x the step between neighbours) an edge must reach. */
 const EDGE_MIN = 24;
-/** Sides may lean this far (degrees) from the photo's axes. */
-const MAX_LEAN = 24;
+/** Sides may lean this far (degrees) from the photo's axes: a little past 45, so both families meet. */
+const MAX_LEAN = 47;
+/** tan of the lean where a pixel stops voting for a family (46 degrees). */
+const FAMILY_SLOPE = 1.0355;
 const ANGLE_STEP = 0.5;
 const ANGLES = Math.round((2 * MAX_LEAN) / ANGLE_STEP) + 1;
 /** A pixel votes for line angles this close (degrees) to its gradient's. */
-const VOTE_SPREAD = 6;
-const PEAKS = 8;
+const VOTE_SPREAD = 5;
+/** Lines kept per family, and how many peaks are looked at to find them. */
+const PEAKS = 14;
+const PEAKS_EXAMINED = 36;
 const A4 = Math.SQRT2;
 /** A colour step across a side of this size (0..255 per channel) counts in full. */
 const FULL_CONTRAST = 40;
 const MIN_CONFIDENCE = 0.3;
 /** Share of a side's length that must show an edge along it. */
-const MIN_SUPPORT = 0.85;
+const MIN_SUPPORT = 0.65;
+/** Mean colour step where a line shows an edge below which it is print on the sheet, not its edge. */
+const EDGE_STEP = 12;
 /** Colour step (0..255 per channel) below which a line is print on the sheet, not its edge. */
 const MIN_CONTRAST = 12;
 
@@ -200,7 +208,7 @@ function houghLines(small: Small, e: Edges, vertical: boolean): Line[] {
       // Along the family's axis a (x for vertical lines) and across it b.
       const a = vertical ? e.gx[k] : e.gy[k];
       const b = vertical ? e.gy[k] : e.gx[k];
-      if (Math.abs(b) > Math.abs(a)) continue;
+      if (Math.abs(b) > FAMILY_SLOPE * Math.abs(a)) continue;
       // The normal's lean from the axis; for horizontal lines the angle runs the other way so
       // that one table serves both (n = (-sin, cos)).
       const lean = atanDegrees(b / a) * (vertical ? 1 : -1);
@@ -214,28 +222,28 @@ function houghLines(small: Small, e: Edges, vertical: boolean): Line[] {
     }
   }
   const minVotes = 0.12 * (vertical ? h : w);
+  // The strongest cell, then the strongest outside the windows of those taken, and so on: the
+  // cells that can be taken, strongest first (ties by position), each skipped when a taken peak's
+  // window covers it.
+  const cells: number[] = [];
+  for (let q = 0; q < acc.length; q++) if (acc[q] >= minVotes) cells.push(q);
+  cells.sort((x, y) => acc[y] - acc[x] || x - y);
+  const taken: number[] = [];
   const lines: Line[] = [];
-  for (let n = 0; n < PEAKS; n++) {
-    let best = 0;
-    let at = -1;
-    for (let q = 0; q < acc.length; q++) {
-      if (acc[q] > best) {
-        best = acc[q];
-        at = q;
-      }
-    }
-    if (at < 0 || best < minVotes) break;
+  for (const at of cells) {
+    if (lines.length === PEAKS_EXAMINED) break;
     const t = Math.floor(at / width);
     const r = (at % width) - rhoMax;
+    let covered = false;
+    for (let k = 0; k < taken.length && !covered; k += 2)
+      covered = Math.abs(taken[k] - t) <= 8 && Math.abs(taken[k + 1] - r) <= 3;
+    if (covered) continue;
+    taken.push(t, r);
     lines.push(
       vertical
         ? { nx: COS[t], ny: SIN[t], rho: r, border: false }
         : { nx: -SIN[t], ny: COS[t], rho: r, border: false },
     );
-    for (let tt = Math.max(0, t - 8); tt <= Math.min(ANGLES - 1, t + 8); tt++) {
-      for (let rr = Math.max(-rhoMax, r - 3); rr <= Math.min(rhoMax, r + 3); rr++)
-        acc[tt * width + rr + rhoMax] = 0;
-    }
   }
   return lines;
 }
@@ -267,6 +275,8 @@ interface Profile {
   hits: Int32Array;
   visible: Int32Array;
   step: Float64Array;
+  /** Mean size of the colour step across the line where it shows an edge. */
+  edgeStep: number;
 }
 
 function profile(small: Small, e: Edges, line: Line): Profile {
@@ -278,6 +288,7 @@ function profile(small: Small, e: Edges, line: Line): Profile {
   const step = new Float64Array((n + 1) * 3);
   const dx = -line.ny;
   const dy = line.nx;
+  let edgeStep = 0;
   for (let s = 0; s < n; s++) {
     const t = s - span;
     const x = line.nx * line.rho + dx * t;
@@ -290,7 +301,8 @@ function profile(small: Small, e: Edges, line: Line): Profile {
     step[q + 2] = step[q - 1];
     if (x >= 2 && y >= 2 && x <= w - 2 && y <= h - 2) {
       seen = 1;
-      for (let o = -1.5; o <= 1.5 && hit === 0; o += 1) {
+      // A band of five pixels: a bowing side still counts along most of its length.
+      for (let o = -2.5; o <= 2.5 && hit === 0; o += 1) {
         const i = Math.floor(x + line.nx * o);
         const j = Math.floor(y + line.ny * o);
         if (i < 1 || j < 1 || i >= w - 1 || j >= h - 1) continue;
@@ -298,16 +310,20 @@ function profile(small: Small, e: Edges, line: Line): Profile {
         if (e.on[k] === 0) continue;
         if (Math.abs(e.gx[k] * line.nx + e.gy[k] * line.ny) >= 0.94 * e.mag[k]) hit = 1;
       }
+      let sq = 0;
       for (let ch = 0; ch < 3; ch++) {
-        step[q + ch] +=
+        const d =
           sample(small, x + 3 * line.nx, y + 3 * line.ny, ch) -
           sample(small, x - 3 * line.nx, y - 3 * line.ny, ch);
+        step[q + ch] += d;
+        sq += d * d;
       }
+      if (hit) edgeStep += Math.sqrt(sq);
     }
     hits[s + 1] = hits[s] + hit;
     visible[s + 1] = visible[s] + seen;
   }
-  return { t0: -span, hits, visible, step };
+  return { t0: -span, hits, visible, step, edgeStep: hits[n] > 0 ? edgeStep / hits[n] : 0 };
 }
 
 /** Edge support and colour step along the stretch a..b of a profiled line. */
@@ -368,87 +384,213 @@ function walk(from: Point, toward: Point, length: number): Point {
 }
 
 interface Candidate {
+  /** The page's corners; where a side is the photo's border, completed beyond it. */
   quad: Quad;
-  /** Index of the side (0 top, 1 right, 2 bottom, 3 left) completed from the A4 proportion, or -1. */
-  completed: number;
-  score: number;
-  confidence: number;
+  /** Top, right, bottom, left. */
   lines: Line[];
+  /** The sides (0 top, 1 right, 2 bottom, 3 left) that are the photo's border. */
+  borders: number[];
+  /** Edge evidence: supported length weighted by contrast. */
+  score: number;
+  /** Mean share of each found side that shows an edge (weighted by contrast). */
+  support: number;
+  /** 0..1: how much the inside looks like paper (set for the best few). */
+  paper: number;
+}
+
+/** A side completed from the sheet's proportion may land this far (share of the frame) inside it. */
+const EDGE_SLACK = 0.04;
+
+function outsideFrame(small: Small, p: Point, margin: number): boolean {
+  return p.x < -margin || p.y < -margin || p.x > small.w + margin || p.y > small.h + margin;
 }
 
 /**
- * A quad whose one side is the photo's border: the sheet runs out of the photo there. The far
- * corners are put where an A4 sheet of the visible side's length ends; the quad counts only when
- * they do lie outside the photo.
+ * A quad whose one side is the photo's border: the sheet runs out of the photo there (or its edge
+ * lies on the border). The far corners are put where an A4 sheet of the visible side's length
+ * ends; when that is inside the photo by more than a sliver, the side would have shown, so the
+ * quad does not count.
  */
-function complete(small: Small, q: Quad, side: number): Quad | null {
+function completeOne(small: Small, q: Quad, side: number): Quad | null {
   const [tl, tr, br, bl] = q;
   let out: Quad;
+  let slack: number;
   if (side === 3 || side === 1) {
     const height = side === 3 ? distance(tr, br) : distance(tl, bl);
-    const visibleWidth = side === 3 ? distance(tl, tr) : distance(tl, tr);
+    const visibleWidth = distance(tl, tr);
     const width = visibleWidth > height ? height * A4 : height / A4;
-    if (width <= visibleWidth) return null;
+    slack = EDGE_SLACK * small.w;
+    if (width <= visibleWidth - slack) return null;
+    if (width <= visibleWidth) return q;
     out =
       side === 3
         ? [walk(tr, tl, width), tr, br, walk(br, bl, width)]
         : [tl, walk(tl, tr, width), walk(bl, br, width), bl];
   } else {
     const width = side === 0 ? distance(bl, br) : distance(tl, tr);
-    const visibleHeight = distance(tl, bl);
+    const visibleHeight = side === 0 ? distance(tr, br) : distance(tl, bl);
     const height = visibleHeight > width ? width * A4 : width / A4;
-    if (height <= visibleHeight) return null;
+    slack = EDGE_SLACK * small.h;
+    if (height <= visibleHeight - slack) return null;
+    if (height <= visibleHeight) return q;
     out =
       side === 0
         ? [walk(bl, tl, height), walk(br, tr, height), br, bl]
         : [tl, tr, walk(tr, br, height), walk(tl, bl, height)];
   }
-  // The completed corners must be beyond the photo's border, else that side would show.
-  const margin = 1;
-  const outsideFrame = (p: Point) =>
-    p.x < -margin || p.y < -margin || p.x > small.w + margin || p.y > small.h + margin;
   const moved = side === 0 ? [0, 1] : side === 1 ? [1, 2] : side === 2 ? [2, 3] : [0, 3];
-  if (!moved.every((k) => outsideFrame(out[k]))) return null;
+  if (!moved.every((k) => outsideFrame(small, out[k], -slack))) return null;
   return out;
 }
 
-function candidates(small: Small, e: Edges, vertical: Line[], horizontal: Line[]): Candidate | null {
+/**
+ * A quad whose two opposite sides are the photo's border: a close-up. The sheet's length along
+ * the cut runs to an A4 sheet of the visible width's, shared equally beyond both borders; a
+ * proportion that would leave both ends showing in the photo does not count.
+ */
+function completePair(q: Quad, vertical: boolean): Quad | null {
+  const [tl, tr, br, bl] = q;
+  if (!vertical) {
+    // Top and bottom are the border: the sheet is upright and taller than the frame.
+    const width = (distance(tl, tr) + distance(bl, br)) / 2;
+    const left = distance(tl, bl);
+    const right = distance(tr, br);
+    const extra = width * A4 - (left + right) / 2;
+    if (extra < -EDGE_SLACK * 2 * left) return null;
+    if (extra <= 0) return q;
+    const e = extra / 2;
+    return [walk(bl, tl, left + e), walk(br, tr, right + e), walk(tr, br, right + e), walk(tl, bl, left + e)];
+  }
+  // Left and right are the border: the sheet is wider than the frame.
+  const height = (distance(tl, bl) + distance(tr, br)) / 2;
+  const top = distance(tl, tr);
+  const bottom = distance(bl, br);
+  const width = height > top ? height / A4 : height * A4;
+  const extra = width - (top + bottom) / 2;
+  if (extra < -EDGE_SLACK * 2 * top) return null;
+  if (extra <= 0) return q;
+  const e = extra / 2;
+  return [walk(tr, tl, top + e), walk(tl, tr, top + e), walk(bl, br, bottom + e), walk(br, bl, bottom + e)];
+}
+
+/** How many of the best outlines by their edges are looked at inside. */
+const FINALISTS = 24;
+
+function candidates(
+  small: Small,
+  vertical: Line[],
+  horizontal: Line[],
+  profiles: Map<Line, Profile>,
+): Candidate | null {
   const { w, h } = small;
   const borders = borderLines(small);
   const vs = [...vertical, ...borders.vertical];
   const hs = [...horizontal, ...borders.horizontal];
-  const profiles = new Map<Line, Profile>();
-  for (const line of [...vertical, ...horizontal]) profiles.set(line, profile(small, e, line));
-  let best: Candidate | null = null;
-  for (let a = 0; a < vs.length; a++) {
-    for (let b = 0; b < vs.length; b++) {
+  const found: Candidate[] = [];
+  const V = vs.length;
+  const H = hs.length;
+  // Every corner and every side's evidence is shared by many outlines: each is worked out once.
+  const crossings = vs.map((v) => hs.map((h) => intersect(v, h)));
+  // Side evidence by the side's line and the two lines it runs between: 0 not yet judged,
+  // 1 no sheet's edge, 2 judged (its score and support kept).
+  const size = Math.max(V, H) ** 3 * 4;
+  const state = new Uint8Array(size);
+  const scores = new Float64Array(size);
+  const supports = new Float64Array(size);
+  const judged = (line: Line, key: number, p: Point | null, q: Point | null): boolean => {
+    if (line.border) return true;
+    if (state[key] === 0) {
+      const result = p === null || q === null ? null : judgeSide(line, profiles.get(line)!, p, q);
+      state[key] = result === null ? 1 : 2;
+      if (result !== null) {
+        scores[key] = result.score;
+        supports[key] = result.support;
+      }
+    }
+    return state[key] === 2;
+  };
+  const keys = [0, 0, 0, 0];
+  for (let a = 0; a < V; a++) {
+    for (let b = 0; b < V; b++) {
       const left = vs[a];
       const right = vs[b];
       if (a === b || offsetAt(left, true, h / 2) >= offsetAt(right, true, h / 2)) continue;
-      for (let c = 0; c < hs.length; c++) {
-        for (let d = 0; d < hs.length; d++) {
-          const top = hs[c];
+      for (let c = 0; c < H; c++) {
+        const top = hs[c];
+        keys[0] = ((c * V + a) * V + b) * 4;
+        if (!judged(top, keys[0], crossings[a][c], crossings[b][c])) continue;
+        for (let d = 0; d < H; d++) {
           const bottom = hs[d];
           if (c === d || offsetAt(top, false, w / 2) >= offsetAt(bottom, false, w / 2)) continue;
-          const sides = [top, right, bottom, left];
-          const borderCount = sides.filter((s) => s.border).length;
-          if (borderCount > 1) continue;
-          const candidate = evaluate(small, sides, profiles);
-          if (candidate !== null && (best === null || candidate.score > best.score)) best = candidate;
+          keys[1] = ((b * H + c) * H + d) * 4 + 1;
+          keys[2] = ((d * V + b) * V + a) * 4 + 2;
+          keys[3] = ((a * H + d) * H + c) * 4 + 3;
+          if (!judged(right, keys[1], crossings[b][c], crossings[b][d])) continue;
+          if (!judged(bottom, keys[2], crossings[b][d], crossings[a][d])) continue;
+          if (!judged(left, keys[3], crossings[a][d], crossings[a][c])) continue;
+          const corners = [crossings[a][c], crossings[b][c], crossings[b][d], crossings[a][d]];
+          const candidate = evaluate(small, [top, right, bottom, left], corners, (s) => ({
+            score: scores[keys[s]],
+            support: supports[keys[s]],
+          }));
+          if (candidate !== null) found.push(candidate);
         }
       }
+    }
+  }
+  if (found.length === 0) return null;
+  // Stable order: by edge evidence, ties by the order they were made in.
+  const order = found.map((_, k) => k).sort((x, y) => found[y].score - found[x].score || x - y);
+  const lum = luminances(small);
+  const bright = percentileOf(lum, 0.95);
+  let best: Candidate | null = null;
+  let bestRank = -1;
+  for (const k of order.slice(0, FINALISTS)) {
+    const candidate = found[k];
+    candidate.paper = paperInside(small, lum, candidate.quad, candidate.lines, bright);
+    // The outline whose inside looks like paper wins over one that only has strong edges.
+    const rank = candidate.score * (0.2 + 0.8 * candidate.paper);
+    if (rank > bestRank) {
+      best = candidate;
+      bestRank = rank;
     }
   }
   return best;
 }
 
-function evaluate(small: Small, sides: Line[], profiles: Map<Line, Profile>): Candidate | null {
+interface SideResult {
+  score: number;
+  support: number;
+}
+
+/** A found side's evidence between two corners, or null when it is no sheet's edge. */
+function judgeSide(line: Line, p: Profile, a: Point, b: Point): SideResult | null {
+  const side = scoreSide(line, p, a, b);
+  if (side.visible < 0.5 * distance(a, b)) return null;
+  // A sheet's edge runs most of the side (fingers and a bow take some) and stands out from what
+  // lies beyond it; the printed boxes and guide lines on the sheet are shorter or fainter.
+  const fraction = side.hits / side.visible;
+  if (fraction < MIN_SUPPORT || side.contrast < MIN_CONTRAST) return null;
+  const weight = Math.min(1, side.contrast / FULL_CONTRAST);
+  return { score: side.hits * weight, support: fraction * weight };
+}
+
+function evaluate(
+  small: Small,
+  sides: Line[],
+  points: (Point | null)[],
+  /** The evidence of a found side, already judged to be a sheet's edge. */
+  judge: (side: number) => SideResult,
+): Candidate | null {
   const { w, h } = small;
-  const [top, right, bottom, left] = sides;
-  const tl = intersect(top, left);
-  const tr = intersect(top, right);
-  const br = intersect(bottom, right);
-  const bl = intersect(bottom, left);
+  const borders: number[] = [];
+  for (let s = 0; s < 4; s++) if (sides[s].border) borders.push(s);
+  // Sides on the border: one; two opposite ones (a close-up); or those and one more, where the
+  // sheet's third edge lies on the border too. Two meeting at a corner alone are not tried.
+  const pair =
+    borders.includes(0) && borders.includes(2) ? 0 : borders.includes(1) && borders.includes(3) ? 1 : -1;
+  if (borders.length === 4 || (borders.length >= 2 && pair < 0)) return null;
+  const [tl, tr, br, bl] = points;
   if (tl === null || tr === null || br === null || bl === null) return null;
   const quad: Quad = [tl, tr, br, bl];
   if (!convex(quad)) return null;
@@ -462,23 +604,18 @@ function evaluate(small: Small, sides: Line[], profiles: Map<Line, Profile>): Ca
   let counted = 0;
   for (let s = 0; s < 4; s++) {
     if (sides[s].border) continue;
-    const a = quad[s];
-    const b = quad[(s + 1) % 4];
-    const side = scoreSide(sides[s], profiles.get(sides[s])!, a, b);
-    if (side.visible < 0.5 * distance(a, b)) return null;
-    // A sheet's edge runs the whole side and stands out from what lies beyond it; the printed
-    // boxes and guide lines on the sheet are shorter or fainter.
-    const fraction = side.hits / side.visible;
-    if (fraction < MIN_SUPPORT || side.contrast < MIN_CONTRAST) return null;
-    const weight = Math.min(1, side.contrast / FULL_CONTRAST);
-    score += side.hits * weight;
-    support += fraction * weight;
+    const side = judge(s);
+    score += side.score;
+    support += side.support;
     counted++;
   }
-  const completed = sides.findIndex((s) => s.border);
   let corners = quad;
-  if (completed >= 0) {
-    const full = complete(small, quad, completed);
+  if (borders.length === 1) {
+    const full = completeOne(small, quad, borders[0]);
+    if (full === null) return null;
+    corners = full;
+  } else if (borders.length >= 2) {
+    const full = completePair(quad, pair === 1);
     if (full === null) return null;
     corners = full;
   } else {
@@ -486,8 +623,86 @@ function evaluate(small: Small, sides: Line[], profiles: Map<Line, Profile>): Ca
     const aspect = ratio >= 1 ? ratio : 1 / ratio;
     if (aspect < 1.1 || aspect > 1.8) return null;
   }
-  const confidence = (support / counted) * (completed >= 0 ? 0.8 : 1);
-  return { quad: corners, completed, score, confidence, lines: sides };
+  // A border side counts as half a side found, so a close-up is not beaten by a smaller box.
+  score += 0.5 * borders.reduce((n, s) => n + distance(quad[s], quad[(s + 1) % 4]), 0);
+  return { quad: corners, lines: sides, borders, score, support: support / counted, paper: 0 };
+}
+
+function luminances(small: Small): Float32Array {
+  const n = small.w * small.h;
+  const out = new Float32Array(n);
+  for (let k = 0; k < n; k++)
+    out[k] = 0.299 * small.rgb[3 * k] + 0.587 * small.rgb[3 * k + 1] + 0.114 * small.rgb[3 * k + 2];
+  return out;
+}
+
+/** The q-quantile of a sample of every 7th value (enough for a brightness reference). */
+function percentileOf(values: Float32Array, q: number): number {
+  const sample: number[] = [];
+  for (let k = 0; k < values.length; k += 7) sample.push(values[k]);
+  sample.sort((a, b) => a - b);
+  return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
+}
+
+function paperSample(small: Small, lum: Float32Array, x: number, y: number): number {
+  if (x < 1 || y < 1 || x >= small.w - 1 || y >= small.h - 1) return -1;
+  const k = Math.floor(y) * small.w + Math.floor(x);
+  const r = small.rgb[3 * k];
+  const g = small.rgb[3 * k + 1];
+  const b = small.rgb[3 * k + 2];
+  // Nearly grey, else not paper at all.
+  return Math.max(r, g, b) - Math.min(r, g, b) <= 0.2 * lum[k] + 6 ? lum[k] : 0;
+}
+
+/**
+ * 0..1: how much a quad looks like a sheet of paper. Inside, on a 12 x 16 grid of points (those
+ * in the photo), the share that are nearly grey and as bright as its brighter part, times how
+ * bright that part is against the photo's brightest; then less for every found side with the
+ * same paper just beyond it (a guide line, a fold or a shadow on the sheet, not its edge).
+ */
+function paperInside(small: Small, lum: Float32Array, q: Quad, sides: Line[], bright: number): number {
+  const [tl, tr, br, bl] = q;
+  const at = (u: number, v: number): Point => ({
+    x: (1 - v) * ((1 - u) * tl.x + u * tr.x) + v * ((1 - u) * bl.x + u * br.x),
+    y: (1 - v) * ((1 - u) * tl.y + u * tr.y) + v * ((1 - u) * bl.y + u * br.y),
+  });
+  const values: number[] = [];
+  for (let j = 0; j < 16; j++) {
+    for (let i = 0; i < 12; i++) {
+      const p = at((i + 0.5) / 12, (j + 0.5) / 16);
+      const value = paperSample(small, lum, p.x, p.y);
+      if (value >= 0) values.push(value);
+    }
+  }
+  if (values.length < 24) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const ref = sorted[Math.floor(0.75 * sorted.length)];
+  if (ref <= 0) return 0;
+  let paper = 0;
+  for (const v of values) if (Math.abs(v - ref) <= 0.14 * ref) paper++;
+  let score = (paper / values.length) * (bright > 0 ? Math.min(1, ref / (0.85 * bright)) : 0);
+  for (let s = 0; s < 4; s++) {
+    if (sides[s].border) continue;
+    const a = q[s];
+    const b = q[(s + 1) % 4];
+    // Outward normal of a clockwise quad (y down).
+    const len = distance(a, b);
+    const nx = (b.y - a.y) / len;
+    const ny = -(b.x - a.x) / len;
+    let seen = 0;
+    let same = 0;
+    for (let k = 0; k < 12; k++) {
+      const t = (k + 0.5) / 12;
+      const x = a.x + (b.x - a.x) * t + 5 * nx;
+      const y = a.y + (b.y - a.y) * t + 5 * ny;
+      const v = paperSample(small, lum, x, y);
+      if (v < 0) continue;
+      seen++;
+      if (Math.abs(v - ref) <= 0.05 * ref) same++;
+    }
+    if (seen > 0) score *= 1 - (0.8 * same) / seen;
+  }
+  return score;
 }
 
 /**
@@ -601,16 +816,50 @@ export function detectPage(image: RgbImage): PageDetection {
   const small = shrink(image);
   if (small === null) return NO_PAGE;
   const e = edges(small);
-  const best = candidates(small, e, houghLines(small, e, true), houghLines(small, e, false));
-  if (best === null || best.confidence < MIN_CONFIDENCE) return NO_PAGE;
-
-  // Refit the visible sides on the full image, in its coordinates.
-  const f = small.f;
-  const full = best.lines.map((l) => ({ ...l, rho: l.rho * f }));
-  const coarse = best.quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Quad;
-  const fitted = full.map((l, s) =>
-    l.border || s === best.completed ? l : refine(image, l, coarse[s], coarse[(s + 1) % 4], 2 * f + 2),
+  const profiles = new Map<Line, Profile>();
+  // Lines with paper on both sides (the sheet's own guide lines and boxes) are no side of it.
+  const keep = (lines: Line[]) => {
+    const kept: Line[] = [];
+    for (const line of lines) {
+      if (kept.length === PEAKS) break;
+      const p = profile(small, e, line);
+      if (p.edgeStep < EDGE_STEP) continue;
+      profiles.set(line, p);
+      kept.push(line);
+    }
+    return kept;
+  };
+  const best = candidates(
+    small,
+    keep(houghLines(small, e, true)),
+    keep(houghLines(small, e, false)),
+    profiles,
   );
+  if (best === null) return NO_PAGE;
+  const confidence = Math.min(1, best.support * best.paper * (best.borders.length > 0 ? 0.9 : 1));
+  if (confidence < MIN_CONFIDENCE) return NO_PAGE;
+
+  // Refit the visible sides on the full image, in its coordinates; a border is the photo's own.
+  const f = small.f;
+  const full = best.lines.map((l) =>
+    l.border
+      ? { ...l, rho: l.rho === 0 ? 0 : l.nx === 1 ? image.width : image.height }
+      : { ...l, rho: l.rho * f },
+  );
+  const coarse = best.quad.map((p) => ({ x: p.x * f, y: p.y * f })) as Quad;
+  // Twice: first over a wide reach (the coarse line may be a few small pixels off at one end),
+  // then close around the first fit.
+  const onto = (l: Line, p: Point): Point => {
+    const d = l.nx * p.x + l.ny * p.y - l.rho;
+    return { x: p.x - d * l.nx, y: p.y - d * l.ny };
+  };
+  const fitted = full.map((l, s) => {
+    if (l.border) return l;
+    const a = coarse[s];
+    const b = coarse[(s + 1) % 4];
+    const first = refine(image, l, a, b, 4 * f + 2);
+    return refine(image, first, onto(first, a), onto(first, b), 2 * f + 2);
+  });
   let corners: Quad | null = null;
   const [top, right, bottom, left] = fitted;
   const tl = intersect(top, left);
@@ -618,10 +867,13 @@ export function detectPage(image: RgbImage): PageDetection {
   const br = intersect(bottom, right);
   const bl = intersect(bottom, left);
   if (tl !== null && tr !== null && br !== null && bl !== null) corners = [tl, tr, br, bl];
-  if (best.completed >= 0 && corners !== null) {
+  if (corners !== null && best.borders.length > 0) {
     const scaled: Small = { ...small, w: image.width, h: image.height, f: 1 };
-    corners = complete(scaled, corners, best.completed) ?? coarse;
+    corners =
+      best.borders.length === 1
+        ? completeOne(scaled, corners, best.borders[0])
+        : completePair(corners, best.borders.includes(1) && best.borders.includes(3));
   }
   if (corners === null || !convex(corners)) corners = coarse;
-  return { corners, confidence: Math.min(1, best.confidence), cutOff: best.completed >= 0 };
+  return { corners, confidence, cutOff: best.borders.length > 0, frameSides: best.borders };
 }

@@ -11,11 +11,13 @@ export { detectPage, NO_PAGE, type PageDetection } from './detect';
 export { isImage, type Point, type Quad, type RgbImage, scaleQuad } from './image';
 export { decodePhoto } from './photo';
 export {
+  isCloseUp,
   LIMITS,
   type PhotoProblem,
   type PhotoProblemKind,
   PROBLEMS,
   type QualityMeasures,
+  SHEET_ROWS,
 } from './quality';
 export { homography, mapPoint, SHEET_WIDTH, sheetRatio, sheetSize, straighten } from './straighten';
 
@@ -29,7 +31,14 @@ export interface PhotoCheck {
   problems: PhotoProblem[];
 }
 
-const NOTHING: QualityMeasures = { sharpness: 0, paper: 0, evenness: 0, pageArea: 0 };
+const NOTHING: QualityMeasures = {
+  sharpness: 0,
+  paper: 0,
+  evenness: 0,
+  pageArea: 0,
+  paperShare: 0,
+  rowsOutside: 0,
+};
 
 /**
  * Checks a decoded photo (the working image will do). Never throws: an image that is not one, or

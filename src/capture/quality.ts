@@ -5,7 +5,7 @@ import { homography, mapPoint } from './straighten';
 // What is wrong with a photo before it is scored, each with a sentence a parent understands
 // and what to do about it. Measured on the working image (or any size of the same photo).
 
-export type PhotoProblemKind = 'blurred' | 'dark' | 'unevenLight' | 'pageSmall' | 'pageCutOff';
+export type PhotoProblemKind = 'noPage' | 'blurred' | 'dark' | 'unevenLight' | 'pageSmall' | 'pageCutOff';
 
 export interface PhotoProblem {
   kind: PhotoProblemKind;
@@ -16,6 +16,12 @@ export interface PhotoProblem {
 }
 
 export const PROBLEMS: Record<PhotoProblemKind, PhotoProblem> = {
+  noPage: {
+    kind: 'noPage',
+    message: "We could not find the sheet's edges.",
+    advice:
+      'Lay the sheet flat on a plain, darker surface with all four edges in view, or set its corners by hand.',
+  },
   blurred: {
     kind: 'blurred',
     message: 'The photo is blurry.',
@@ -38,8 +44,8 @@ export const PROBLEMS: Record<PhotoProblemKind, PhotoProblem> = {
   },
   pageCutOff: {
     kind: 'pageCutOff',
-    message: 'Part of the sheet is outside the photo.',
-    advice: 'Move the phone back a little so all four corners show.',
+    message: 'Part of the writing rows is outside the photo.',
+    advice: 'Move the phone back a little so every row of writing shows.',
   },
 };
 
@@ -53,6 +59,10 @@ export interface QualityMeasures {
   evenness: number;
   /** Page area over photo area, 0 when no page was found. */
   pageArea: number;
+  /** Share of the photo that looks like paper (what is judged when no page was found). */
+  paperShare: number;
+  /** Share of the writing rows' outline (on the page found) that lies outside the photo. */
+  rowsOutside: number;
 }
 
 /** Below these the photo has the problem. */
@@ -61,7 +71,17 @@ export const LIMITS = {
   paper: 185,
   evenness: 0.8,
   pageArea: 0.45,
+  /** A photo without a page found is a close-up of the sheet when this much of it is paper. */
+  paperShare: 0.8,
+  /** Rows this far (share of their outline) outside the photo are cut off. */
+  rowsOutside: 0.01,
 };
+
+/**
+ * Where a practice sheet has its ten writing rows, as shares of the upright sheet: the scoring
+ * area the Scan tab starts with.
+ */
+export const SHEET_ROWS = { top: 0.18, bottom: 0.94, left: 0.34, right: 0.97 };
 
 const GRID_W = 24;
 const GRID_H = 32;
@@ -189,6 +209,44 @@ function area(q: Quad): number {
   return Math.abs(s) / 2;
 }
 
+/**
+ * Share of the outline of the writing rows (sampled along its four sides) that lies outside the
+ * photo, by more than half a percent of its size.
+ */
+function rowsOutside(image: RgbImage, corners: Quad): number {
+  const m = homography(corners, 1, 1);
+  const slack = 0.005;
+  const { top, bottom, left, right } = SHEET_ROWS;
+  let outside = 0;
+  const n = 40;
+  for (let k = 0; k < n; k++) {
+    const t = (k + 0.5) / n;
+    for (const [u, v] of [
+      [left + (right - left) * t, top],
+      [right, top + (bottom - top) * t],
+      [left + (right - left) * t, bottom],
+      [left, top + (bottom - top) * t],
+    ]) {
+      const p = mapPoint(m, u, v);
+      if (
+        p.x < -slack * image.width ||
+        p.y < -slack * image.height ||
+        p.x > (1 + slack) * image.width ||
+        p.y > (1 + slack) * image.height
+      )
+        outside++;
+    }
+  }
+  return outside / (4 * n);
+}
+
+/** Share of the paper map's cells that are about as bright as the best-lit paper. */
+function paperShare(paper: number[]): number {
+  const top = percentile(paper, 0.9);
+  if (top < 120) return 0;
+  return paper.filter((v) => v >= 0.8 * top).length / Math.max(1, paper.length);
+}
+
 export function measureQuality(image: RgbImage, page: PageDetection): QualityMeasures {
   const paper = paperMap(image, page.corners);
   return {
@@ -196,17 +254,33 @@ export function measureQuality(image: RgbImage, page: PageDetection): QualityMea
     paper: percentile(paper, 0.9),
     evenness: percentile(paper, 0.9) > 0 ? percentile(paper, 0.1) / percentile(paper, 0.9) : 0,
     pageArea: page.corners === null ? 0 : Math.min(1, area(page.corners) / (image.width * image.height)),
+    paperShare: page.corners === null ? paperShare(paper) : 1,
+    rowsOutside: page.corners === null ? 0 : rowsOutside(image, page.corners),
   };
+}
+
+/** True when no page was found but the photo is mostly paper: a close-up of the sheet. */
+export function isCloseUp(measures: QualityMeasures, page: PageDetection): boolean {
+  return page.corners === null && measures.paperShare >= LIMITS.paperShare;
 }
 
 /** The problems of a photo, most important first. */
 export function photoProblems(measures: QualityMeasures, page: PageDetection): PhotoProblem[] {
   const problems: PhotoProblem[] = [];
+  const closeUp = isCloseUp(measures, page);
+  // Without a sheet the brightness of the table says nothing about the paper: the missing sheet
+  // is the problem.
+  if (page.corners === null && !closeUp) {
+    problems.push(PROBLEMS.noPage);
+    if (measures.sharpness < LIMITS.sharpness) problems.push(PROBLEMS.blurred);
+    return problems;
+  }
   if (measures.sharpness < LIMITS.sharpness) problems.push(PROBLEMS.blurred);
   if (measures.paper < LIMITS.paper) problems.push(PROBLEMS.dark);
   // Without the page's outline the table would count as shade.
   if (page.corners !== null && measures.evenness < LIMITS.evenness) problems.push(PROBLEMS.unevenLight);
   if (page.corners !== null && measures.pageArea < LIMITS.pageArea) problems.push(PROBLEMS.pageSmall);
-  if (page.cutOff) problems.push(PROBLEMS.pageCutOff);
+  // A sheet running out of the photo is fine while every writing row is in it.
+  if (measures.rowsOutside > LIMITS.rowsOutside) problems.push(PROBLEMS.pageCutOff);
   return problems;
 }

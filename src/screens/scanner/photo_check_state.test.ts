@@ -37,8 +37,8 @@ const TILTED: Quad = [
 ];
 
 const found = (corners: Quad | null = TILTED, problems = [PROBLEMS.unevenLight]): PhotoCheck => ({
-  page: corners === null ? NO_PAGE : { corners, confidence: 0.9, cutOff: false },
-  measures: { sharpness: 1, paper: 200, evenness: 0.5, pageArea: 0.7 },
+  page: corners === null ? NO_PAGE : { corners, confidence: 0.9, cutOff: false, frameSides: [] },
+  measures: { sharpness: 1, paper: 200, evenness: 0.5, pageArea: 0.7, paperShare: 1, rowsOutside: 0 },
   problems,
 });
 
