@@ -322,6 +322,12 @@ export class AccountStore {
     });
   }
 
+  /** The family of a live report link, leaving it unused. */
+  async peekReportLink(token: string): Promise<{ parentId: number } | undefined> {
+    const link = await this.liveLink(this.store.db, token, 'report');
+    return link ? { parentId: link.parent_id } : undefined;
+  }
+
   /** Uses up a report link: the family and child it opens, or undefined when it is not live. */
   useReportLink(token: string): Promise<{ parentId: number; childId: number } | undefined> {
     return this.store.write(async (db) => {
