@@ -17,6 +17,7 @@ import {
 } from '../http/validate';
 import { type Limits, RateLimiter } from '../limits/rate_limit';
 import type { LoginThrottle } from '../limits/throttle';
+import { REPORT_LINK_SECONDS } from '../store/family';
 import { utcDate } from '../store/progress';
 import type { Parent, ScoreRow, Store } from '../store/store';
 
@@ -110,6 +111,8 @@ export function apiApp(deps: {
   limits: Limits;
   /** The address a request came from (see the trusted-proxy setting). */
   address: (c: Context) => string;
+  /** The origin of links the app opens in a browser: configured, never the request's Host. */
+  linkOrigin?: (c: Context) => string;
   now?: () => Date;
 }): Hono<Env> {
   const { store, throttle, address } = deps;
@@ -149,6 +152,14 @@ export function apiApp(deps: {
     if (!parent) {
       return fail(c, 401, 'That e-mail address or password is not right. Please check them and try again.');
     }
+    // Only a right password learns this, so it tells a stranger nothing.
+    if (!(await store.isConfirmed(parent.id))) {
+      return fail(
+        c,
+        403,
+        'Please confirm your e-mail address first: open the link in the e-mail sent when you signed up.',
+      );
+    }
     const token = await store.issueToken(parent.id, deviceId);
     return c.json({
       ok: true,
@@ -163,6 +174,7 @@ export function apiApp(deps: {
     '/api/v2/me.php',
     '/api/v2/dashboard.php',
     '/api/v2/score.php',
+    '/api/v2/report_link.php',
     '/api/v1/telemetry.php',
   ]);
 
@@ -230,6 +242,21 @@ export function apiApp(deps: {
     if ('limited' in post) return tooMany(c);
     if ('missing' in post) return fail(c, 404, 'That child profile was not found.');
     return c.json({ ok: true, score: scoreJson(post.saved) });
+  });
+
+  // A one-time link that opens the child's report on the account site signed in as this family.
+  api.post('/v2/report_link.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
+    const parent = c.get('parent');
+    const { value } = await jsonBody(c);
+    const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
+    const token = await store.createReportLink(parent.id, childId);
+    if (!token) return fail(c, 404, 'That child profile was not found.');
+    const origin = deps.linkOrigin?.(c) ?? new URL(c.req.url).origin;
+    return c.json({
+      ok: true,
+      url: `${origin}/account/report-link?token=${token}`,
+      expires_in: REPORT_LINK_SECONDS,
+    });
   });
 
   api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {

@@ -200,6 +200,34 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX parents_email_folded ON parents(lower(email))
     `,
   },
+  {
+    version: 6,
+    name: 'family accounts: sign-up, links, retention',
+    // An account signed up but not confirmed has unverified_since set; every other (older,
+    // seeded, made by an operator) is confirmed. One table holds the one-time links of an
+    // account (sign-up, change of address, the report from the app), each only as a hash.
+    sql: (t) => `
+      ALTER TABLE parents ADD COLUMN unverified_since ${t.time};
+      CREATE INDEX parents_unverified ON parents(unverified_since);
+      CREATE TABLE account_links (
+        id ${t.id},
+        parent_id ${t.ref} NOT NULL REFERENCES parents(id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        new_email TEXT,
+        child_id ${t.ref} REFERENCES children(id) ON DELETE CASCADE,
+        created_at ${t.time} NOT NULL,
+        expires_at ${t.time} NOT NULL,
+        used_at ${t.time}
+      );
+      CREATE INDEX account_links_parent ON account_links(parent_id);
+      CREATE INDEX account_links_child ON account_links(child_id);
+      CREATE INDEX account_links_expires ON account_links(expires_at);
+      CREATE INDEX telemetry_install ON telemetry_events(install_id)
+    `,
+  },
 ];
 
 /** The statements of a migration, one at a time (SQLite prepares one per call). */

@@ -12,6 +12,8 @@ export interface Schema {
     display_name: string;
     password_hash: string;
     created_at: string;
+    /** Set while a sign-up waits for its confirmation; null for a confirmed account. */
+    unverified_since: string | null;
   };
   children: {
     id: Generated<number>;
@@ -86,6 +88,21 @@ export interface Schema {
     id: Generated<number>;
     parent_id: number;
     token_hash: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+  };
+  account_links: {
+    id: Generated<number>;
+    parent_id: number;
+    /** 'verify' (sign-up), 'resend', 'email' (change of address) or 'report'. */
+    purpose: string;
+    token_hash: string;
+    /** A sign-up link: the password and name chosen with it. */
+    password_hash: string | null;
+    display_name: string | null;
+    new_email: string | null;
+    child_id: number | null;
     created_at: string;
     expires_at: string;
     used_at: string | null;

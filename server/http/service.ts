@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { appBuild, appVersion } from '../../src/shared/version';
 import { apiApp, fail } from '../api/api';
@@ -70,6 +70,8 @@ export interface ServiceOptions {
    * the host of the update package. Default: the address each request came to.
    */
   publicUrl?: string;
+  /** New families may create an account on the account site (SCRIBORA_SIGNUP). Default true. */
+  signUp?: boolean;
   now?: () => Date;
 }
 
@@ -101,6 +103,8 @@ export function createApp(opts: {
   mailer?: Mailer;
   /** The origin of reset links; undefined only for an app without a socket (tests). */
   linkOrigin?: () => string | undefined;
+  /** New families may sign up (SCRIBORA_SIGNUP); default true. */
+  signUp?: boolean;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
@@ -128,7 +132,11 @@ export function createApp(opts: {
   const session = new AccountSession(opts.store, opts.publicUrl);
   const address = addressOf(opts.trustedProxies ?? []);
   const limits: Limits = { ...defaultLimits, ...opts.limits };
-  app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, limits, address, now: opts.now }));
+  const linkOrigin = (c: Context) => opts.linkOrigin?.() ?? new URL(c.req.url).origin;
+  app.route(
+    '/api',
+    apiApp({ store: opts.store, throttle: opts.throttle, limits, address, linkOrigin, now: opts.now }),
+  );
   app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
   app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
   app.route(
@@ -141,9 +149,13 @@ export function createApp(opts: {
       sheetsDir: opts.sheetsDir,
       reset: {
         mailer: opts.mailer ?? consoleMailer(),
-        linkOrigin: (c) => opts.linkOrigin?.() ?? new URL(c.req.url).origin,
+        linkOrigin,
         limits,
       },
+      // Only a mail server delivers; the console mailer leaves the mail with the operator.
+      mailDelivers: opts.mailer !== undefined,
+      signUpOpen: opts.signUp ?? true,
+      now: opts.now ?? (() => new Date()),
     }),
   );
   app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir }));
@@ -220,6 +232,7 @@ export async function openService(
       publicUrl,
       mailer,
       linkOrigin,
+      signUp: options.signUp,
       now: options.now,
     });
     // Usage events are children's usage records: kept for a while, then deleted here. Sign-in
@@ -229,6 +242,8 @@ export async function openService(
       try {
         await store.deleteTelemetryOlderThan(days);
         await store.pruneCounters(throttleOptions.windowMs, longestRefillMs(limits));
+        // Unconfirmed sign-ups, spent links, unused tokens: see the retention policy.
+        await store.sweepRetention();
       } catch (err) {
         console.error('scribora: deleting old records failed:', (err as Error).message);
       }

@@ -26,6 +26,9 @@ export interface Limits {
   /** Reset links asked for one e-mail address, and from one client address. */
   resetsPerEmail: Rate;
   resetsPerAddress: Rate;
+  /** Sign-ups (and their links sent again) for one e-mail address, and from one client address. */
+  signUpsPerEmail: Rate;
+  signUpsPerAddress: Rate;
 }
 
 export const defaultLimits: Limits = {
@@ -35,6 +38,8 @@ export const defaultLimits: Limits = {
   scoresPerFamily: { burst: 200, perHour: 400 },
   resetsPerEmail: { burst: 3, perHour: 3 },
   resetsPerAddress: { burst: 20, perHour: 60 },
+  signUpsPerEmail: { burst: 3, perHour: 3 },
+  signUpsPerAddress: { burst: 20, perHour: 60 },
 };
 
 /** How long the slowest of these budgets takes to refill from empty; a week at most. */

@@ -6,11 +6,14 @@ import { checkPassword, SIGN_IN_RULES } from '../auth/sign_in';
 import { InputError, isEmoji, textProblem } from '../http/validate';
 import type { LoginThrottle } from '../limits/throttle';
 import type { Child, Parent, Reward, Store } from '../store/store';
+import { mountFamilyData } from './family_data';
+import type { FamilyDeps } from './family_deps';
 import { MESSAGES, page } from './layout';
 import { mountPasswordReset, type ResetDeps } from './password_reset';
 import { reportPage } from './report';
 import type { AccountSession, Form } from './session';
 import { forgotPage, signInPage } from './sign_in_page';
+import { mountSignUp, unconfirmedPage } from './sign_up';
 
 type Reply = Response | Promise<Response>;
 
@@ -23,12 +26,35 @@ export interface AccountDeps {
   reset: Omit<ResetDeps, 'store' | 'session' | 'address'>;
   /** Where the practice-sheet catalogue is, for the sheets' titles. */
   sheetsDir: string;
+  /** True when a mail server is set, so links reach the parent instead of the console. */
+  mailDelivers: boolean;
+  /** New families may sign up here. */
+  signUpOpen: boolean;
+  now: () => Date;
 }
 
 /** Mounted at /account/. */
 export function accountApp(deps: AccountDeps): Hono {
   const { store, throttle, session, address } = deps;
   const app = new Hono();
+  const { mailer } = deps.reset;
+  const family: FamilyDeps = {
+    store,
+    session,
+    throttle,
+    address,
+    // Sent in the background: a reply never waits for the mail server, nor tells by its time.
+    send: (mail) => {
+      mailer.send(mail).catch((err: Error) => {
+        console.error(`scribora: an e-mail could not be sent (${mail.subject}): ${err.message}`);
+      });
+    },
+    mailDelivers: deps.mailDelivers,
+    linkOrigin: deps.reset.linkOrigin,
+    limits: deps.reset.limits,
+    signUpOpen: deps.signUpOpen,
+    now: deps.now,
+  };
 
   // A form that cannot be read is answered with a page, never with a logged failure.
   app.onError(async (err, c) => {
@@ -58,7 +84,8 @@ ${session.csrfField(c)}
 <div><label for="nick-${child.id}">Nickname</label><input id="nick-${child.id}" name="nickname" required maxlength="40" value="${child.nickname}"></div>
 <div><label for="av-${child.id}">Avatar</label><input id="av-${child.id}" name="avatar" required maxlength="16" value="${child.avatar}"></div>
 <button type="submit" class="plain">Save</button>
-</form></div>`;
+</form>
+<p class="remove"><a href="/account/children/${child.id}/remove">Remove ${child.nickname}…</a></p></div>`;
     };
     const rewardCard = (r: Reward) =>
       html`<div class="card"><div class="person"><span class="avatar" aria-hidden="true">${r.emoji}</span><div class="who"><h3 class="name">${r.name}</h3>
@@ -96,16 +123,19 @@ ${session.csrfField(c)}
 <div><label for="rw-desc">Description (optional)</label><input id="rw-desc" name="description" maxlength="200" placeholder="e.g. Swings, slides and an ice lolly"></div>
 </div>
 <div class="actions end"><button type="submit">Add reward</button></div>
-</form>`,
+</form>
+<h2>Your account</h2>
+<div class="card"><p>Change the e-mail address or the password, download everything stored about your family, or delete the account.</p>
+<div class="actions fill"><a class="button plain" href="/account/settings">Account settings</a><a class="button plain" href="/account/export.json" download>Download our data</a></div></div>`,
       status,
       true,
     );
   }
 
   app.get('/', async (c) => {
-    if (c.req.query('view') === 'forgot') return forgotPage(c, session);
+    if (c.req.query('view') === 'forgot') return forgotPage(c, session, { mailDelivers: deps.mailDelivers });
     const parent = await session.parent(c);
-    return parent ? familyPage(c, parent) : signInPage(c, session);
+    return parent ? familyPage(c, parent) : signInPage(c, session, { signUpOpen: deps.signUpOpen });
   });
 
   app.post('/login', session.limit, async (c) => {
@@ -147,6 +177,7 @@ ${session.csrfField(c)}
         status: 401,
       });
     }
+    if (!(await store.isConfirmed(parent.id))) return unconfirmedPage(c, family, parent.id, parent.email);
     await session.signIn(c, parent.id);
     return c.redirect(next, 303);
   });
@@ -240,7 +271,9 @@ ${session.csrfField(c)}
   );
 
   app.get('/report.php', (c) => reportPage(c, deps));
-  mountPasswordReset(app, { store, session, address, ...deps.reset });
+  mountPasswordReset(app, { store, session, address, ...deps.reset, mailDelivers: deps.mailDelivers });
+  mountSignUp(app, family);
+  mountFamilyData(app, family);
 
   return app;
 }

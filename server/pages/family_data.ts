@@ -9,7 +9,7 @@ import { hashPassword, TOKEN_PATTERN, verifyPassword } from '../auth/secrets';
 import { SIGN_IN_RULES } from '../auth/sign_in';
 import { textProblem } from '../http/validate';
 import { accountDeletedMail, emailChangedMail, emailChangeMail } from '../mail/account_mail';
-import { EMAIL_CHANGE_HOURS } from '../store/accounts';
+import { EMAIL_CHANGE_HOURS } from '../store/family';
 import { familyJson, scoresCsv, textStream } from '../store/family_export';
 import type { Parent } from '../store/store';
 import type { FamilyDeps } from './family_deps';
@@ -25,7 +25,7 @@ type Reply = Response | Promise<Response>;
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export function mountFamilyData(app: Hono, deps: FamilyDeps): void {
-  const { store, accounts, session, throttle } = deps;
+  const { store, session, throttle } = deps;
 
   app.get(STRENGTH_SCRIPT_PATH.replace('/account', ''), (c) => {
     c.header('Cache-Control', 'public, max-age=3600');
@@ -53,7 +53,11 @@ export function mountFamilyData(app: Hono, deps: FamilyDeps): void {
   }
 
   /** The account's password typed again, counted by the sign-in throttle like a sign-in. */
-  async function passwordAgain(c: Context, parent: Parent, password: string): Promise<'ok' | 'wrong' | 'blocked'> {
+  async function passwordAgain(
+    c: Context,
+    parent: Parent,
+    password: string,
+  ): Promise<'ok' | 'wrong' | 'blocked'> {
     const attempt = await throttle.guard(deps.address(c), parent.email, async () =>
       (await verifyPassword(password.slice(0, 1024), parent.password_hash)) ? parent : undefined,
     );
@@ -87,7 +91,7 @@ export function mountFamilyData(app: Hono, deps: FamilyDeps): void {
       const childId = id(c);
       const child = childId === undefined ? undefined : await store.childOf(parent.id, childId);
       if (!child) return notFound(c, 'That child profile');
-      const scores = await accounts.scoreCount(child.id);
+      const scores = await store.scoreCount(child.id);
       return page(
         c,
         `Remove ${child.nickname}`,
@@ -114,7 +118,7 @@ ${session.csrfField(c)}
     session.limit,
     signedInForm(async (c, parent) => {
       const childId = id(c);
-      if (childId === undefined || !(await accounts.removeChild(parent.id, childId))) {
+      if (childId === undefined || !(await store.removeChild(parent.id, childId))) {
         return notFound(c, 'That child profile');
       }
       return c.redirect('/account/?msg=child-removed', 303);
@@ -127,7 +131,7 @@ ${session.csrfField(c)}
     '/scores/:id/delete',
     signedIn(async (c, parent) => {
       const scoreId = id(c);
-      const score = scoreId === undefined ? undefined : await accounts.scoreOf(parent.id, scoreId);
+      const score = scoreId === undefined ? undefined : await store.scoreOf(parent.id, scoreId);
       if (!score) return notFound(c, 'That score');
       return page(
         c,
@@ -155,7 +159,7 @@ ${session.csrfField(c)}
     session.limit,
     signedInForm(async (c, parent) => {
       const scoreId = id(c);
-      const childId = scoreId === undefined ? undefined : await accounts.deleteScore(parent.id, scoreId);
+      const childId = scoreId === undefined ? undefined : await store.deleteScore(parent.id, scoreId);
       if (childId === undefined) return notFound(c, 'That score');
       return c.redirect(`/account/report.php?child_id=${childId}&msg=score-deleted`, 303);
     }),
@@ -186,13 +190,22 @@ ${session.csrfField(c)}
   app.get(
     '/export.csv',
     signedIn((c, parent) =>
-      download(c, `scribora-scores-${day()}.csv`, 'text/csv; charset=utf-8', textStream(scoresCsv(store.db, parent.id))),
+      download(
+        c,
+        `scribora-scores-${day()}.csv`,
+        'text/csv; charset=utf-8',
+        textStream(scoresCsv(store.db, parent.id)),
+      ),
     ),
   );
 
   // Settings: address, password, data
 
-  function settingsPage(c: Context, parent: Parent, opts: { error?: string; at?: 'email' | 'password'; status?: number } = {}) {
+  function settingsPage(
+    c: Context,
+    parent: Parent,
+    opts: { error?: string; at?: 'email' | 'password'; status?: number } = {},
+  ) {
     const message = MESSAGES[c.req.query('msg') ?? ''];
     const error = (at: 'email' | 'password') =>
       opts.error && opts.at === at ? html`<p class="error" role="alert">${opts.error}</p>` : '';
@@ -243,7 +256,10 @@ ${newPasswordField('new-password', 'New password', 'password')}
     );
   }
 
-  app.get('/settings', signedIn((c, parent) => settingsPage(c, parent)));
+  app.get(
+    '/settings',
+    signedIn((c, parent) => settingsPage(c, parent)),
+  );
 
   app.post(
     '/email',
@@ -252,15 +268,21 @@ ${newPasswordField('new-password', 'New password', 'password')}
       const email = (form.email ?? '').trim();
       const problem =
         textProblem(email, 'The e-mail address', SIGN_IN_RULES.email) ??
-        (EMAIL_PATTERN.test(email) ? undefined : 'Please type an e-mail address, for example sam@example.com.') ??
+        (EMAIL_PATTERN.test(email)
+          ? undefined
+          : 'Please type an e-mail address, for example sam@example.com.') ??
         (email.toLowerCase() === parent.email ? 'That is the address the account has now.' : undefined);
       if (problem) return settingsPage(c, parent, { error: problem, at: 'email', status: 400 });
       const check = await passwordAgain(c, parent, form.password ?? '');
       if (check !== 'ok') {
-        return settingsPage(c, parent, { error: passwordError(check), at: 'email', status: check === 'blocked' ? 429 : 401 });
+        return settingsPage(c, parent, {
+          error: passwordError(check),
+          at: 'email',
+          status: check === 'blocked' ? 429 : 401,
+        });
       }
       // The link goes out whether or not the address has an account: only its owner learns that.
-      const token = await accounts.requestEmailChange(parent.id, email);
+      const token = await store.requestEmailChange(parent.id, email);
       deps.send(
         emailChangeMail(
           email.toLowerCase(),
@@ -294,7 +316,7 @@ ${newPasswordField('new-password', 'New password', 'password')}
   // Opening the link changes nothing; the button does.
   app.get('/email/confirm', async (c) => {
     const token = c.req.query('token') ?? '';
-    const change = TOKEN_PATTERN.test(token) ? await accounts.emailChange(token) : undefined;
+    const change = TOKEN_PATTERN.test(token) ? await store.emailChange(token) : undefined;
     if (!change) return emailLinkGone(c);
     return page(
       c,
@@ -313,7 +335,7 @@ ${session.csrfField(c)}
     const form = await session.postedForm(c);
     if (!form) return session.expired(c);
     const token = form.token ?? '';
-    const result = TOKEN_PATTERN.test(token) ? await accounts.confirmEmailChange(token) : undefined;
+    const result = TOKEN_PATTERN.test(token) ? await store.confirmEmailChange(token) : undefined;
     if (!result) return emailLinkGone(c);
     if (result === 'taken') {
       return page(
@@ -349,7 +371,7 @@ ${session.csrfField(c)}
         newPasswordProblem(password, { email: parent.email, name: parent.display_name }) ??
         (password !== (form.again ?? '') ? 'The two new passwords are not the same.' : undefined);
       if (problem) return settingsPage(c, parent, { error: problem, at: 'password', status: 400 });
-      await accounts.changePassword(parent.id, await hashPassword(password), session.sessionHash(c) ?? '');
+      await store.changePassword(parent.id, await hashPassword(password), session.sessionHash(c) ?? '');
       return c.redirect('/account/settings?msg=password-changed', 303);
     }),
   );
@@ -357,7 +379,7 @@ ${session.csrfField(c)}
   // Deleting the account
 
   async function deletePage(c: Context, parent: Parent, error?: string, status = 200) {
-    const s = await accounts.deletionSummary(parent.id);
+    const s = await store.deletionSummary(parent.id);
     return page(
       c,
       'Delete the account',
@@ -371,7 +393,8 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <li>${
         s.children.length
           ? html`${plural(s.children.length, 'child profile', 'child profiles')}: ${s.children.map(
-              (ch, i) => html`${i ? ', ' : ''}<b>${ch.avatar} ${ch.nickname}</b> (${plural(ch.scores, 'score', 'scores')})`,
+              (ch, i) =>
+                html`${i ? ', ' : ''}<b>${ch.avatar} ${ch.nickname}</b> (${plural(ch.scores, 'score', 'scores')})`,
             )};`
           : 'no child profiles (there are none);'
       }</li>
@@ -393,7 +416,10 @@ ${session.csrfField(c)}
     );
   }
 
-  app.get('/delete', signedIn((c, parent) => deletePage(c, parent)));
+  app.get(
+    '/delete',
+    signedIn((c, parent) => deletePage(c, parent)),
+  );
 
   app.post(
     '/delete',
@@ -401,15 +427,18 @@ ${session.csrfField(c)}
     signedInForm(async (c, parent, form) => {
       const check = await passwordAgain(c, parent, form.password ?? '');
       if (check !== 'ok') return deletePage(c, parent, passwordError(check), check === 'blocked' ? 429 : 401);
-      const s = await accounts.deletionSummary(parent.id);
-      const gone = await accounts.deleteFamily(parent.id);
+      const s = await store.deletionSummary(parent.id);
+      const gone = await store.deleteFamily(parent.id);
       session.forget(c);
       if (gone) {
         deps.send(
           accountDeletedMail(
             gone.email,
             { children: s.children.length, scores: s.scores, rewards: s.rewards },
-            deps.now().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+            deps
+              .now()
+              .toISOString()
+              .replace(/\.\d{3}Z$/, 'Z'),
           ),
         );
       }
@@ -439,16 +468,25 @@ ${session.csrfField(c)}
         !!current,
       );
     // A link of one family never opens in a browser signed in as another: sign out there first.
-    const link = TOKEN_PATTERN.test(token) ? await accounts.peekReportLink(token) : undefined;
+    const link = TOKEN_PATTERN.test(token) ? await store.peekReportLink(token) : undefined;
     if (!link) {
-      return refused('A report link from the app works once, within a minute. Please tap "View report" in the app again.', 400);
+      return refused(
+        'A report link from the app works once, within a minute. Please tap "View report" in the app again.',
+        400,
+      );
     }
     if (current && current.id !== link.parentId) {
-      return refused('This browser is signed in to another family account. Sign out here first, then tap "View report" in the app again.', 403);
+      return refused(
+        'This browser is signed in to another family account. Sign out here first, then tap "View report" in the app again.',
+        403,
+      );
     }
-    const used = await accounts.useReportLink(token);
+    const used = await store.spendReportLink(token);
     if (!used) {
-      return refused('A report link from the app works once, within a minute. Please tap "View report" in the app again.', 400);
+      return refused(
+        'A report link from the app works once, within a minute. Please tap "View report" in the app again.',
+        400,
+      );
     }
     if (!current) await session.signIn(c, used.parentId);
     return c.redirect(`/account/report.php?child_id=${used.childId}`, 303);

@@ -3,14 +3,11 @@
 import type { Context } from 'hono';
 import type { LoginThrottle } from '../limits/throttle';
 import type { Mail } from '../mail/mail';
-import type { AccountStore } from '../store/accounts';
-import type { Store } from '../store/store';
+import type { Rate, Store } from '../store/store';
 import type { AccountSession } from './session';
-import type { Rate } from '../limits/rate_limit';
 
 export interface FamilyDeps {
   store: Store;
-  accounts: AccountStore;
   session: AccountSession;
   throttle: LoginThrottle;
   /** The address a request came from (see the trusted-proxy setting). */

@@ -103,6 +103,16 @@ ul.sheets a:hover .title { text-decoration: underline; }
 ul.sheets .title { display: block; font-weight: 700; line-height: 1.3; }
 ul.sheets .category { display: block; color: var(--muted); font-size: 14px; text-transform: capitalize; }
 code { background: #f2efff; padding: 2px 6px; border-radius: 6px; overflow-wrap: anywhere; }
+button.danger, .button.danger { background: #b3261e; color: #fff; }
+button.danger:hover, .button.danger:hover { background: #8c1d18; }
+p.remove { margin: 12px 0 0; font-size: 14px; }
+.strength { min-height: 1.5em; font-weight: 600; }
+ul.goes { margin: 0 0 14px; padding-left: 20px; }
+ul.goes li { margin: 0 0 6px; }
+dl.score-facts { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; margin: 0 0 14px; }
+dl.score-facts dt { color: var(--muted); font-size: 13px; font-weight: 600; }
+dl.score-facts dd { margin: 0; font-weight: 700; }
+td.act a { font-size: 14px; white-space: nowrap; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 `;
 
@@ -114,6 +124,10 @@ export const MESSAGES: Record<string, string> = {
   'reward-added': 'The reward was added.',
   'reward-removed': 'The reward was removed.',
   'password-set': 'Your new password is set, and you are signed in.',
+  confirmed: 'Your address is confirmed and you are signed in. Add a child to get started.',
+  'child-removed': 'The child profile and its scores were deleted.',
+  'score-deleted': 'The score was deleted, and the totals, stars and badges were counted again.',
+  'password-changed': 'Your new password is set. Every phone and every other browser is signed out.',
 };
 
 export function layout(title: string, body: Markup | Markup[], signedIn = false): Markup {

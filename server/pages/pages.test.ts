@@ -74,7 +74,8 @@ describe('web pages', () => {
     ['/', 'Practice sheets'],
     ['/privacy.html', 'Photos stay on the phone'],
     ['/account/', 'Parent email'],
-    ['/account/?view=forgot', 'npm run reset-password'],
+    ['/account/?view=forgot', 'This server does not send e-mail'],
+    ['/account/signup', 'Create a family account'],
     ['/account/report.php?child_id=1', 'Parent email'],
   ])('%s is a page with security headers', async (path, text) => {
     const res = await svc.fetch(path);
@@ -83,7 +84,10 @@ describe('web pages', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(await res.text()).toContain(text);
+    const body = await res.text();
+    expect(body).toContain(text);
+    // A parent is never shown the operator's command.
+    expect(body).not.toContain('npm run');
   });
 });
 

@@ -20,7 +20,10 @@ export function newPasswordField(id: string, label: string, name = id) {
 /** The page's policy with this service's own scripts allowed. */
 export async function withScript(reply: Response | Promise<Response>): Promise<Response> {
   const res = await reply;
-  res.headers.set('Content-Security-Policy', PAGE_CSP.replace("default-src 'none';", "default-src 'none'; script-src 'self';"));
+  res.headers.set(
+    'Content-Security-Policy',
+    PAGE_CSP.replace("default-src 'none';", "default-src 'none'; script-src 'self';"),
+  );
   return res;
 }
 

@@ -4,6 +4,7 @@
 
 import type { Context, Hono } from 'hono';
 import { html } from 'hono/html';
+import { newPasswordProblem } from '../auth/password_rules';
 import { hashPassword, TOKEN_PATTERN } from '../auth/secrets';
 import { SIGN_IN_RULES } from '../auth/sign_in';
 import { textProblem } from '../http/validate';
@@ -11,6 +12,7 @@ import { type Limits, RateLimiter } from '../limits/rate_limit';
 import type { Mailer } from '../mail/mail';
 import { normaliseEmail, RESET_MINUTES, type Store } from '../store/store';
 import { page } from './layout';
+import { newPasswordField, withScript } from './password_field';
 import type { AccountSession } from './session';
 import { forgotPage } from './sign_in_page';
 
@@ -21,10 +23,10 @@ export interface ResetDeps {
   /** The origin reset links point to: configured, never taken from the request. */
   linkOrigin: (c: Context) => string;
   address: (c: Context) => string;
-  limits: Pick<Limits, 'resetsPerEmail' | 'resetsPerAddress'>;
+  limits: Pick<Limits, 'resetsPerEmail' | 'resetsPerAddress' | 'signUpsPerEmail' | 'signUpsPerAddress'>;
+  /** True when a mail server is set: the link reaches the parent, not only the console. */
+  mailDelivers?: boolean;
 }
-
-const MIN_PASSWORD = 8;
 
 export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
   const { store, session, mailer } = deps;
@@ -38,6 +40,7 @@ export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
     const problem = textProblem(email, 'The e-mail address', SIGN_IN_RULES.email);
     if (problem || !/^[^\s@]+@[^\s@]+$/.test(email)) {
       return forgotPage(c, session, {
+        mailDelivers: deps.mailDelivers,
         error: problem ?? 'Please type the e-mail address of your family account.',
         email: email.slice(0, 254),
         status: 400,
@@ -67,11 +70,19 @@ The link works once. If you did not ask for it, ignore this e-mail: your passwor
     return page(
       c,
       'Check your e-mail',
-      html`<div class="narrow">
+      deps.mailDelivers
+        ? html`<div class="narrow">
 <h1>Check your e-mail</h1>
 <div class="card">
-<p>If a family account has the address you typed, a link to set a new password is on its way to it. The link works once, within one hour.</p>
-<p>No e-mail after a few minutes? Look in the spam folder, or ask the person who runs this service.</p>
+<p>If a family account has the address you typed, we sent it a link to set a new password. The link works once, within one hour.</p>
+<p>No e-mail after a few minutes? Look in the spam folder, or ask whoever runs this Scribora server.</p>
+</div>
+<p><a href="/account/">Back to sign in</a></p>
+</div>`
+        : html`<div class="narrow">
+<h1>Ask whoever runs this server</h1>
+<div class="card">
+<p>This server does not send e-mail, so no link is on its way to you. Ask whoever runs this Scribora server to set a new password for you, or to pass on the link it has for your address.</p>
 </div>
 <p><a href="/account/">Back to sign in</a></p>
 </div>`,
@@ -92,24 +103,25 @@ The link works once. If you did not ask for it, ignore this e-mail: your passwor
   }
 
   function resetForm(c: Context, token: string, error?: string, status = 200) {
-    return page(
-      c,
-      'Set a new password',
-      html`<div class="narrow">
+    return withScript(
+      page(
+        c,
+        'Set a new password',
+        html`<div class="narrow">
 <h1>Set a new password</h1>
-<p class="lead">Choose a password of at least ${MIN_PASSWORD} characters. Setting it signs you out everywhere else.</p>
+<p class="lead">Setting a new password signs you out everywhere else.</p>
 ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form class="card" method="post" action="/account/reset">
 ${session.csrfField(c)}
 <input type="hidden" name="token" value="${token}">
-<div class="field"><label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024"></div>
+${newPasswordField('password', 'New password')}
 <div class="field"><label for="again">The same password again</label>
-<input id="again" name="again" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}" maxlength="1024"></div>
+<input id="again" name="again" type="password" autocomplete="new-password" required maxlength="1024"></div>
 <button type="submit" class="wide">Set the password and sign in</button>
 </form>
 </div>`,
-      status,
+        status,
+      ),
     );
   }
 
@@ -129,13 +141,13 @@ ${session.csrfField(c)}
     const password = form.password ?? '';
     const problem =
       textProblem(password, 'The password', SIGN_IN_RULES.password) ??
-      ([...password].length < MIN_PASSWORD
-        ? `The password needs at least ${MIN_PASSWORD} characters.`
-        : undefined) ??
+      newPasswordProblem(password, { email: parent.email, name: parent.display_name }) ??
       (password !== (form.again ?? '') ? 'The two passwords are not the same.' : undefined);
     if (problem) return resetForm(c, token, problem, 400);
     // Uses up every link of the account and ends every sign-in, then signs this browser in.
     await store.setPassword(parent.id, await hashPassword(password));
+    // The link came to the account's address, which proves it as a sign-up link would.
+    await store.markConfirmed(parent.id);
     await session.signIn(c, parent.id);
     return c.redirect('/account/?msg=password-set', 303);
   });

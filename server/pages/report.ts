@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import { html } from 'hono/html';
 import type { Store } from '../store/store';
 import { letterList, readableDay, readCatalogue, sheetName } from './format';
-import { page } from './layout';
+import { MESSAGES, page } from './layout';
 import type { AccountSession } from './session';
 import { signInPage } from './sign_in_page';
 
@@ -33,6 +33,7 @@ export async function reportPage(
     );
   }
   const { progress } = await store.progress(child.id);
+  const message = MESSAGES[c.req.query('msg') ?? ''];
   // Newest first, a page at a time: "before" is the last score of the page above.
   const beforeText = c.req.query('before') ?? '';
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;
@@ -50,7 +51,7 @@ export async function reportPage(
   return page(
     c,
     `Report for ${child.nickname}`,
-    html`<h1 class="report-title"><span class="avatar" aria-hidden="true">${child.avatar}</span>${child.nickname}</h1>
+    html`${message ? html`<p class="notice" role="status">${message}</p>` : ''}<h1 class="report-title"><span class="avatar" aria-hidden="true">${child.avatar}</span>${child.nickname}</h1>
 <dl class="stats">
 ${stat('Level', progress.level)}${stat('Stars', `⭐ ${progress.stars}`)}${stat('Day streak', progress.streak)}
 ${stat('Best score', progress.best_score ?? '—')}${stat('Latest score', progress.latest_score ?? '—')}${stat('Scored sheets', progress.scan_count)}
@@ -60,10 +61,10 @@ ${progress.badges.length ? html`<p class="badges">${progress.badges.map((b) => h
 <h2 id="scores">Scores</h2>
 ${
   scores.length
-    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th><th scope="col" class="num">Presence</th><th scope="col" class="num">Line</th><th scope="col" class="num">Size</th><th scope="col" class="num">Stroke</th><th scope="col" class="num">Spacing</th><th scope="col">Letters to practise</th></tr></thead><tbody>
+    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th><th scope="col" class="num">Presence</th><th scope="col" class="num">Line</th><th scope="col" class="num">Size</th><th scope="col" class="num">Stroke</th><th scope="col" class="num">Spacing</th><th scope="col">Letters to practise</th><th scope="col"><span class="visually-hidden">Delete</span></th></tr></thead><tbody>
 ${scores.map(
   (s) =>
-    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td><td class="num">${s.presence}</td><td class="num">${s.line}</td><td class="num">${s.size}</td><td class="num">${s.stroke}</td><td class="num">${s.spacing}</td>${letters(s.weak_letters)}</tr>`,
+    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td><td class="num">${s.presence}</td><td class="num">${s.line}</td><td class="num">${s.size}</td><td class="num">${s.stroke}</td><td class="num">${s.spacing}</td>${letters(s.weak_letters)}<td class="act"><a href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td></tr>`,
 )}
 </tbody></table></div>${pager}`
     : before !== undefined

@@ -4,7 +4,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
-import { formToken, newToken, safeEqual } from '../auth/secrets';
+import { formToken, newToken, safeEqual, tokenHash } from '../auth/secrets';
 import { bodyBytes, limitBody } from '../http/body_limit';
 import { InputError } from '../http/validate';
 import { type Parent, SESSION_DAYS, type Store } from '../store/store';
@@ -84,6 +84,17 @@ export class AccountSession {
       secure: this.secure(c),
       maxAge: SESSION_DAYS * 86_400,
     });
+  }
+
+  /** The hash of this browser's session, as stored; undefined without a session cookie. */
+  sessionHash(c: Context): string | undefined {
+    const token = getCookie(c, SESSION_COOKIE);
+    return token && COOKIE_VALUE.test(token) ? tokenHash(token) : undefined;
+  }
+
+  /** Drops the session cookie (its row has gone already). */
+  forget(c: Context): void {
+    deleteCookie(c, SESSION_COOKIE, { path: '/' });
   }
 
   async signOut(c: Context): Promise<void> {

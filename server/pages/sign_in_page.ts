@@ -11,7 +11,7 @@ type Reply = Response | Promise<Response>;
 export function signInPage(
   c: Context,
   session: AccountSession,
-  opts: { error?: string; email?: string; next?: string; status?: number } = {},
+  opts: { error?: string; email?: string; next?: string; status?: number; signUpOpen?: boolean } = {},
 ): Reply {
   const message = MESSAGES[c.req.query('msg') ?? ''];
   return page(
@@ -32,6 +32,7 @@ ${session.csrfField(c)}
 <button type="submit" class="wide">Sign in</button>
 <p class="centre"><a href="/account/?view=forgot">Forgot password?</a></p>
 </form>
+${opts.signUpOpen === false ? '' : html`<p class="centre">New here? <a href="/account/signup">Create a family account</a></p>`}
 </div>`,
     opts.status ?? 200,
   );
@@ -40,26 +41,26 @@ ${session.csrfField(c)}
 export function forgotPage(
   c: Context,
   session: AccountSession,
-  opts: { error?: string; email?: string; status?: number } = {},
+  opts: { error?: string; email?: string; status?: number; mailDelivers?: boolean } = {},
 ): Reply {
+  // Said plainly: without a mail server the link goes only to the server's console.
+  const lead = opts.mailDelivers
+    ? html`<p class="lead">Type the e-mail address of your family account. If it has an account, we send it a link to set a new password; the link works once, within one hour.</p>`
+    : html`<p class="lead">This server does not send e-mail, so it cannot send you a link. Ask whoever runs this Scribora server to set a new password for you.</p>`;
   return page(
     c,
     'Forgot password',
     html`<div class="narrow">
 <h1>Forgot your password?</h1>
-<p class="lead">Type the e-mail address of your family account. We will send it a link to set a new password; the link works once, within one hour.</p>
+${lead}
 ${opts.error ? html`<p class="error" role="alert">${opts.error}</p>` : ''}
 <form class="card" method="post" action="/account/forgot">
 ${session.csrfField(c)}
+${opts.mailDelivers ? '' : html`<p>They can also pass on a link: type your address here and the link is made for them.</p>`}
 <div class="field"><label for="email">Parent email</label>
 <input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${opts.email ?? ''}"></div>
-<button type="submit" class="wide">Send the link</button>
+<button type="submit" class="wide">${opts.mailDelivers ? 'Send the link' : 'Make a link for them'}</button>
 </form>
-<div class="card">
-<h2>No e-mail?</h2>
-<p>The person who runs this Scribora service can also set a new password for you. On the machine where the service runs, in the project folder, they type:</p>
-<p><code>npm run reset-password -- your-address@example.com</code></p>
-</div>
 <p><a href="/account/">Back to sign in</a></p>
 </div>`,
     opts.status ?? 200,

@@ -10,7 +10,7 @@ import { hashPassword, TOKEN_PATTERN, verifyPassword } from '../auth/secrets';
 import { SIGN_IN_RULES } from '../auth/sign_in';
 import { textProblem } from '../http/validate';
 import { alreadyRegisteredMail, signUpMail } from '../mail/account_mail';
-import { SIGN_UP_DAYS } from '../store/accounts';
+import { SIGN_UP_DAYS } from '../store/family';
 import type { FamilyDeps } from './family_deps';
 import { page } from './layout';
 import { newPasswordField, withScript } from './password_field';
@@ -18,7 +18,7 @@ import { newPasswordField, withScript } from './password_field';
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function mountSignUp(app: Hono, deps: FamilyDeps): void {
-  const { accounts, session, mailer } = deps;
+  const { store, session } = deps;
 
   const closed = (c: Context) =>
     page(
@@ -94,21 +94,25 @@ ${
     const password = posted.password ?? '';
     const problem =
       textProblem(email, 'The e-mail address', SIGN_IN_RULES.email) ??
-      (EMAIL_PATTERN.test(email) ? undefined : 'Please type an e-mail address, for example sam@example.com.') ??
+      (EMAIL_PATTERN.test(email)
+        ? undefined
+        : 'Please type an e-mail address, for example sam@example.com.') ??
       textProblem(name, 'The display name', { min: 1, max: 60 }) ??
       textProblem(password, 'The password', SIGN_IN_RULES.password) ??
       newPasswordProblem(password, { email, name });
     if (problem) {
       return form(c, { error: problem, email: email.slice(0, 254), name: name.slice(0, 60), status: 400 });
     }
-    const result = await accounts.signUp(
+    const result = await store.signUp(
       { email, displayName: name, passwordHash: await hashPassword(password), address: deps.address(c) },
       { perEmail: deps.limits.signUpsPerEmail, perAddress: deps.limits.signUpsPerAddress },
     );
     const origin = deps.linkOrigin(c);
     // Sent in the background, for both kinds of address: waiting would tell them apart.
     if ('verify' in result) {
-      deps.send(signUpMail(result.parent.email, `${origin}/account/verify?token=${result.verify}`, SIGN_UP_DAYS));
+      deps.send(
+        signUpMail(result.parent.email, `${origin}/account/verify?token=${result.verify}`, SIGN_UP_DAYS),
+      );
     } else if ('exists' in result) {
       deps.send(alreadyRegisteredMail(result.exists.email, origin));
     }
@@ -151,7 +155,7 @@ ${session.csrfField(c)}
   // Opening the link changes nothing, so a mail scanner that follows it uses nothing up.
   app.get('/verify', async (c) => {
     const token = c.req.query('token') ?? '';
-    const link = TOKEN_PATTERN.test(token) ? await accounts.signUpLink(token) : undefined;
+    const link = TOKEN_PATTERN.test(token) ? await store.signUpLink(token) : undefined;
     return link ? confirmForm(c, token, link.email) : gone(c);
   });
 
@@ -159,7 +163,7 @@ ${session.csrfField(c)}
     const posted = await session.postedForm(c);
     if (!posted) return session.expired(c);
     const token = posted.token ?? '';
-    const link = TOKEN_PATTERN.test(token) ? await accounts.signUpLink(token) : undefined;
+    const link = TOKEN_PATTERN.test(token) ? await store.signUpLink(token) : undefined;
     if (!link) return gone(c);
     const password = (posted.password ?? '').slice(0, 1024);
     if (!(await verifyPassword(password, link.passwordHash))) {
@@ -171,7 +175,7 @@ ${session.csrfField(c)}
         401,
       );
     }
-    const parentId = await accounts.confirmSignUp(token);
+    const parentId = await store.confirmSignUp(token);
     if (parentId === undefined) return gone(c);
     await session.signIn(c, parentId);
     return c.redirect('/account/?msg=confirmed', 303);
@@ -182,7 +186,7 @@ ${session.csrfField(c)}
     if (!posted) return session.expired(c);
     const token = posted.resend ?? '';
     const result = TOKEN_PATTERN.test(token)
-      ? await accounts.resend(token, deps.limits.signUpsPerEmail)
+      ? await store.resend(token, deps.limits.signUpsPerEmail)
       : undefined;
     if (!result) return gone(c);
     if ('limited' in result) {
@@ -193,14 +197,16 @@ ${session.csrfField(c)}
         429,
       );
     }
-    deps.send(signUpMail(result.email, `${deps.linkOrigin(c)}/account/verify?token=${result.verify}`, SIGN_UP_DAYS));
+    deps.send(
+      signUpMail(result.email, `${deps.linkOrigin(c)}/account/verify?token=${result.verify}`, SIGN_UP_DAYS),
+    );
     return sent(c, result.email);
   });
 }
 
 /** What a right password of an account that is not confirmed yet gets instead of a session. */
 export async function unconfirmedPage(c: Context, deps: FamilyDeps, parentId: number, email: string) {
-  const token = await deps.accounts.resendToken(parentId);
+  const token = await deps.store.resendToken(parentId);
   return page(
     c,
     'Confirm your address first',

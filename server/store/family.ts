@@ -7,10 +7,12 @@
 
 import { sql } from 'kysely';
 import { newToken, tokenHash } from '../auth/secrets';
-import type { Db } from '../db/database';
-import type { Rate } from '../limits/rate_limit';
+import type { Db } from '../db/schema';
+import { normaliseEmail, type Parent } from './accounts';
+import { type Rate, takeFromBudget } from './budgets';
+import { iso, StoreCore } from './core';
 import { recountChild } from './recount';
-import { normaliseEmail, type Parent, type Store, TOKEN_DAYS } from './store';
+import { TOKEN_DAYS } from './tokens';
 
 /** An unconfirmed sign-up, and its links, are removed after this. */
 export const SIGN_UP_DAYS = 7;
@@ -20,10 +22,6 @@ export const REPORT_LINK_SECONDS = 60;
 export const RESEND_MINUTES = 15;
 
 export type LinkPurpose = 'verify' | 'email' | 'report' | 'resend';
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
 
 export type SignUp =
   | { limited: true }
@@ -39,17 +37,8 @@ export interface DeletionSummary {
   devices: number;
 }
 
-export class AccountStore {
-  constructor(
-    private readonly store: Store,
-    private readonly clock: () => Date = () => new Date(),
-  ) {}
-
-  private now(): string {
-    return iso(this.clock().getTime());
-  }
-
-  private later(ms: number): string {
+export class FamilyStore extends StoreCore {
+  private msFromNow(ms: number): string {
     return iso(this.clock().getTime() + ms);
   }
 
@@ -71,8 +60,8 @@ export class AccountStore {
         display_name: extra.display_name ?? null,
         new_email: extra.new_email ?? null,
         child_id: extra.child_id ?? null,
-        created_at: this.now(),
-        expires_at: this.later(ttlMs),
+        created_at: this.nowIso(),
+        expires_at: this.msFromNow(ttlMs),
         used_at: null,
       })
       .execute();
@@ -97,19 +86,19 @@ export class AccountStore {
       .where('l.token_hash', '=', tokenHash(token))
       .where('l.purpose', '=', purpose)
       .where('l.used_at', 'is', null)
-      .where('l.expires_at', '>', this.now())
+      .where('l.expires_at', '>', this.nowIso())
       .executeTakeFirst();
   }
 
   /** Marks a live link used; false when it was not live (used already, expired, unknown). */
-  private async useLink(db: Db, token: string, purpose: LinkPurpose): Promise<boolean> {
+  private async spendLink(db: Db, token: string, purpose: LinkPurpose): Promise<boolean> {
     const r = await db
       .updateTable('account_links')
-      .set({ used_at: this.now() })
+      .set({ used_at: this.nowIso() })
       .where('token_hash', '=', tokenHash(token))
       .where('purpose', '=', purpose)
       .where('used_at', 'is', null)
-      .where('expires_at', '>', this.now())
+      .where('expires_at', '>', this.nowIso())
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -126,9 +115,21 @@ export class AccountStore {
     budgets: { perEmail: Rate; perAddress: Rate },
   ): Promise<SignUp> {
     const email = normaliseEmail(s.email);
-    return this.store.write(async (db) => {
-      const byAddress = await this.store.takeIn(db, 'signup-address', s.address, budgets.perAddress);
-      const byEmail = await this.store.takeIn(db, 'signup-email', email, budgets.perEmail);
+    return this.write(async (db) => {
+      const byAddress = await takeFromBudget(
+        db,
+        this.clock().getTime(),
+        'signup-address',
+        s.address,
+        budgets.perAddress,
+      );
+      const byEmail = await takeFromBudget(
+        db,
+        this.clock().getTime(),
+        'signup-email',
+        email,
+        budgets.perEmail,
+      );
       if (!byAddress || !byEmail) return { limited: true };
       const inserted = await db
         .insertInto('parents')
@@ -136,14 +137,14 @@ export class AccountStore {
           email,
           display_name: s.displayName,
           password_hash: s.passwordHash,
-          created_at: this.now(),
-          unverified_since: this.now(),
+          created_at: this.nowIso(),
+          unverified_since: this.nowIso(),
         })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
       const parent = inserted
-        ? { id: inserted.id, email, unverified_since: this.now() }
+        ? { id: inserted.id, email, unverified_since: this.nowIso() }
         : await db
             .selectFrom('parents')
             .select(['id', 'email', 'unverified_since'])
@@ -159,8 +160,10 @@ export class AccountStore {
   }
 
   /** The account and the password hash a live sign-up link was made with. */
-  async signUpLink(token: string): Promise<{ parentId: number; email: string; passwordHash: string } | undefined> {
-    const link = await this.liveLink(this.store.db, token, 'verify');
+  async signUpLink(
+    token: string,
+  ): Promise<{ parentId: number; email: string; passwordHash: string } | undefined> {
+    const link = await this.liveLink(this.db, token, 'verify');
     if (!link?.password_hash) return undefined;
     return { parentId: link.parent_id, email: link.email, passwordHash: link.password_hash };
   }
@@ -170,9 +173,9 @@ export class AccountStore {
    * link of it is used up. Gives the account, or undefined when the link is not live.
    */
   confirmSignUp(token: string): Promise<number | undefined> {
-    return this.store.write(async (db) => {
+    return this.write(async (db) => {
       const link = await this.liveLink(db, token, 'verify');
-      if (!link?.password_hash || !(await this.useLink(db, token, 'verify'))) return undefined;
+      if (!link?.password_hash || !(await this.spendLink(db, token, 'verify'))) return undefined;
       await db
         .updateTable('parents')
         .set({
@@ -184,7 +187,7 @@ export class AccountStore {
         .execute();
       await db
         .updateTable('account_links')
-        .set({ used_at: this.now() })
+        .set({ used_at: this.nowIso() })
         .where('parent_id', '=', link.parent_id)
         .where('purpose', 'in', ['verify', 'resend'])
         .where('used_at', 'is', null)
@@ -194,7 +197,7 @@ export class AccountStore {
   }
 
   async isConfirmed(parentId: number): Promise<boolean> {
-    const row = await this.store.db
+    const row = await this.db
       .selectFrom('parents')
       .select('unverified_since')
       .where('id', '=', parentId)
@@ -204,26 +207,30 @@ export class AccountStore {
 
   /** An account that proved its address another way (a password reset link) is confirmed. */
   async markConfirmed(parentId: number): Promise<void> {
-    await this.store.write((db) =>
+    await this.write((db) =>
       db.updateTable('parents').set({ unverified_since: null }).where('id', '=', parentId).execute(),
     );
   }
 
   /** The hidden token of an unconfirmed account's "send the link again" form. */
   resendToken(parentId: number): Promise<string> {
-    return this.store.write((db) => this.addLink(db, parentId, 'resend', RESEND_MINUTES * 60_000));
+    return this.write((db) => this.addLink(db, parentId, 'resend', RESEND_MINUTES * 60_000));
   }
 
   /**
    * Uses a resend token: a new sign-up link with the account's present password, unless the
    * address's budget is spent (then the token stays usable).
    */
-  resend(token: string, perEmail: Rate): Promise<{ verify: string; email: string } | { limited: true } | undefined> {
-    return this.store.write(async (db) => {
+  resend(
+    token: string,
+    perEmail: Rate,
+  ): Promise<{ verify: string; email: string } | { limited: true } | undefined> {
+    return this.write(async (db) => {
       const link = await this.liveLink(db, token, 'resend');
       if (!link || link.unverified_since === null) return undefined;
-      if (!(await this.store.takeIn(db, 'signup-email', link.email, perEmail))) return { limited: true };
-      if (!(await this.useLink(db, token, 'resend'))) return undefined;
+      if (!(await takeFromBudget(db, this.clock().getTime(), 'signup-email', link.email, perEmail)))
+        return { limited: true };
+      if (!(await this.spendLink(db, token, 'resend'))) return undefined;
       const parent = await db
         .selectFrom('parents')
         .select(['password_hash', 'display_name'])
@@ -240,13 +247,17 @@ export class AccountStore {
   // Change of address and of password
 
   requestEmailChange(parentId: number, newEmail: string): Promise<string> {
-    return this.store.write((db) =>
-      this.addLink(db, parentId, 'email', EMAIL_CHANGE_HOURS * 3_600_000, { new_email: normaliseEmail(newEmail) }),
+    return this.write((db) =>
+      this.addLink(db, parentId, 'email', EMAIL_CHANGE_HOURS * 3_600_000, {
+        new_email: normaliseEmail(newEmail),
+      }),
     );
   }
 
-  async emailChange(token: string): Promise<{ parentId: number; oldEmail: string; newEmail: string } | undefined> {
-    const link = await this.liveLink(this.store.db, token, 'email');
+  async emailChange(
+    token: string,
+  ): Promise<{ parentId: number; oldEmail: string; newEmail: string } | undefined> {
+    const link = await this.liveLink(this.db, token, 'email');
     if (!link?.new_email) return undefined;
     return { parentId: link.parent_id, oldEmail: link.email, newEmail: link.new_email };
   }
@@ -255,7 +266,7 @@ export class AccountStore {
   confirmEmailChange(
     token: string,
   ): Promise<{ parentId: number; oldEmail: string; newEmail: string } | 'taken' | undefined> {
-    return this.store.write(async (db) => {
+    return this.write(async (db) => {
       const link = await this.liveLink(db, token, 'email');
       if (!link?.new_email) return undefined;
       const other = await db
@@ -265,11 +276,15 @@ export class AccountStore {
         .where('id', '!=', link.parent_id)
         .executeTakeFirst();
       if (other) return 'taken';
-      if (!(await this.useLink(db, token, 'email'))) return undefined;
-      await db.updateTable('parents').set({ email: link.new_email }).where('id', '=', link.parent_id).execute();
+      if (!(await this.spendLink(db, token, 'email'))) return undefined;
+      await db
+        .updateTable('parents')
+        .set({ email: link.new_email })
+        .where('id', '=', link.parent_id)
+        .execute();
       await db
         .updateTable('account_links')
-        .set({ used_at: this.now() })
+        .set({ used_at: this.nowIso() })
         .where('parent_id', '=', link.parent_id)
         .where('purpose', '=', 'email')
         .where('used_at', 'is', null)
@@ -283,9 +298,13 @@ export class AccountStore {
    * was set from, named by its cookie's hash, stays); reset links are used up.
    */
   changePassword(parentId: number, passwordHash: string, keepSessionHash: string): Promise<void> {
-    return this.store.write(async (db) => {
-      const now = this.now();
-      await db.updateTable('parents').set({ password_hash: passwordHash }).where('id', '=', parentId).execute();
+    return this.write(async (db) => {
+      const now = this.nowIso();
+      await db
+        .updateTable('parents')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', parentId)
+        .execute();
       await db
         .updateTable('api_tokens')
         .set({ revoked_at: now })
@@ -310,7 +329,7 @@ export class AccountStore {
 
   /** A one-time link to a child's report for the family of `parentId`; undefined for another's child. */
   createReportLink(parentId: number, childId: number): Promise<string | undefined> {
-    return this.store.write(async (db) => {
+    return this.write(async (db) => {
       const child = await db
         .selectFrom('children')
         .select('id')
@@ -324,20 +343,20 @@ export class AccountStore {
 
   /** The family of a live report link, leaving it unused. */
   async peekReportLink(token: string): Promise<{ parentId: number } | undefined> {
-    const link = await this.liveLink(this.store.db, token, 'report');
+    const link = await this.liveLink(this.db, token, 'report');
     return link ? { parentId: link.parent_id } : undefined;
   }
 
   /** Uses up a report link: the family and child it opens, or undefined when it is not live. */
-  useReportLink(token: string): Promise<{ parentId: number; childId: number } | undefined> {
-    return this.store.write(async (db) => {
+  spendReportLink(token: string): Promise<{ parentId: number; childId: number } | undefined> {
+    return this.write(async (db) => {
       const row = await db
         .updateTable('account_links')
-        .set({ used_at: this.now() })
+        .set({ used_at: this.nowIso() })
         .where('token_hash', '=', tokenHash(token))
         .where('purpose', '=', 'report')
         .where('used_at', 'is', null)
-        .where('expires_at', '>', this.now())
+        .where('expires_at', '>', this.nowIso())
         .returning(['parent_id', 'child_id'])
         .executeTakeFirst();
       return row && row.child_id !== null ? { parentId: row.parent_id, childId: row.child_id } : undefined;
@@ -347,7 +366,7 @@ export class AccountStore {
   // Children and scores
 
   async scoreCount(childId: number): Promise<number> {
-    const row = await this.store.db
+    const row = await this.db
       .selectFrom('scores')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('child_id', '=', childId)
@@ -357,7 +376,7 @@ export class AccountStore {
 
   /** Deletes a child of the family with its scores, totals and runs, in one transaction. */
   removeChild(parentId: number, childId: number): Promise<boolean> {
-    return this.store.write(async (db) => {
+    return this.write(async (db) => {
       const child = await db
         .selectFrom('children')
         .select('id')
@@ -377,10 +396,19 @@ export class AccountStore {
 
   /** One score of the family, with its child. */
   async scoreOf(parentId: number, scoreId: number) {
-    return this.store.db
+    return this.db
       .selectFrom('scores as s')
       .innerJoin('children as c', 'c.id', 's.child_id')
-      .select(['s.id', 's.child_id', 's.overall', 's.local_date', 's.sheet_title', 's.sheet_id', 'c.nickname', 'c.avatar'])
+      .select([
+        's.id',
+        's.child_id',
+        's.overall',
+        's.local_date',
+        's.sheet_title',
+        's.sheet_id',
+        'c.nickname',
+        'c.avatar',
+      ])
       .where('s.id', '=', scoreId)
       .where('c.parent_id', '=', parentId)
       .executeTakeFirst();
@@ -391,7 +419,7 @@ export class AccountStore {
    * (the child's row is locked first, as a new score does). Gives the child, or undefined.
    */
   deleteScore(parentId: number, scoreId: number): Promise<number | undefined> {
-    return this.store.write(async (db) => {
+    return this.write(async (db) => {
       const found = await db
         .selectFrom('scores as s')
         .innerJoin('children as c', 'c.id', 's.child_id')
@@ -400,7 +428,7 @@ export class AccountStore {
         .where('c.parent_id', '=', parentId)
         .executeTakeFirst();
       if (!found) return undefined;
-      if (this.store.kind === 'postgres') {
+      if (this.kind === 'postgres') {
         await db.selectFrom('children').select('id').where('id', '=', found.child_id).forUpdate().execute();
       }
       const r = await db.deleteFrom('scores').where('id', '=', scoreId).executeTakeFirst();
@@ -413,7 +441,7 @@ export class AccountStore {
   // Deleting the account
 
   async deletionSummary(parentId: number): Promise<DeletionSummary> {
-    const db = this.store.db;
+    const db = this.db;
     const children = await db
       .selectFrom('children as c')
       .leftJoin('scores as s', 's.child_id', 'c.id')
@@ -432,7 +460,7 @@ export class AccountStore {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('parent_id', '=', parentId)
       .where('revoked_at', 'is', null)
-      .where('expires_at', '>', this.now())
+      .where('expires_at', '>', this.nowIso())
       .executeTakeFirstOrThrow();
     const list = children.map((c) => ({ nickname: c.nickname, avatar: c.avatar, scores: Number(c.scores) }));
     return {
@@ -449,11 +477,20 @@ export class AccountStore {
    * it signed in on, and the budgets and sign-in counts kept under its address or its id.
    */
   deleteFamily(parentId: number): Promise<{ email: string } | undefined> {
-    return this.store.write(async (db) => {
-      const parent = await db.selectFrom('parents').select('email').where('id', '=', parentId).executeTakeFirst();
+    return this.write(async (db) => {
+      const parent = await db
+        .selectFrom('parents')
+        .select('email')
+        .where('id', '=', parentId)
+        .executeTakeFirst();
       if (!parent) return undefined;
       const devices = (
-        await db.selectFrom('api_tokens').select('device_id').distinct().where('parent_id', '=', parentId).execute()
+        await db
+          .selectFrom('api_tokens')
+          .select('device_id')
+          .distinct()
+          .where('parent_id', '=', parentId)
+          .execute()
       )
         .map((r) => r.device_id)
         .filter((d) => d !== '');
@@ -487,9 +524,9 @@ export class AccountStore {
    * used or expired, app tokens revoked or unused for 180 days, web sessions and reset links
    * past their time. Gives how many accounts went.
    */
-  sweep(): Promise<{ unconfirmed: number }> {
-    return this.store.write(async (db) => {
-      const now = this.now();
+  sweepRetention(): Promise<{ unconfirmed: number }> {
+    return this.write(async (db) => {
+      const now = this.nowIso();
       const gone = await db
         .deleteFrom('parents')
         .where('unverified_since', 'is not', null)

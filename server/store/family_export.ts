@@ -2,7 +2,7 @@
 // page of rows at a time: a family with 100k scores costs the memory of one page. Secrets
 // (password and token hashes) are not data about the family and stay out.
 
-import type { Db } from '../db/database';
+import type { Db } from '../db/schema';
 
 /** Rows read per statement. */
 export const EXPORT_PAGE = 500;
@@ -134,7 +134,13 @@ export async function* familyJson(db: Db, parentId: number, exportedAt: string):
     totals:
       c.scan_count === null
         ? null
-        : { scan_count: c.scan_count, stars: c.stars, best: c.best, latest: c.latest, longest_streak: c.longest },
+        : {
+            scan_count: c.scan_count,
+            stars: c.stars,
+            best: c.best,
+            latest: c.latest,
+            longest_streak: c.longest,
+          },
   }));
   yield `"children":${JSON.stringify(childrenJson)},\n`;
   yield `"rewards":${JSON.stringify(rewards)},\n`;

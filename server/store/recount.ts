@@ -2,7 +2,7 @@
 // after a score was deleted. Runs inside the transaction that deleted it, so a reader never
 // sees totals that disagree with the history.
 
-import type { Db } from '../db/database';
+import type { Db } from '../db/schema';
 import { dayNumber } from './progress';
 
 export async function recountChild(db: Db, childId: number): Promise<void> {
@@ -26,12 +26,7 @@ export async function recountChild(db: Db, childId: number): Promise<void> {
     .executeTakeFirstOrThrow();
   // One row per practice day, however many scores the child has.
   const days = (
-    await db
-      .selectFrom('scores')
-      .select('local_date')
-      .distinct()
-      .where('child_id', '=', childId)
-      .execute()
+    await db.selectFrom('scores').select('local_date').distinct().where('child_id', '=', childId).execute()
   )
     .map((r) => dayNumber(r.local_date))
     .sort((a, b) => a - b);

@@ -59,13 +59,16 @@ describe('password reset', () => {
 });
 
 describe('token expiry', () => {
-  it(`keeps a token for ${TOKEN_DAYS} days, then answers 401`, async () => {
+  it(`keeps a token while it is used, and answers 401 once it was unused for ${TOKEN_DAYS} days`, async () => {
     const token = await svc.login();
     const issued = clock;
     try {
+      // Each use moves the end on, so a phone in use stays signed in past the first 180 days.
       clock = issued + (TOKEN_DAYS - 1) * DAY;
       expect((await svc.api('/api/v2/me.php', { token })).status).toBe(200);
-      clock = issued + TOKEN_DAYS * DAY + 1000;
+      clock = issued + 2 * (TOKEN_DAYS - 1) * DAY;
+      expect((await svc.api('/api/v2/me.php', { token })).status).toBe(200);
+      clock += TOKEN_DAYS * DAY + 1000;
       const late = await svc.api('/api/v2/me.php', { token });
       expect(late.status).toBe(401);
       expect(late.json.ok).toBe(false);

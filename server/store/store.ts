@@ -2,13 +2,15 @@
 // only ever travel as bound parameters.
 //
 // Each area keeps its queries in a module of its own (accounts, tokens, children, scores and
-// progress, rewards, telemetry, budgets, settings); `Store` is all of them on one object, so a
-// route or a page takes one store and a transaction hands out one too.
+// progress, rewards, telemetry, budgets, settings, the family's own account and its data);
+// `Store` is all of them on one object, so a route or a page takes one store and a
+// transaction hands out one too.
 
 import { AccountStore } from './accounts';
 import { BudgetStore } from './budgets';
 import { ChildStore } from './children';
 import { StoreCore } from './core';
+import { FamilyStore } from './family';
 import { RewardStore } from './rewards';
 import { ScoreStore } from './scores';
 import { SettingStore } from './settings';
@@ -31,6 +33,7 @@ const AREAS = [
   TelemetryStore,
   BudgetStore,
   SettingStore,
+  FamilyStore,
 ];
 
 // The class gets the areas' methods below; the interface tells the compiler so.
@@ -42,7 +45,8 @@ export interface Store
     RewardStore,
     TelemetryStore,
     BudgetStore,
-    SettingStore {}
+    SettingStore,
+    FamilyStore {}
 
 export class Store extends StoreCore {
   /** Runs `work` with a store whose every read and write is in one transaction. */

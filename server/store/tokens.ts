@@ -73,12 +73,13 @@ export class TokenStore extends StoreCore {
         .where('t.expires_at', '>', now),
     );
     if (!row) return undefined;
-    // Touch at most once a minute, so reads stay reads.
+    // Touch at most once a minute, so reads stay reads. A token expires once unused for
+    // TOKEN_DAYS, so each use moves its end on.
     if (Date.parse(row.last_used_at) < this.clock().getTime() - 60_000) {
       await this.write((db) =>
         db
           .updateTable('api_tokens')
-          .set({ last_used_at: this.nowIso() })
+          .set({ last_used_at: this.nowIso(), expires_at: this.daysFromNow(TOKEN_DAYS) })
           .where('id', '=', row.token_id)
           .execute(),
       );
