@@ -73,7 +73,16 @@ function body(state: _AppShellState) {
       );
     case SCAN_TAB:
       return (
-        <ScannerScreen key="scan" api={state._api} childId={state._childId} onTelemetry={state._telemetry} />
+        <ScannerScreen
+          key="scan"
+          api={state._api}
+          childId={state._childId}
+          onTelemetry={state._telemetry}
+          outbox={state._outbox}
+          family={state._children}
+          onChildChanged={state._onChildChanged}
+          sheet={state._scanSheet}
+        />
       );
     default:
       return (
@@ -84,9 +93,18 @@ function body(state: _AppShellState) {
           childId={state._childId}
           onChildChanged={state._onChildChanged}
           onTelemetry={state._telemetry}
+          memory={state._memory}
+          waitingScores={state._outbox.waiting}
+          onFamilyLoaded={state._onFamilyLoaded}
+          onSignedOut={state._onSignedOut}
         />
       );
   }
+}
+
+/** What a tab shows while its code loads: a calm page, no spinner flash. */
+function TabPlaceholder() {
+  return <div className="shell-tab-loading" role="status" aria-label="Loading" />;
 }
 
 export function AppShell() {
@@ -198,7 +216,11 @@ export function AppShell() {
         </IonContent>
       </IonPopover>
       <div className="shell-body">
-        <Suspense fallback={null}>{body(state)}</Suspense>
+        {/* One boundary per tab: the old tab's screen goes at once, also while the next one's
+            code loads, instead of staying mounted behind the placeholder. */}
+        <Suspense key={state._tab} fallback={<TabPlaceholder />}>
+          {body(state)}
+        </Suspense>
       </div>
       <IonFooter className="ion-no-border">
         <ion-tab-bar id="shell-nav" selected-tab={String(state._tab)} className="shell-nav">

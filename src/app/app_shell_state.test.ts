@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiClient } from '../service/api_client';
+import { memoryScoreQueue } from '../platform/score_queue/node';
+import { memorySettingsStore } from '../platform/settings_store/node';
+import { type ApiClient, ApiException } from '../service/api_client';
+import { FamilyMemory } from '../service/family_memory';
+import { ScoreOutbox } from '../service/score_outbox';
 import { _AppShellState, type ShellDependencies } from './app_shell_state';
 import type { UpdateInfo } from './update';
 
@@ -307,6 +311,106 @@ describe('start-up', () => {
     await state._bootstrap();
     expect(state._childId).toBeUndefined();
     expect(sent.map((r) => r.event)).toEqual(['app_open', 'update_check']);
+  });
+
+  const leoAndMia = [
+    { id: 12, nickname: 'Mia' },
+    { id: 15, nickname: 'Leo' },
+  ];
+
+  // What the phone remembers, what `me` answers, and the child start-up selects.
+  it.each<
+    [
+      string,
+      { parent: string; children: unknown[]; childId?: number } | undefined,
+      () => Promise<unknown>,
+      number | undefined,
+    ]
+  >([
+    [
+      'the remembered child, still in the family',
+      { parent: '7', children: leoAndMia, childId: 15 },
+      async () => ({ parent: { id: 7 }, children: leoAndMia }),
+      15,
+    ],
+    [
+      'a remembered child no longer in the family: the first',
+      { parent: '7', children: leoAndMia, childId: 99 },
+      async () => ({ parent: { id: 7 }, children: leoAndMia }),
+      12,
+    ],
+    [
+      "another family's remembered child: the first",
+      { parent: '8', children: leoAndMia, childId: 15 },
+      async () => ({ parent: { id: 7 }, children: leoAndMia }),
+      12,
+    ],
+    [
+      'nothing remembered: the first',
+      undefined,
+      async () => ({ parent: { id: 7 }, children: leoAndMia }),
+      12,
+    ],
+    [
+      'offline: the remembered child among the remembered children',
+      { parent: '7', children: leoAndMia, childId: 15 },
+      () => Promise.reject(new TypeError('fetch failed')),
+      15,
+    ],
+    [
+      'offline with nothing remembered: none',
+      undefined,
+      () => Promise.reject(new TypeError('fetch failed')),
+      undefined,
+    ],
+    [
+      'a refused token: none, whatever is remembered',
+      { parent: '7', children: leoAndMia, childId: 15 },
+      () => Promise.reject(new ApiException('Expired', 401)),
+      undefined,
+    ],
+  ])('restores the child: %s', async (_name, remembered, me, expected) => {
+    const store = memorySettingsStore();
+    const memory = new FamilyMemory(async () => store);
+    if (remembered) {
+      await memory.rememberFamily(remembered.parent, remembered.children as never);
+      await memory.rememberChild(remembered.childId);
+    }
+    const { api } = fakeApi({ token: 't', me: me as () => Promise<Record<string, unknown>> });
+    const { state } = shell([], { api, memory });
+    await state._bootstrap();
+    expect(state._childId).toBe(expected);
+    if (expected !== undefined) {
+      expect(state._children.map((c) => c.id)).toEqual([12, 15]);
+      await expect.poll(async () => (await memory.load())?.childId).toBe(expected);
+    }
+  });
+
+  it('a child chosen later is remembered; sign-out forgets the family and drops waiting scores', async () => {
+    const store = memorySettingsStore();
+    const memory = new FamilyMemory(async () => store);
+    const queue = memoryScoreQueue();
+    await queue.put({ clientId: 'a', revision: 1, queuedAt: 1, body: {} });
+    const { api } = fakeApi({ token: 't', me: async () => ({ parent: { id: 7 }, children: leoAndMia }) });
+    const outbox = new ScoreOutbox({ api, queue: async () => queue });
+    const { state } = shell([], { api, memory, outbox });
+    state._onFamilyLoaded({ parent: { id: 7 } }, leoAndMia);
+    state._onChildChanged(15);
+    await expect.poll(async () => (await memory.load())?.childId).toBe(15);
+    await state._onSignedOut();
+    expect(await memory.load()).toBeUndefined();
+    expect(queue.entries.size).toBe(0);
+    expect([state._childId, state._children]).toEqual([undefined, []]);
+  });
+
+  it('"Scan result" hands its sheet to the next Scan tab only', async () => {
+    const { state } = shell([]);
+    await state._go(0);
+    const sheet = { id: 'words-sight', title: 'First sight words', category: 'words', words: ['the'] };
+    state._openScanner(sheet);
+    expect([state._tab, state._scanSheet]).toEqual([1, sheet]);
+    await state._go(2);
+    expect(state._scanSheet).toBeUndefined();
   });
 
   it('stops quietly when the stored token cannot be read', async () => {

@@ -1,6 +1,12 @@
 import { type AppLifecycle, watchLifecycle } from '../platform/app_lifecycle';
+import { watchOnline } from '../platform/connectivity';
 import { NativeBridge } from '../platform/native_bridge';
-import { ApiClient } from '../service/api_client';
+import { scoreQueue } from '../platform/score_queue';
+import { settingsStore } from '../platform/settings_store';
+import { ApiClient, ApiException, type JsonMap } from '../service/api_client';
+import { FamilyMemory, parentIdOf } from '../service/family_memory';
+import type { ScanSheet } from '../service/scan_sheet';
+import { ScoreOutbox } from '../service/score_outbox';
 import { appBuild, baseUrl } from '../shared/config';
 import { isJsonMap, parseWholeNumber } from '../shared/json_text';
 import { StateObject } from '../ui/state_object';
@@ -20,7 +26,13 @@ export interface ShellDependencies {
   openInstallSettings: () => Promise<void>;
   /** Calls back on every lifecycle change until the returned stop is called. */
   watchLifecycle?: (onChange: (next: AppLifecycle) => void) => () => void;
+  /** Calls back when the device comes back online, until the returned stop is called. */
+  watchOnline?: (onOnline: () => void) => () => void;
   api?: ApiClient;
+  /** What the phone remembers of the family; nothing is remembered without one. */
+  memory?: FamilyMemory;
+  /** Scores on their way to the service; the shell's own on the platform's queue by default. */
+  outbox?: ScoreOutbox;
 }
 
 const liveDependencies: ShellDependencies = {
@@ -33,6 +45,8 @@ const liveDependencies: ShellDependencies = {
   installUpdate: (url, sha256) => NativeBridge.installUpdate(url, sha256),
   openInstallSettings: () => NativeBridge.openInstallSettings(),
   watchLifecycle,
+  watchOnline,
+  memory: new FamilyMemory(settingsStore),
 };
 
 /** The view's dialogs, each resolving when it closes. */
@@ -52,27 +66,43 @@ export class _AppShellState extends StateObject {
   _deviceContext: Record<string, string> = {};
   _sessionStart: Date;
   _childId: number | undefined = undefined;
+  /** The family's child objects as last loaded (or remembered); names the child on the Scan tab. */
+  _children: JsonMap[] = [];
+  /** The practice sheet that "Scan result" hands to the next Scan tab. */
+  _scanSheet: ScanSheet | undefined = undefined;
   readonly _api: ApiClient;
+  readonly _outbox: ScoreOutbox;
+  /** What the phone remembers of the family; undefined in tests that remember nothing. */
+  readonly _memory: FamilyMemory | undefined;
 
   /** The view's dialogs; set by the view. */
   dialogs: ShellDialogs = { update: async () => false, permission: async () => false };
 
   private stopWatchingLifecycle: () => void = () => {};
+  private stopWatchingOnline: () => void = () => {};
+  private stopWatchingOutbox: () => void = () => {};
 
   constructor(private readonly deps: ShellDependencies = liveDependencies) {
     super(undefined);
     this._sessionStart = deps.now();
     this._api = deps.api ?? new ApiClient();
+    this._outbox = deps.outbox ?? new ScoreOutbox({ api: this._api, queue: scoreQueue });
+    this._memory = deps.memory;
   }
 
   /** Runs once when the shell first comes up; the tabs work while it runs. */
   protected override start(): void {
     this.stopWatchingLifecycle = this.deps.watchLifecycle?.((next) => this._onLifecycle(next)) ?? (() => {});
+    this.stopWatchingOnline = this.deps.watchOnline?.(() => void this._outbox.retryNow()) ?? (() => {});
+    // The Dashboard shows how many scores wait.
+    this.stopWatchingOutbox = this._outbox.subscribe(() => this.rebuild());
     void this._bootstrap();
   }
 
   protected override dispose(): void {
     this.stopWatchingLifecycle();
+    this.stopWatchingOnline();
+    this.stopWatchingOutbox();
   }
 
   /** Sends one usage event; never fails, resolves when the exchange has ended. */
@@ -91,6 +121,8 @@ export class _AppShellState extends StateObject {
   readonly _go = async (index: number): Promise<void> => {
     if (index === this._tab) return;
     this._tab = index;
+    // A sheet goes only to the Scan tab that "Scan result" opens.
+    if (index !== SCAN_TAB) this._scanSheet = undefined;
     this.rebuild();
     const { label } = tabInfo(index);
     await this._telemetry('feature_use', 'navigation', { label });
@@ -122,8 +154,9 @@ export class _AppShellState extends StateObject {
     }
   };
 
-  /** The Practice tab's way back to scanning. */
-  readonly _openScanner = (): void => {
+  /** The Practice tab's way back to scanning, with the sheet to be scanned when there is one. */
+  readonly _openScanner = (sheet?: ScanSheet): void => {
+    this._scanSheet = sheet;
     void this._go(SCAN_TAB);
   };
 
@@ -131,10 +164,32 @@ export class _AppShellState extends StateObject {
   readonly _onSheetOpened = (label: string, metadata: TelemetryMetadata): Promise<void> =>
     this._telemetry('feature_use', 'practice_sheet', { label, metadata });
 
-  /** Stores the child chosen on the Dashboard and rebuilds. */
+  /** Stores the chosen child (Dashboard or Scan tab), remembers it on the phone, and rebuilds. */
   readonly _onChildChanged = (childId: number | undefined): void => {
     this._childId = childId;
     this.rebuild();
+    void this._memory?.rememberChild(childId);
+  };
+
+  /** The Dashboard loaded the family: its children are kept, and waiting scores can go now. */
+  readonly _onFamilyLoaded = (me: JsonMap, children: JsonMap[]): void => {
+    this._children = children;
+    this.rebuild();
+    void this._memory?.rememberFamily(parentIdOf(me), children);
+    void this._outbox.retryNow();
+  };
+
+  /** Signed out on the Dashboard: the phone forgets the family and drops what still waits. */
+  readonly _onSignedOut = async (): Promise<void> => {
+    this._childId = undefined;
+    this._children = [];
+    this.rebuild();
+    await this._memory?.forget();
+    try {
+      await this._outbox.clear();
+    } catch {
+      // The queue's own store failed; its scores are refused once another family signs in.
+    }
   };
 
   get deviceInstallId(): string {
@@ -150,15 +205,9 @@ export class _AppShellState extends StateObject {
     }
     this._deviceContext = await this.deps.getDeviceContext();
     if (this._api.signedIn) {
-      try {
-        const children = (await this._api.me()).children;
-        if (Array.isArray(children) && children.length > 0) {
-          const first: unknown = children[0];
-          if (isJsonMap(first)) this._childId = parseWholeNumber(jsonText(first.id));
-        }
-      } catch {
-        // Signed out by a 401, or offline: start without a child.
-      }
+      // Scores left waiting by an earlier run go as soon as the service answers.
+      void this._outbox.retryNow();
+      await this._restoreChild();
     }
     await this._telemetry('app_open', 'app', { label: 'Scribora Android beta' });
     if (!this.mounted) return;
@@ -168,12 +217,46 @@ export class _AppShellState extends StateObject {
     await this._checkForUpdate({ silent: true });
   }
 
+  /**
+   * The child chosen last on this phone when the family still has it, otherwise the first child.
+   * Offline, the remembered children stand in for the service's list.
+   */
+  private async _restoreChild(): Promise<void> {
+    const remembered = await this._memory?.load();
+    let children: unknown;
+    let parentId: string | undefined;
+    try {
+      const me = await this._api.me();
+      children = me.children;
+      parentId = parentIdOf(me);
+    } catch (error) {
+      // A refused token has signed the app out; offline, the phone's memory answers.
+      if (error instanceof ApiException || remembered === undefined) return;
+      children = remembered.children;
+    }
+    if (!Array.isArray(children) || children.length === 0) return;
+    const first: unknown = children[0];
+    if (!isJsonMap(first)) return;
+    const sameFamily =
+      remembered !== undefined && (parentId === undefined || remembered.parentId === parentId);
+    const chosen = sameFamily ? remembered.childId : undefined;
+    const listed = children.filter(isJsonMap).map((child) => parseWholeNumber(jsonText(child.id)));
+    const childId =
+      chosen !== undefined && listed.includes(chosen) ? chosen : parseWholeNumber(jsonText(first.id));
+    this._childId = childId;
+    if (this._children.length === 0) this._children = children.filter(isJsonMap) as JsonMap[];
+    if (parentId !== undefined) void this._memory?.rememberFamily(parentId, this._children);
+    // Queued behind the family, so it lands on the family just remembered.
+    void this._memory?.rememberChild(childId);
+  }
+
   _onLifecycle(next: AppLifecycle): void {
     if (next === 'paused' || next === 'detached') {
       const seconds = Math.floor((this.deps.now().getTime() - this._sessionStart.getTime()) / 1000);
       void this._telemetry('session_end', 'app', { metadata: { seconds } });
     } else if (next === 'resumed') {
       this._sessionStart = this.deps.now();
+      void this._outbox.retryNow();
     }
   }
 

@@ -65,6 +65,34 @@ export interface ScoreRecord {
   stroke: number;
   spacing: number;
   weakLetters: string;
+  /** The practice sheet scored; "" (and the category "Handwriting") for any other sheet. */
+  sheetId?: string;
+  sheetTitle?: string;
+  category?: string;
+  /** The phone's date when the sheet was scored; the day of the call when not given. */
+  localDate?: string;
+  /** Names the scored photo: the service keeps one score per client id and family. */
+  clientId?: string;
+}
+
+/** The score record's JSON body, keys in the order the service documents. */
+export function scoreBody(record: ScoreRecord, now: Date): JsonMap {
+  const body: JsonMap = {
+    child_id: record.childId,
+    overall: record.overall,
+    presence: record.presence,
+    line: record.line,
+    size: record.size,
+    stroke: record.stroke,
+    spacing: record.spacing,
+    weak_letters: record.weakLetters,
+    sheet_id: record.sheetId ?? '',
+    sheet_title: record.sheetTitle ?? '',
+    category: record.category ?? 'Handwriting',
+    local_date: record.localDate ?? formatLocalDate(now),
+  };
+  if (record.clientId !== undefined) body.client_id = record.clientId;
+  return body;
 }
 
 /** What a client works with; each one left out is the app's own. */
@@ -195,30 +223,12 @@ export class ApiClient {
     return this._request('GET', `/api/v2/dashboard.php?child_id=${childId}`);
   }
 
-  recordScore({
-    childId,
-    overall,
-    presence,
-    line,
-    size,
-    stroke,
-    spacing,
-    weakLetters,
-  }: ScoreRecord): Promise<JsonMap> {
-    const body: JsonMap = {
-      child_id: childId,
-      overall,
-      presence,
-      line,
-      size,
-      stroke,
-      spacing,
-      weak_letters: weakLetters,
-      sheet_id: '',
-      sheet_title: '',
-      category: 'Handwriting',
-      local_date: formatLocalDate(this.now()),
-    };
+  recordScore(record: ScoreRecord): Promise<JsonMap> {
+    return this.sendScore(scoreBody(record, this.now()));
+  }
+
+  /** Posts a score body built earlier (a score that waited on the phone). */
+  sendScore(body: JsonMap): Promise<JsonMap> {
     return this._request('POST', '/api/v2/score.php', { body });
   }
 }

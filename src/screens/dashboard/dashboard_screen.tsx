@@ -9,10 +9,12 @@ import {
   IonSelectOption,
   IonSpinner,
   type RefresherEventDetail,
+  useIonAlert,
 } from '@ionic/react';
 import {
   calendarOutline,
   chevronForward,
+  cloudOfflineOutline,
   helpCircleOutline,
   lockClosedOutline,
   logInOutline,
@@ -27,7 +29,9 @@ import {
   trendingUpOutline,
   trophyOutline,
 } from 'ionicons/icons';
-import type { ApiClient } from '../../service/api_client';
+import { useLayoutEffect } from 'react';
+import type { ApiClient, JsonMap } from '../../service/api_client';
+import type { FamilyMemory } from '../../service/family_memory';
 import { baseUrl, siteLabel } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { useStateObject } from '../../ui/use_state_object';
@@ -42,6 +46,27 @@ export interface DashboardScreenProps {
   childId: number | undefined;
   onChildChanged: (childId: number | undefined) => void;
   onTelemetry: TelemetryCallback;
+  memory?: FamilyMemory;
+  waitingScores?: number;
+  onFamilyLoaded?: (me: JsonMap, children: JsonMap[]) => void;
+  onSignedOut?: () => Promise<void>;
+}
+
+/** "3 scores wait" in words. */
+export function waitingText(count: number): string {
+  return count === 1
+    ? '1 score is waiting on this phone to be sent.'
+    : `${count} scores are waiting on this phone to be sent.`;
+}
+
+/** When kept progress was fetched, in the phone's own words: "20 Dec, 14:05". */
+export function fetchedText(fetchedAt: number): string {
+  return new Date(fetchedAt).toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }
 
 const createState = (inputs: DashboardInputs) => new _DashboardScreenState(inputs);
@@ -49,6 +74,21 @@ const createState = (inputs: DashboardInputs) => new _DashboardScreenState(input
 /** The Dashboard tab: parent sign-in, then the progress of one child. */
 export function DashboardScreen(props: DashboardScreenProps) {
   const state = useStateObject<DashboardInputs, _DashboardScreenState>(createState, props);
+  const [presentAlert] = useIonAlert();
+  useLayoutEffect(() => {
+    state.confirmDrop = (count) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Sign out and drop waiting scores?',
+          message: `${waitingText(count)} Signing out now removes ${count === 1 ? 'it' : 'them'} from this phone.`,
+          buttons: [
+            { text: 'Keep signed in', role: 'cancel' },
+            { text: 'Sign out', role: 'confirm', cssClass: 'dialog-filled' },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      });
+  }, [state, presentAlert]);
   switch (state.view) {
     case 'login':
       return <LoginView state={state} />;
@@ -188,6 +228,7 @@ function NoChildrenView({ state }: { state: _DashboardScreenState }) {
 function ProgressView({ state }: { state: _DashboardScreenState }) {
   const progress = state.progress;
   const selected = state.selectedChild;
+  const waiting = state.inputs.waitingScores ?? 0;
   const pull = (event: CustomEvent<RefresherEventDetail>) => {
     // The indicator stays until the load has ended.
     void state._loadDashboard().finally(() => event.detail.complete());
@@ -244,68 +285,22 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
           </div>
         </header>
         {state._error !== '' && <StatusLine text={state._error} />}
-
-        <div className="dash-stats">
-          <StatCard icon={trophyOutline} label="Best score" value={progress.bestScore} tint="#fff4dc" />
-          <StatCard
-            icon={trendingUpOutline}
-            label="Latest score"
-            value={progress.latestScore}
-            tint="#e9f3ff"
-          />
-          <StatCard
-            icon={calendarOutline}
-            label="Scored sheets"
-            value={progress.scannedSheets}
-            tint="#eaf9f2"
-          />
-          <StatCard icon={medalOutline} label="Badges" value={progress.badgeCount} tint="#fdeef5" />
-        </div>
-
-        {progress.recentScores.length > 0 && (
-          <>
-            <SectionTitle
-              title="Recent handwriting scores"
-              action="View report"
-              onAction={state._openReport}
-            />
-            <ul className="dash-card dash-scores">
-              {progress.recentScores.map((score, index) => (
-                // Scores have no id of their own; their place in the list is stable for one reply.
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt from each reply
-                <ScoreRow key={index} score={score} />
-              ))}
-            </ul>
-          </>
+        {state.hasProgress && state._fromPhone && state._fetchedAt !== undefined && (
+          <p className="dash-kept" role="status">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            {`Last fetched ${fetchedText(state._fetchedAt)}; shown from this phone.`}
+          </p>
+        )}
+        {waiting > 0 && (
+          <p className="dash-waiting" role="status">
+            {waitingText(waiting)}
+          </p>
         )}
 
-        <SectionTitle title="Achievements" />
-        {progress.badges.length === 0 ? (
-          <EmptyCard text="Complete practice and scans to unlock badges." />
+        {state.hasProgress ? (
+          <ProgressBody state={state} />
         ) : (
-          <ul className="dash-badges">
-            {progress.badges.map((badge, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: badges have no id and keep the reply's order
-              <li key={index} className="dash-badge">
-                <span className="dash-badge-emoji" aria-hidden="true">
-                  {badge.emoji}
-                </span>
-                <span className="dash-badge-name">{badge.name}</span>
-              </li>
-            ))}
-          </ul>
-        )}
-
-        <SectionTitle title="Rewards" />
-        {progress.rewards.length === 0 ? (
-          <EmptyCard text="Parent-created rewards will appear here." />
-        ) : (
-          <ul className="dash-rewards">
-            {progress.rewards.map((reward, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: rewards have no id and keep the reply's order
-              <RewardCard key={index} reward={reward} />
-            ))}
-          </ul>
+          <NoProgressCard state={state} name={progress.name} />
         )}
 
         <IonButton className="dash-manage" fill="outline" expand="block" onClick={state._openAccount}>
@@ -318,6 +313,87 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
         </IonButton>
       </div>
     </IonContent>
+  );
+}
+
+/** The shown child's numbers, badges and rewards. */
+function ProgressBody({ state }: { state: _DashboardScreenState }) {
+  const progress = state.progress;
+  return (
+    <>
+      <div className="dash-stats">
+        <StatCard icon={trophyOutline} label="Best score" value={progress.bestScore} tint="#fff4dc" />
+        <StatCard icon={trendingUpOutline} label="Latest score" value={progress.latestScore} tint="#e9f3ff" />
+        <StatCard
+          icon={calendarOutline}
+          label="Scored sheets"
+          value={progress.scannedSheets}
+          tint="#eaf9f2"
+        />
+        <StatCard icon={medalOutline} label="Badges" value={progress.badgeCount} tint="#fdeef5" />
+      </div>
+
+      {progress.recentScores.length > 0 && (
+        <>
+          <SectionTitle title="Recent handwriting scores" action="View report" onAction={state._openReport} />
+          <ul className="dash-card dash-scores">
+            {progress.recentScores.map((score, index) => (
+              // Scores have no id of their own; their place in the list is stable for one reply.
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt from each reply
+              <ScoreRow key={index} score={score} />
+            ))}
+          </ul>
+        </>
+      )}
+
+      <SectionTitle title="Achievements" />
+      {progress.badges.length === 0 ? (
+        <EmptyCard text="Complete practice and scans to unlock badges." />
+      ) : (
+        <ul className="dash-badges">
+          {progress.badges.map((badge, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: badges have no id and keep the reply's order
+            <li key={index} className="dash-badge">
+              <span className="dash-badge-emoji" aria-hidden="true">
+                {badge.emoji}
+              </span>
+              <span className="dash-badge-name">{badge.name}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <SectionTitle title="Rewards" />
+      {progress.rewards.length === 0 ? (
+        <EmptyCard text="Parent-created rewards will appear here." />
+      ) : (
+        <ul className="dash-rewards">
+          {progress.rewards.map((reward, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rewards have no id and keep the reply's order
+            <RewardCard key={index} reward={reward} />
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}
+
+/** No numbers of this child yet: loading, or the load failed and the phone kept none. */
+function NoProgressCard({ state, name }: { state: _DashboardScreenState; name: string }) {
+  if (state._busy) {
+    return (
+      <div className="dash-card dash-no-progress">
+        <IonSpinner name="circular" aria-label="Loading progress" />
+      </div>
+    );
+  }
+  return (
+    <div className="dash-card dash-no-progress">
+      <p>{`${name}'s progress could not be loaded.`}</p>
+      <IonButton fill="clear" size="small" onClick={() => void state._loadDashboard()}>
+        Try again
+      </IonButton>
+    </div>
   );
 }
 

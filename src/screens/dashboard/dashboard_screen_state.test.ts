@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../../../tests/unit/deferred';
+import { memorySettingsStore } from '../../platform/settings_store/node';
 import { ApiException, type JsonMap } from '../../service/api_client';
+import { FamilyMemory } from '../../service/family_memory';
 import type { TelemetryOptions } from '../../shared/telemetry_types';
 import {
   _DashboardScreenState,
@@ -71,6 +73,8 @@ interface Harness {
   log: string[];
   opened: string[];
   unmount: () => void;
+  /** What the shell heard besides the child: the family loaded, the sign-out. */
+  shell: string[];
 }
 
 /**
@@ -83,16 +87,23 @@ function dashboard({
   start = false,
   deviceInstallId = 'i-9',
   shellFollows = true,
+  memory,
+  waitingScores = 0,
+  now = () => 1_000,
 }: {
   signedIn?: boolean;
   childId?: number;
   start?: boolean;
   deviceInstallId?: string;
   shellFollows?: boolean;
+  memory?: FamilyMemory;
+  waitingScores?: number;
+  now?: () => number;
 } = {}): Harness {
   const log: string[] = [];
   const opened: string[] = [];
   const api = new FakeApi(log, signedIn ? 'tok' : undefined);
+  const shell: string[] = [];
   const inputs: DashboardInputs = {
     api,
     deviceInstallId,
@@ -104,15 +115,22 @@ function dashboard({
     onTelemetry: async (event: string, feature: string, options: TelemetryOptions = {}) => {
       log.push(`event ${event}/${feature}/${options.label}/${JSON.stringify(options.metadata)}`);
     },
+    memory,
+    waitingScores,
+    onFamilyLoaded: (_me, children) => shell.push(`family ${children.length}`),
+    onSignedOut: async () => {
+      shell.push('signed out');
+    },
   };
   const state = new _DashboardScreenState(inputs, {
     openExternal: async (url) => {
       opened.push(url);
     },
+    now,
   });
   const unmount = state.subscribe(() => {});
   if (start) state.startOnce();
-  return { state, api, log, opened, unmount };
+  return { state, api, log, opened, unmount, shell };
 }
 
 const family = (...ids: (string | number)[]): JsonMap => ({
@@ -256,7 +274,9 @@ describe('numbers and rows', () => {
     [92, '92%'],
     [0.5, '1%'],
     [0.4, '0%'],
-    [0, '—'],
+    // A real 0 is a score; only no score is a dash.
+    [0, '0%'],
+    ['0', '0%'],
     [-1, '—'],
     [undefined, '—'],
     [null, '—'],
@@ -271,6 +291,7 @@ describe('numbers and rows', () => {
   const row = async (score: Record<string, unknown>) => {
     const { state } = dashboard({ childId: 1 });
     state._dashboard = { recent_scores: [score] };
+    state._dashboardChild = 1;
     state._children = [{ id: 1 }];
     return state.progress.recentScores[0];
   };
@@ -314,6 +335,7 @@ describe('lists', () => {
     const { state } = dashboard({ childId: 1 });
     state._children = [{ id: 1, nickname: 'Mia', avatar: '🦊' }];
     state._dashboard = reply;
+    state._dashboardChild = 1;
     return state.progress;
   };
   const numbered = (n: number, make: (i: number) => Record<string, unknown>) =>
@@ -371,6 +393,7 @@ describe('fallbacks', () => {
     const { state } = dashboard({ childId: 1 });
     state._children = [child];
     state._dashboard = reply;
+    state._dashboardChild = 1;
     return state.progress;
   };
 
@@ -546,8 +569,10 @@ describe('failures', () => {
 });
 
 describe('overlapping loads', () => {
-  it('the last reply to arrive is shown, and each busy load ends the busy state on its own', async () => {
+  it('a reply for a child no longer selected is dropped; each busy load ends the busy state on its own', async () => {
     const { state, api } = dashboard({ childId: 12 });
+    api.onMe = async () => family(12, 15);
+    await state._refresh();
     const replies = new Map<number, ReturnType<typeof deferred<JsonMap>>>();
     api.onDashboard = (id) => {
       const reply = deferred<JsonMap>();
@@ -555,13 +580,31 @@ describe('overlapping loads', () => {
       return reply.promise;
     };
     const first = state._loadDashboard({ childId: 12 });
-    const second = state._loadDashboard({ childId: 15 });
+    state._chooseChild(15);
     replies.get(15)?.resolve({ child: { nickname: 'Leo' } });
-    await second;
+    await settle();
     expect(state._busy).toBe(false);
     replies.get(12)?.resolve({ child: { nickname: 'Mia' } });
     await first;
-    expect(state._dashboard).toEqual({ child: { nickname: 'Mia' } });
+    expect(state._dashboard).toEqual({ child: { nickname: 'Leo' } });
+    expect(state.progress.name).toBe('Leo');
+  });
+
+  it("a failed load of a newly chosen child shows that child's failure, never the previous child's numbers", async () => {
+    const { state, api } = dashboard({ childId: 12 });
+    api.onMe = async () => family(12, 15);
+    api.onDashboard = async () => ({ stats: { best_score: 90, stars: 7 } });
+    await state._refresh();
+    api.onDashboard = async () => {
+      throw new TypeError('offline');
+    };
+    state._chooseChild(15);
+    await settle();
+    expect(state.selectedChild?.nickname).toBe('Kid 2');
+    expect(state.hasProgress).toBe(false);
+    expect(state._dashboard).toBeUndefined();
+    expect(state._error).toBe(REFRESH_FAILED);
+    expect(state.progress.stars).toBe('0');
   });
 
   it('a reload keeps the shown progress on screen instead of the spinner', async () => {
@@ -596,6 +639,80 @@ describe('overlapping loads', () => {
     expect(state._children).toEqual([]);
     expect(state._busy).toBe(true);
     expect(log).toEqual(['me']);
+  });
+});
+
+describe('on this phone', () => {
+  const memoryWith = async (children: JsonMap[], progress?: [number, JsonMap, number]) => {
+    const memory = new FamilyMemory(async () => store);
+    const store = memorySettingsStore();
+    await memory.rememberFamily('7', children);
+    if (progress) await memory.rememberProgress(...progress);
+    return memory;
+  };
+
+  it("offline, the remembered children and the child's last progress show, marked as kept with their time", async () => {
+    const memory = await memoryWith(family(12, 15).children as JsonMap[], [15, { stats: { stars: 4 } }, 500]);
+    const { state, api } = dashboard({ childId: 15, memory });
+    api.onMe = async () => {
+      throw new TypeError('offline');
+    };
+    await state._refresh();
+    expect(state.view).toBe('progress');
+    expect(state._children.map((c) => c.id)).toEqual([12, 15]);
+    expect(state.hasProgress).toBe(true);
+    expect([state._fromPhone, state._fetchedAt, state.progress.stars]).toEqual([true, 500, '4']);
+    expect(state._error).toBe(LOAD_FAILED);
+  });
+
+  it('a load remembers the reply with its time; the next visit shows it while the new one loads', async () => {
+    const memory = await memoryWith(family(12).children as JsonMap[]);
+    const first = dashboard({ childId: 12, memory, now: () => 2_000 });
+    first.api.onMe = async () => family(12);
+    first.api.onDashboard = async () => ({ stats: { stars: 9 } });
+    await first.state._refresh();
+    await settle();
+    expect(first.state._fromPhone).toBe(false);
+
+    const again = dashboard({ childId: 12, memory });
+    again.api.onMe = async () => family(12);
+    const reply = deferred<JsonMap>();
+    again.api.onDashboard = () => reply.promise;
+    const refreshing = again.state._refresh();
+    await expect.poll(() => again.state._fromPhone).toBe(true);
+    expect([again.state.view, again.state.progress.stars, again.state._fetchedAt]).toEqual([
+      'progress',
+      '9',
+      2_000,
+    ]);
+    reply.resolve({ stats: { stars: 10 } });
+    await refreshing;
+    expect([again.state._fromPhone, again.state.progress.stars]).toEqual([false, '10']);
+  });
+
+  it('tells the shell the family it loaded', async () => {
+    const { state, api, shell } = dashboard({ childId: 12 });
+    api.onMe = async () => family(12, 15);
+    await state._refresh();
+    expect(shell).toEqual(['family 2']);
+  });
+
+  it.each([
+    ['declined', false, ['me', 'dashboard 12'], ['family 1']],
+    ['agreed', true, ['me', 'dashboard 12', 'logout', 'child undefined'], ['family 1', 'signed out']],
+  ])('with scores waiting, sign-out asks first; %s', async (_name, answer, expected, heard) => {
+    const { state, api, log, shell } = dashboard({ childId: 12, waitingScores: 2 });
+    api.onMe = async () => family(12);
+    await state._refresh();
+    const asked: number[] = [];
+    state.confirmDrop = async (count) => {
+      asked.push(count);
+      return answer;
+    };
+    await state._logout();
+    expect(asked).toEqual([2]);
+    expect(log.filter((l) => !l.startsWith('event'))).toEqual(expected);
+    expect(shell).toEqual(heard);
   });
 });
 

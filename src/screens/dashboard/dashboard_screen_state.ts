@@ -1,5 +1,6 @@
 import { NativeBridge } from '../../platform/native_bridge';
-import { type ApiClient, ApiException } from '../../service/api_client';
+import { type ApiClient, ApiException, type JsonMap } from '../../service/api_client';
+import type { FamilyMemory } from '../../service/family_memory';
 import { baseUrl } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { StateObject } from '../../ui/state_object';
@@ -26,16 +27,28 @@ export interface DashboardInputs {
   childId: number | undefined;
   onChildChanged: (childId: number | undefined) => void;
   onTelemetry: TelemetryCallback;
+  /** What the phone remembers of the family: the last children and progress, shown offline. */
+  memory?: Pick<FamilyMemory, 'load' | 'progress' | 'rememberProgress'>;
+  /** How many scores wait on the phone to be sent. */
+  waitingScores?: number;
+  /** The family as `me` gave it, and its child objects. */
+  onFamilyLoaded?: (me: JsonMap, children: JsonMap[]) => void;
+  /** The app has signed out: the shell forgets the family and drops waiting scores. */
+  onSignedOut?: () => Promise<void>;
 }
 
 export interface DashboardDependencies {
   /** Opens a page outside the app. */
   openExternal: (url: string) => Promise<void>;
+  now?: () => number;
 }
 
 const liveDependencies: DashboardDependencies = {
   openExternal: (url) => NativeBridge.openExternal(url),
 };
+
+/** Asks before signing out drops scores that still wait; true to go on. The view sets it. */
+export type ConfirmDrop = (count: number) => Promise<boolean>;
 
 /** The text of one input field; emptied when the screen is discarded. */
 export class TextController {
@@ -61,12 +74,24 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   _error = '';
   _children: Entry[] = [];
   _dashboard: Entry | undefined = undefined;
+  /** The child `_dashboard` belongs to; no other child's numbers are ever shown. */
+  _dashboardChild: number | undefined = undefined;
+  /** When `_dashboard` was fetched, in milliseconds. */
+  _fetchedAt: number | undefined = undefined;
+  /** True while `_dashboard` is what the phone kept, not a reply of this visit. */
+  _fromPhone = false;
+  /** The child the screen wants to show: settled or chosen here, or the shell's. */
+  _selection: number | undefined;
+
+  /** The sign-out question; the view sets it. Without a view, waiting scores are kept. */
+  confirmDrop: ConfirmDrop = async () => false;
 
   constructor(
     inputs: DashboardInputs,
     private readonly deps: DashboardDependencies = liveDependencies,
   ) {
     super(inputs);
+    this._selection = inputs.childId;
   }
 
   protected override start(): void {
@@ -75,7 +100,14 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
 
   protected override inputsChanged(previous: DashboardInputs): void {
     // The shell stored a new child (chosen here, settled by a refresh, or picked at start-up).
-    if (previous.childId !== this.inputs.childId && this.inputs.api.signedIn) void this._loadDashboard();
+    if (previous.childId !== this.inputs.childId) {
+      this._selection = this.inputs.childId;
+      if (this.inputs.api.signedIn) void this._loadDashboard();
+    }
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   protected override dispose(): void {
@@ -142,6 +174,7 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
       const reply = await api.me();
       if (!this.mounted) return;
       this._children = objectsOf(reply.children);
+      this.inputs.onFamilyLoaded?.(reply, this._children as JsonMap[]);
       const selection = this._settleSelection();
       if (selection !== undefined) await this._loadDashboard({ childId: selection, setBusy: false });
     } catch (error) {
@@ -151,6 +184,8 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
         this._error = error.statusCode === 401 ? '' : error.message;
       } else {
         this._error = LOAD_FAILED;
+        // Offline: the family as this phone last saw it, never "No child profiles yet".
+        if (this._children.length === 0) await this._showRemembered();
       }
     }
     if (!this.mounted) return;
@@ -161,11 +196,37 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   /** The shell's child when it belongs to the family; otherwise the first child, told to the shell. */
   private _settleSelection(): number | undefined {
     const current = this.inputs.childId;
-    if (current !== undefined && this._children.some((child) => this._id(child) === current)) return current;
+    if (current !== undefined && this._children.some((child) => this._id(child) === current)) {
+      this._selection = current;
+      return current;
+    }
     const first = this._children[0];
     const selection = first === undefined ? undefined : this._id(first);
+    this._selection = selection;
     this.inputs.onChildChanged(selection);
     return selection;
+  }
+
+  /** The remembered children and the selected child's remembered progress. */
+  private async _showRemembered(): Promise<void> {
+    const family = await this.inputs.memory?.load();
+    if (!this.mounted || family === undefined || family.children.length === 0) return;
+    if (this._children.length > 0) return;
+    this._children = family.children;
+    const selection = this._settleSelection();
+    if (selection !== undefined) await this._showKept(selection);
+  }
+
+  /** The progress this phone kept for the child, while nothing newer of it is shown. */
+  private async _showKept(childId: number): Promise<void> {
+    const kept = await this.inputs.memory?.progress(childId);
+    if (!this.mounted || kept === undefined) return;
+    if (this._selection !== childId || (this._dashboardChild === childId && !this._fromPhone)) return;
+    this._dashboard = kept.reply;
+    this._dashboardChild = childId;
+    this._fetchedAt = kept.fetchedAt;
+    this._fromPhone = true;
+    this.rebuild();
   }
 
   /** Loads one child's progress (the shell's child when none is given). Never fails. */
@@ -185,16 +246,29 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
       this._error = '';
       this.rebuild();
     }
+    // Another child's numbers leave at once; this child's kept progress stands in meanwhile.
+    if (this._dashboardChild !== id && this.mounted) {
+      this._dashboard = undefined;
+      this._dashboardChild = undefined;
+      this._fetchedAt = undefined;
+      this._fromPhone = false;
+      this.rebuild();
+      void this._showKept(id);
+    }
     try {
       const reply = await api.dashboard(id);
-      // No ordering between overlapping loads: the last reply to arrive is shown.
-      if (this.mounted) {
+      // A reply for a child no longer selected is dropped.
+      if (this.mounted && id === this._selection) {
         this._dashboard = reply;
+        this._dashboardChild = id;
+        this._fetchedAt = this.now();
+        this._fromPhone = false;
         this.rebuild();
+        void this.inputs.memory?.rememberProgress(id, reply, this._fetchedAt);
       }
     } catch (error) {
-      if (this.mounted) {
-        // The earlier reply stays on screen.
+      if (this.mounted && id === this._selection) {
+        // What stays on screen is this child's own (kept) progress, or none.
         this._error = error instanceof ApiException ? error.message : REFRESH_FAILED;
         this.rebuild();
       }
@@ -207,14 +281,21 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
 
   /** Signs out: the service is told, the shell forgets the child, the form comes back, then "logout". */
   readonly _logout = async (): Promise<void> => {
+    const waiting = this.inputs.waitingScores ?? 0;
+    if (waiting > 0 && !(await this.confirmDrop(waiting))) return;
     try {
       await this.inputs.api.logout();
     } catch {
       // Only the storage delete can fail here, after the token is already gone from memory.
     }
     this.inputs.onChildChanged(undefined);
+    this._selection = undefined;
+    await this.inputs.onSignedOut?.();
     if (this.mounted) {
       this._dashboard = undefined;
+      this._dashboardChild = undefined;
+      this._fetchedAt = undefined;
+      this._fromPhone = false;
       this._children = [];
       this._error = '';
       this.rebuild();
@@ -236,10 +317,18 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
     return 'progress';
   }
 
-  /** The child the progress view shows: the shell's child, or the first when it is not listed. */
+  /** The child the progress view shows: the selected child, or the first when it is not listed. */
   get selectedChild(): Entry | undefined {
-    const current = this.inputs.childId;
+    const current = this._selection ?? this.inputs.childId;
     return this._children.find((child) => this._id(child) === current) ?? this._children[0];
+  }
+
+  /** True when `_dashboard` is the shown child's own progress. */
+  get hasProgress(): boolean {
+    const selected = this.selectedChild;
+    return (
+      this._dashboard !== undefined && selected !== undefined && this._dashboardChild === this._id(selected)
+    );
   }
 
   get childOptions(): ChildOption[] {
@@ -248,12 +337,13 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
 
   /** What the progress view shows, with every fallback applied. */
   get progress(): ProgressModel {
-    return progressModel(this._dashboard, this.selectedChild);
+    return progressModel(this.hasProgress ? this._dashboard : undefined, this.selectedChild);
   }
 
   /** A child chosen in "Viewing child": tell the shell, then load it. */
   readonly _chooseChild = (childId: number | undefined): void => {
     if (childId === undefined) return;
+    this._selection = childId;
     this.inputs.onChildChanged(childId);
     void this._loadDashboard({ childId, setBusy: true });
   };

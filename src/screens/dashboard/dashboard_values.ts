@@ -36,10 +36,12 @@ export function childIdOf(child: Entry): number {
   return parseWholeNumber(textOr(child.id, '0')) ?? 0;
 }
 
-/** A percentage for a stat card: a whole number with "%", or "—" for nothing above 0. */
+/** A percentage for a stat card: a whole number with "%" (a real 0 is "0%"), "—" for no score. */
 export function percentText(value: unknown): string {
+  const text = textOr(value, '');
+  if (!DECIMAL.test(text)) return '—';
   const number = decimalOf(value);
-  return number > 0 ? `${roundHalfAwayFromZero(number)}%` : '—';
+  return number >= 0 ? `${roundHalfAwayFromZero(number)}%` : '—';
 }
 
 export interface ScoreRowModel {

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
+import type { ScanSheet } from '../../service/scan_sheet';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
 import { useStateObject } from '../../ui/use_state_object';
 import { _PracticeScreenState } from './practice_screen_state';
@@ -17,8 +18,8 @@ import type { SheetFilter, SheetItem } from './sheet_item';
 import './practice.css';
 
 export interface PracticeScreenProps {
-  /** Switches the shell to the Scan tab. */
-  onOpenScanner: () => void;
+  /** Switches the shell to the Scan tab, handing it the sheet to be scanned. */
+  onOpenScanner: (sheet?: ScanSheet) => void;
   /** Reports an opened sheet; resolves when the event has been sent. */
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
 }

@@ -65,7 +65,7 @@ function catalogue(
   const opened: string[] = [];
   const state = new _PracticeScreenState(
     {
-      onOpenScanner: () => log.push('scanner'),
+      onOpenScanner: (sheet) => log.push(sheet ? `scanner ${JSON.stringify(sheet)}` : 'scanner'),
       onSheetOpened: async (label: string, metadata: TelemetryMetadata) => {
         log.push(`event ${label} ${JSON.stringify(metadata)}`);
       },
@@ -305,17 +305,20 @@ describe('_open and the viewer', () => {
     expect(state._viewing).toEqual(item);
   });
 
-  it('"Scan result" closes the page and only then switches to scanning', async () => {
+  it('"Scan result" closes the page and only then switches to scanning, handing over the sheet', async () => {
     const { state, log } = catalogue();
-    const open = state._open(item);
-    await expect.poll(() => state._viewing).toEqual(item);
+    const open = state._open({ ...item, words: ['the', 'and'] });
+    await expect.poll(() => state._viewing?.id).toEqual(item.id);
     const scan = state._scanResult();
     expect(state._viewerOpen).toBe(false);
     await Promise.resolve();
-    expect(log).not.toContain('scanner');
+    expect(log.some((l) => l.startsWith('scanner'))).toBe(false);
     state._viewerDismissed();
     await Promise.all([open, scan]);
-    expect(log.slice(-2)).toEqual(['rebuild', 'scanner']);
+    expect(log.slice(-2)).toEqual([
+      'rebuild',
+      `scanner ${JSON.stringify({ id: item.id, title: item.title, category: item.category, words: ['the', 'and'] })}`,
+    ]);
   });
 
   it('"Open / save" opens the image address outside the app and keeps the page; a failure is not shown', async () => {

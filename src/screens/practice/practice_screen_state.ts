@@ -1,15 +1,22 @@
 import { httpTransport } from '../../platform/http';
 import { NativeBridge } from '../../platform/native_bridge';
+import type { ScanSheet } from '../../service/scan_sheet';
 import { baseUrl } from '../../shared/config';
 import { isJsonMap } from '../../shared/json_text';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
 import { decodeUtf8Strict } from '../../shared/utf8';
 import { StateObject } from '../../ui/state_object';
-import { type SheetFilter, type SheetItem, sheetImageUrl, sheetItemFromJson } from './sheet_item';
+import {
+  type SheetFilter,
+  type SheetItem,
+  scanSheetOf,
+  sheetImageUrl,
+  sheetItemFromJson,
+} from './sheet_item';
 
 export interface PracticeScreenInputs {
-  /** Switches the shell to the Scan tab. */
-  onOpenScanner: () => void;
+  /** Switches the shell to the Scan tab, handing it the sheet to be scanned. */
+  onOpenScanner: (sheet?: ScanSheet) => void;
   /** Reports an opened sheet; resolves when the event has been sent. */
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
 }
@@ -166,11 +173,12 @@ export class _PracticeScreenState extends StateObject<PracticeScreenInputs> {
 
   /** "Scan result": the page closes, then the shell switches to the Scan tab. */
   readonly _scanResult = async (): Promise<void> => {
-    if (!this._viewerOpen) return;
+    if (!this._viewerOpen || !this._viewing) return;
+    const sheet = scanSheetOf(this._viewing);
     const gone = this.viewerGone;
     this._closeViewer();
     await gone;
-    this.inputs.onOpenScanner();
+    this.inputs.onOpenScanner(sheet);
   };
 
   protected override dispose(): void {

@@ -4,15 +4,22 @@ import { sheetImageUrl, sheetItemFromJson } from './sheet_item';
 describe('sheetItemFromJson', () => {
   it.each([
     [
-      'all four keys, extra keys ignored',
+      'all four keys and the words, extra keys ignored',
       {
         id: 'words-sight',
         title: 'First sight words',
         filename: 'words-sight.png',
         category: 'words',
-        words: ['the'],
+        words: ['the', 3, 'and'],
+        description: 'Small words',
       },
-      { id: 'words-sight', title: 'First sight words', filename: 'words-sight.png', category: 'words' },
+      {
+        id: 'words-sight',
+        title: 'First sight words',
+        filename: 'words-sight.png',
+        category: 'words',
+        words: ['the', 'and'],
+      },
     ],
     ['no keys at all', {}, { id: '', title: '', filename: '', category: 'practice' }],
     [

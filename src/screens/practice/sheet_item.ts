@@ -1,3 +1,4 @@
+import type { ScanSheet } from '../../service/scan_sheet';
 import { textForm } from '../../shared/json_text';
 
 /** One printable practice sheet of the catalogue. Every field is text and never absent. */
@@ -6,6 +7,8 @@ export interface SheetItem {
   title: string;
   filename: string;
   category: string;
+  /** The words on the sheet's writing rows, when the manifest lists them; else none. */
+  words?: string[];
 }
 
 /** The categories the filter pills know; any other category shows only under "all". */
@@ -25,7 +28,15 @@ export function sheetItemFromJson(json: Record<string, unknown>): SheetItem {
     title: textOr(json.title, ''),
     filename: textOr(json.filename, ''),
     category: textOr(json.category, DEFAULT_CATEGORY),
+    ...(Array.isArray(json.words)
+      ? { words: json.words.filter((w): w is string => typeof w === 'string') }
+      : {}),
   };
+}
+
+/** What the Scan tab needs of a sheet to score a photo of it. */
+export function scanSheetOf(item: SheetItem): ScanSheet {
+  return { id: item.id, title: item.title, category: item.category, words: item.words ?? [] };
 }
 
 /** Where a sheet's image lives; the tile and the viewer use the same address. */

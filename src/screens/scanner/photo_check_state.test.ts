@@ -56,6 +56,9 @@ function scanner(checker: PhotoChecker, over: Partial<ScannerDependencies> = {})
       onTelemetry: async (event) => {
         log.push(`telemetry ${event}`);
       },
+      outbox: { save: async () => ({ kind: 'saved' }), stateOf: () => undefined, subscribe: () => () => {} },
+      family: [],
+      onChildChanged: () => {},
     },
     {
       picker: {

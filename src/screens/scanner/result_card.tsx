@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { ScoringResult } from '../../scoring';
-import { chipText, percentText, statusLine, verdict } from './result_text';
+import { chipText, percentText, type StatusOf, statusLine, verdict } from './result_text';
 
 /** One tile of the metric grid. */
 export function _Metric({ label, value }: { label: string; value: number }) {
@@ -15,13 +15,15 @@ export function _Metric({ label, value }: { label: string; value: number }) {
 
 export interface ResultCardProps {
   result: ScoringResult;
-  saved: boolean;
-  canSync: boolean;
+  /** Where the result's record stands. */
+  status: StatusOf;
+  /** The practice sheet's title, when the photo is of one. */
+  sheetTitle?: string;
 }
 
 /** The scored sheet: overall score and verdict, save status, four metrics, letters, messages. */
-export function _ResultCard({ result, saved, canSync }: ResultCardProps) {
-  const status = statusLine(saved, canSync);
+export function _ResultCard({ result, status: of, sheetTitle }: ResultCardProps) {
+  const status = statusLine(of);
   const weak = result.weakLetters;
   return (
     <section className="scan-result-card" aria-label="Your result">
@@ -31,7 +33,10 @@ export function _ResultCard({ result, saved, canSync }: ResultCardProps) {
         </div>
         <div className="scan-result-heading">
           <div className="scan-verdict">{verdict(result.overall)}</div>
-          <div className={`scan-status scan-status-${status.tone}`}>{status.text}</div>
+          {sheetTitle !== undefined && <div className="scan-sheet-name">{sheetTitle}</div>}
+          <div className={`scan-status scan-status-${status.tone}`} role="status">
+            {status.text}
+          </div>
         </div>
       </div>
       <div className="scan-metric-grid">

@@ -19,12 +19,23 @@ describe('result card texts', () => {
   });
 
   it.each([
-    [true, true, '✓ Saved to your dashboard', 'saved'],
-    [true, false, '✓ Saved to your dashboard', 'saved'],
-    [false, true, 'Syncing to your dashboard…', 'waiting'],
-    [false, false, 'Sign in on Dashboard to save progress', 'waiting'],
-  ])('saved %s, can sync %s: "%s"', (saved, canSync, text, tone) => {
-    expect(statusLine(saved, canSync)).toEqual({ text, tone });
+    [{ kind: 'saved', child: 'Leo' }, "✓ Saved to Leo's progress", 'saved'],
+    [{ kind: 'saving', child: 'Leo' }, "Saving to Leo's progress…", 'waiting'],
+    [{ kind: 'saving', child: undefined }, "Saving to your child's progress…", 'waiting'],
+    [
+      { kind: 'waiting', child: 'Leo' },
+      "Saved on this phone; it will be sent to Leo's progress when you are online",
+      'waiting',
+    ],
+    [
+      { kind: 'refused', message: 'That child profile was not found.' },
+      'Not saved: That child profile was not found.',
+      'refused',
+    ],
+    [{ kind: 'nothing' }, 'Nothing saved: no writing was found in the rows.', 'waiting'],
+    [{ kind: 'signIn' }, 'Sign in on Dashboard to save progress', 'waiting'],
+  ] as const)('%j reads "%s"', (status, text, tone) => {
+    expect(statusLine(status)).toEqual({ text, tone });
   });
 
   it('rounds percentages halves away from zero, in tiles, chips and sliders', () => {

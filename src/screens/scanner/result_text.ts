@@ -10,13 +10,39 @@ export function verdict(overall: number): string {
   return 'Try again with slower, clearer writing';
 }
 
-export type StatusTone = 'saved' | 'waiting';
+export type StatusTone = 'saved' | 'waiting' | 'refused';
 
-/** The card's status line: saved wins; otherwise whether a save can happen at all. */
-export function statusLine(saved: boolean, canSync: boolean): { text: string; tone: StatusTone } {
-  if (saved) return { text: '✓ Saved to your dashboard', tone: 'saved' };
-  if (canSync) return { text: 'Syncing to your dashboard…', tone: 'waiting' };
-  return { text: 'Sign in on Dashboard to save progress', tone: 'waiting' };
+/** Where a result is, or is not, being saved; mirrors the scanner's card status. */
+export type StatusOf =
+  | { kind: 'signIn' }
+  | { kind: 'nothing' }
+  | { kind: 'saving' | 'saved' | 'waiting'; child: string | undefined }
+  | { kind: 'refused'; message: string };
+
+/** "Leo's progress", or the child's progress when the name is not known here. */
+function progressOf(child: string | undefined): string {
+  return child === undefined ? "your child's progress" : `${child}'s progress`;
+}
+
+/** The card's status line: what is true of the shown result's record. */
+export function statusLine(status: StatusOf): { text: string; tone: StatusTone } {
+  switch (status.kind) {
+    case 'saved':
+      return { text: `✓ Saved to ${progressOf(status.child)}`, tone: 'saved' };
+    case 'saving':
+      return { text: `Saving to ${progressOf(status.child)}…`, tone: 'waiting' };
+    case 'waiting':
+      return {
+        text: `Saved on this phone; it will be sent to ${progressOf(status.child)} when you are online`,
+        tone: 'waiting',
+      };
+    case 'refused':
+      return { text: `Not saved: ${status.message}`, tone: 'refused' };
+    case 'nothing':
+      return { text: 'Nothing saved: no writing was found in the rows.', tone: 'waiting' };
+    default:
+      return { text: 'Sign in on Dashboard to save progress', tone: 'waiting' };
+  }
 }
 
 /** A fraction as a whole percentage with its sign: 0.125 → "13%". */

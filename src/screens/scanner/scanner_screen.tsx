@@ -6,6 +6,8 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
+  IonSelect,
+  IonSelectOption,
   IonSpinner,
   IonTextarea,
 } from '@ionic/react';
@@ -30,7 +32,7 @@ import { DetectorCanvas } from './detector_canvas';
 import { _DetectorPainter, NO_ROWS } from './detector_painter';
 import { CornersLink, PhotoCheckNotice } from './photo_check_notice';
 import { _ResultCard, type ResultCardProps } from './result_card';
-import { _ScannerScreenState, canSync, type ScannerScreenProps } from './scanner_screen_state';
+import { _ScannerScreenState, canSync, childIdOf, type ScannerScreenProps } from './scanner_screen_state';
 import './scanner_screen.css';
 
 export type { ScannerScreenProps } from './scanner_screen_state';
@@ -114,15 +116,45 @@ function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
 }
 
 /** The result card, brought into view when a new result arrives below the fold. */
-function ShownResult({ result, saved, canSync }: ResultCardProps) {
+function ShownResult(props: ResultCardProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const { result } = props;
   useEffect(() => {
     if (result) ref.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   }, [result]);
   return (
     <div ref={ref}>
-      <_ResultCard result={result} saved={saved} canSync={canSync} />
+      <_ResultCard {...props} />
     </div>
+  );
+}
+
+/** "Save to": which child the next score goes to, when the family has more than one. */
+function SaveTo({ state, props }: { state: _ScannerScreenState; props: ScannerScreenProps }) {
+  if (!canSync(props) || props.family.length < 2) return null;
+  return (
+    <IonSelect
+      className="scan-save-to"
+      label="Save to"
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      value={props.childId}
+      onIonChange={(event) => {
+        const value: unknown = event.detail.value;
+        state._chooseChild(typeof value === 'number' ? value : undefined);
+      }}
+    >
+      {props.family.map((child, index) => {
+        const id = childIdOf(child);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: two children may read as the same id
+          <IonSelectOption key={`${index}-${id}`} value={id}>
+            {`${child.avatar ?? '⭐'}\u00a0\u00a0${child.nickname ?? 'Child'}`}
+          </IonSelectOption>
+        );
+      })}
+    </IonSelect>
   );
 }
 
@@ -152,6 +184,7 @@ function PhotoView({
       <div className="scan-photo-header">
         <div>
           <h2 className="scan-photo-title">Score handwriting</h2>
+          {state._sheet && <p className="scan-sheet-name">{state._sheet.title}</p>}
           <p className="scan-photo-subtitle">
             {result ? 'Your result is ready.' : 'Check the purple area, then score.'}
           </p>
@@ -223,6 +256,7 @@ function PhotoView({
           </div>
         </IonAccordion>
       </IonAccordionGroup>
+      <SaveTo state={state} props={props} />
       <IonButton
         expand="block"
         className="scan-score"
@@ -242,7 +276,9 @@ function PhotoView({
         )}
       </IonButton>
       {/* From this render's props: the state is handed them only after the render. */}
-      {result && <ShownResult result={result} saved={state._saved} canSync={canSync(props)} />}
+      {result && (
+        <ShownResult result={result} status={state.cardStatus(props)} sheetTitle={state._sheet?.title} />
+      )}
     </div>
   );
 }

@@ -6,15 +6,17 @@ import type {
   PickPhotoOptions,
   RestoredPhoto,
 } from '../../platform/photo_picker/definitions';
+import { memoryScoreQueue } from '../../platform/score_queue/node';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from '../../scoring';
-import { type ApiClient, ApiException, type ScoreRecord } from '../../service/api_client';
+import { type ApiClient, ApiException, type JsonMap } from '../../service/api_client';
+import type { ScanSheet } from '../../service/scan_sheet';
+import { ScoreOutbox } from '../../service/score_outbox';
 import type { TelemetryOptions } from '../../shared/telemetry_types';
 import {
   _ScannerScreenState,
   pickFailure,
   SCORING_FAILED,
   type ScannerDependencies,
-  SYNC_FAILED,
   UNREADABLE_IMAGE,
 } from './scanner_screen_state';
 
@@ -56,7 +58,8 @@ function result(
 
 interface FakeApi {
   signedIn: boolean;
-  sent: ScoreRecord[];
+  /** The score bodies posted, in order. */
+  sent: JsonMap[];
   reply: () => Promise<unknown>;
 }
 
@@ -66,13 +69,18 @@ function fakeApi(signedIn = true): FakeApi & { client: ApiClient } {
     get signedIn() {
       return api.signedIn;
     },
-    recordScore: (record: ScoreRecord) => {
-      api.sent.push(record);
+    sendScore: (body: JsonMap) => {
+      api.sent.push(body);
       return api.reply();
     },
   } as unknown as ApiClient;
   return Object.assign(api, { client });
 }
+
+const FAMILY = [
+  { id: 5, nickname: 'Leo', avatar: '🦊' },
+  { id: 12, nickname: 'Mia', avatar: '🐼' },
+];
 
 function scanner(
   options: {
@@ -83,6 +91,7 @@ function scanner(
     telemetry?: (event: string) => Promise<void>;
     api?: ReturnType<typeof fakeApi>;
     childId?: number | undefined;
+    sheet?: ScanSheet;
   } = {},
 ) {
   const log: string[] = [];
@@ -106,10 +115,23 @@ function scanner(
   const scored: Array<{ words: readonly string[]; area: number[]; image: WorkingImage }> = [];
   const api = options.api ?? fakeApi(false);
   const telemetry: Array<[string, string, TelemetryOptions | undefined]> = [];
+  const queue = memoryScoreQueue();
+  const timers: Array<() => void> = [];
+  const outbox = new ScoreOutbox({
+    api: api.client,
+    queue: async () => queue,
+    setTimer: (run) => timers.push(run),
+  });
+  const chosen: Array<number | undefined> = [];
+  let ids = 0;
   const state = new _ScannerScreenState(
     {
       api: api.client,
       childId: 'childId' in options ? options.childId : 5,
+      outbox,
+      family: FAMILY,
+      onChildChanged: (id) => chosen.push(id),
+      sheet: options.sheet,
       onTelemetry: async (event, feature, o) => {
         log.push(`telemetry ${event} ${o?.label ?? ''}`);
         telemetry.push([event, feature, o]);
@@ -130,6 +152,8 @@ function scanner(
         (async (ms) => {
           log.push(`sleep ${ms}`);
         }),
+      newClientId: () => `id-${++ids}`,
+      now: () => new Date(2026, 0, 5, 10, 0),
     },
   );
   const unmount = state.subscribe(() =>
@@ -147,6 +171,10 @@ function scanner(
     api,
     telemetry,
     unmount,
+    queue,
+    outbox,
+    timers,
+    chosen,
     restore: (photo: RestoredPhoto) => restoredListener?.(photo),
     hasRestoreListener: () => restoredListener !== undefined,
   };
@@ -396,11 +424,9 @@ describe('scoring', () => {
     await scoring;
     expect(scored[0].words).toEqual(['cat', 'dog', 'sun', 'big cat']);
     expect(scored[0].area).toEqual([18, 94, 40, 97]);
-    expect(log.slice(-3)).toEqual([
-      'rebuild busy=false photo=true result=true saved=false',
-      'telemetry scanner_score 87',
-      'rebuild busy=false photo=true result=true saved=true',
-    ]);
+    const shown = log.slice(log.indexOf('rebuild busy=false photo=true result=true saved=false'));
+    expect(shown[1]).toBe('telemetry scanner_score 87');
+    expect(shown.at(-1)).toBe('rebuild busy=false photo=true result=true saved=true');
     expect(telemetry.at(-1)).toEqual([
       'scanner_score',
       'scanner',
@@ -662,60 +688,74 @@ describe('score sync', () => {
     return s;
   }
 
-  it('sends whole percentages and "b,d"-style weak letters for the selected child, then the card is saved', async () => {
+  const snacks = (log: string[]) => log.filter((l) => l.startsWith('snack'));
+
+  it('queues then sends the record with whole percentages, weak letters, the day and the client id; the card names the child', async () => {
     const api = fakeApi(true);
     const letters = [new LetterScore('b', 0.62), new LetterScore('d', 0.755), new LetterScore('a', 0.76)];
     const { state } = await scored({ api, childId: 12, score: () => result({ letters }) });
     expect(api.sent).toEqual([
       {
-        childId: 12,
+        child_id: 12,
         overall: 87,
         presence: 70,
         line: 46,
         size: 13,
         stroke: 100,
         spacing: 63,
-        weakLetters: 'b,d',
+        weak_letters: 'b,d',
+        sheet_id: '',
+        sheet_title: '',
+        category: 'Handwriting',
+        local_date: '2026-01-05',
+        client_id: 'id-1',
       },
     ]);
     expect(state._saved).toBe(true);
+    expect(state.cardStatus()).toEqual({ kind: 'saved', child: 'Mia' });
   });
 
   it('sends "" without weak letters', async () => {
     const api = fakeApi(true);
     await scored({ api });
-    expect(api.sent[0].weakLetters).toBe('');
+    expect(api.sent[0].weak_letters).toBe('');
   });
 
   it.each([
     ['not signed in', false, 5],
     ['no child selected', true, undefined],
-  ])('%s: nothing sent, no message, not saved', async (_name, signedIn, childId) => {
+  ])('%s: nothing sent, no message, the card offers sign-in', async (_name, signedIn, childId) => {
     const api = fakeApi(signedIn);
-    const { state, log } = await scored({ api, childId });
+    const { state, log, queue } = await scored({ api, childId });
     expect(api.sent).toEqual([]);
+    expect(queue.entries.size).toBe(0);
     expect(state._saved).toBe(false);
-    expect(state.canSync).toBe(false);
-    expect(log.filter((l) => l.startsWith('snack'))).toEqual([]);
+    expect(state.cardStatus()).toEqual({ kind: 'signIn' });
+    expect(snacks(log)).toEqual([]);
   });
 
-  it('the card reads as syncing until the reply, and the telemetry comes first', async () => {
+  it('the card reads "Saving to …" until the reply, the record is on the phone before the request, and the telemetry comes first', async () => {
     const api = fakeApi(true);
     const reply = deferred<unknown>();
-    api.reply = () => reply.promise;
     const s = scanner({ picks: [file([1])], api });
+    api.reply = () => {
+      // The queue holds the record by the time it is sent.
+      expect(s.queue.entries.has('id-1')).toBe(true);
+      return reply.promise;
+    };
     await s.state._pick('camera');
     const scoring = s.state._score();
     await settle();
     expect(s.telemetry.map((t) => t[0])).toEqual(['scanner_image', 'scanner_score']);
     expect(api.sent).toHaveLength(1);
-    expect([s.state._saved, s.state.canSync]).toEqual([false, true]);
+    expect(s.state.cardStatus()).toEqual({ kind: 'saving', child: 'Leo' });
     reply.resolve({});
     await scoring;
     expect(s.state._saved).toBe(true);
+    expect(s.queue.entries.size).toBe(0);
   });
 
-  it('sends only once the score event has been delivered, and the scoring ends with the sync', async () => {
+  it('sends only once the score event has been delivered, and the scoring ends with the first attempt', async () => {
     const api = fakeApi(true);
     const delivered = deferred<void>();
     const reply = deferred<unknown>();
@@ -742,43 +782,157 @@ describe('score sync', () => {
   });
 
   it.each([
-    ['a network failure', () => new TypeError('fetch failed'), true],
-    ['a refused score', () => new ApiException('Child not found.', 404), true],
-  ])('%s: the message, and the card keeps "Syncing…"', async (_name, failure, stillCanSync) => {
+    ['no network', () => new TypeError('fetch failed'), { kind: 'waiting', child: 'Leo' }, 1],
+    ['the service down', () => new ApiException('Busy', 503), { kind: 'waiting', child: 'Leo' }, 1],
+    [
+      'a refusal',
+      () => new ApiException('That child profile was not found.', 404),
+      { kind: 'refused', message: 'That child profile was not found.' },
+      0,
+    ],
+  ])('%s: the card says so, without a floating message', async (_name, failure, status, kept) => {
     const api = fakeApi(true);
     api.reply = () => Promise.reject(failure());
-    const { state, log } = await scored({ api });
-    expect(log.filter((l) => l.startsWith('snack'))).toEqual([`snack ${SYNC_FAILED}`]);
+    const { state, log, queue } = await scored({ api });
+    expect(state.cardStatus()).toEqual(status);
+    expect(queue.entries.size).toBe(kept);
     expect(state._saved).toBe(false);
     expect(state._result).toBeDefined();
-    expect(state.canSync).toBe(stillCanSync);
+    expect(snacks(log)).toEqual([]);
   });
 
-  it('a 401 signs the client out: the same message, and the card offers sign-in from the next rebuild', async () => {
+  it('a waiting score that goes through on a retry turns the card to saved', async () => {
+    const api = fakeApi(true);
+    api.reply = () => Promise.reject(new TypeError('offline'));
+    const { state, timers } = await scored({ api });
+    expect(timers).toHaveLength(1);
+    api.reply = async () => ({});
+    timers[0]();
+    await settle();
+    expect(state.cardStatus()).toEqual({ kind: 'saved', child: 'Leo' });
+    expect(state._saved).toBe(true);
+  });
+
+  it('a 401 keeps the score waiting on the phone and signs the card out from the next rebuild', async () => {
     const api = fakeApi(true);
     api.reply = () => {
-      // What the client does with a refused token.
       api.signedIn = false;
       return Promise.reject(new ApiException('Please sign in first.', 401));
     };
-    const { state, log } = await scored({ api });
-    expect(log.filter((l) => l.startsWith('snack'))).toEqual([`snack ${SYNC_FAILED}`]);
+    const { state, queue } = await scored({ api });
+    expect(queue.entries.size).toBe(1);
+    expect(state.cardStatus()).toEqual({ kind: 'waiting', child: 'Leo' });
     expect(state.canSync).toBe(false);
   });
 
-  it('scoring again after a failed sync sends the new result once more', async () => {
+  it('one record per photo: the same photo scored again keeps its client id, a new photo or another child gets a new one', async () => {
     const api = fakeApi(true);
-    api.reply = () => Promise.reject(new TypeError('offline'));
-    const { state } = await scored({ api });
-    api.reply = async () => ({});
+    const { state } = scanner({ picks: [file([1]), file([2])], api });
+    await state._pick('camera');
     await state._score();
-    expect(api.sent).toHaveLength(2);
-    expect(state._saved).toBe(true);
+    void state._adjustArea();
+    state._setAreaEdge('top', 20);
+    state._useArea();
+    state._setWords('cat, dog');
+    await state._score();
+    state.setInputs({ ...state.inputs, childId: 12 });
+    await state._score();
+    state.setInputs({ ...state.inputs, childId: 5 });
+    await state._score();
+    await state._pick('camera');
+    await state._score();
+    expect(api.sent.map((b) => `${b.child_id} ${b.client_id}`)).toEqual([
+      '5 id-1',
+      '5 id-1',
+      '12 id-2',
+      '5 id-1',
+      '5 id-3',
+    ]);
+  });
+
+  it('scoring again while the first send is under way sends the newer values under the same id, once more', async () => {
+    const api = fakeApi(true);
+    const replies = [deferred<unknown>(), deferred<unknown>()];
+    let n = 0;
+    api.reply = () => replies[n++].promise;
+    const values = [40, 60];
+    const s = scanner({ picks: [file([1])], api, score: () => result({ overall: values.shift() ?? 0 }) });
+    await s.state._pick('camera');
+    const first = s.state._score();
+    await settle();
+    const second = s.state._score();
+    await settle();
+    replies[0].resolve({});
+    await settle();
+    // The first answer spoke for 40; the record of 60 still waits and goes next.
+    expect(s.queue.entries.get('id-1')?.body.overall).toBe(60);
+    expect(s.state._saved).toBe(false);
+    replies[1].resolve({});
+    await Promise.all([first, second]);
+    expect(api.sent.map((b) => [b.client_id, b.overall])).toEqual([
+      ['id-1', 40],
+      ['id-1', 60],
+    ]);
+    expect(s.queue.entries.size).toBe(0);
+    expect(s.state._saved).toBe(true);
+  });
+
+  it('no writing in any row: shown, not saved, and the card says so; a real 0 with writing is saved', async () => {
+    const blank = new ScoringResult(
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      ['No handwriting detected.'],
+      [new RowScore(false)],
+      [],
+    );
+    const api = fakeApi(true);
+    const { state, queue } = await scored({ api, score: () => blank });
+    expect(state._result).toBe(blank);
+    expect(api.sent).toEqual([]);
+    expect(queue.entries.size).toBe(0);
+    expect(state.cardStatus()).toEqual({ kind: 'nothing' });
+
+    const zero = fakeApi(true);
+    await scored({ api: zero, score: () => result({ overall: 0, presence: 0.1 }) });
+    expect(zero.sent.map((b) => b.overall)).toEqual([0]);
+  });
+
+  it('a practice sheet fills the words, goes into the record, stays for a new photo, and goes with "Start again"', async () => {
+    const api = fakeApi(true);
+    const sheet = { id: 'words-sight', title: 'First sight words', category: 'words', words: ['the', 'and'] };
+    const { state, scored: runs } = scanner({ picks: [file([1]), file([2]), file([3])], api, sheet });
+    expect(state._wordList).toEqual(['the', 'and']);
+    await state._pick('camera');
+    await state._pick('camera');
+    await state._score();
+    expect(runs[0].words).toEqual(['the', 'and']);
+    expect(api.sent[0]).toMatchObject({
+      sheet_id: 'words-sight',
+      sheet_title: 'First sight words',
+      category: 'words',
+    });
+    state._reset();
+    expect(state._sheet).toBeUndefined();
+    await state._pick('camera');
+    await state._score();
+    expect(api.sent[1]).toMatchObject({ sheet_id: '', sheet_title: '', category: 'Handwriting' });
+  });
+
+  it('"Save to" tells the shell the chosen child; the same child changes nothing', () => {
+    const { state, chosen } = scanner();
+    state._chooseChild(5);
+    state._chooseChild(12);
+    state._chooseChild(undefined);
+    expect(chosen).toEqual([12]);
   });
 
   it.each([
     ['saved', () => Promise.resolve({})],
-    ['refused', () => Promise.reject(new TypeError('offline'))],
+    ['kept', () => Promise.reject(new TypeError('offline'))],
   ])(
     'leaving the tab before the event is delivered still sends the score; %s, it changes nothing',
     async (_name, reply) => {
@@ -802,23 +956,4 @@ describe('score sync', () => {
       expect(s.state._saved).toBe(false);
     },
   );
-
-  it('a late reply for an older result does not mark a newer one saved', async () => {
-    const api = fakeApi(true);
-    const replies = [deferred<unknown>(), deferred<unknown>()];
-    let n = 0;
-    api.reply = () => replies[n++].promise;
-    const { state } = scanner({ picks: [file([1])], api });
-    await state._pick('camera');
-    const first = state._score();
-    await settle();
-    const second = state._score();
-    await settle();
-    replies[0].resolve({});
-    await first;
-    expect(state._saved).toBe(false);
-    replies[1].resolve({});
-    await second;
-    expect(state._saved).toBe(true);
-  });
 });

@@ -5,7 +5,12 @@ import {
   SCAN_PHOTO_SETTINGS,
 } from '../../platform/photo_picker/definitions';
 import { parseWordList, type ScoringResult, type WorkingImage } from '../../scoring';
-import type { ApiClient } from '../../service/api_client';
+import { type ApiClient, type JsonMap, scoreBody } from '../../service/api_client';
+import { newClientId } from '../../service/client_id';
+import { formatLocalDate } from '../../service/local_date';
+import type { ScanSheet } from '../../service/scan_sheet';
+import type { SaveState, ScoreOutbox } from '../../service/score_outbox';
+import { parseWholeNumber, textForm } from '../../shared/json_text';
 import { toPercent } from '../../shared/rounding';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { StateObject } from '../../ui/state_object';
@@ -14,11 +19,22 @@ import type { ImageDecoder } from '../../worker/definitions';
 import { PhotoCheckState } from './photo_check_state';
 import { TextController } from './text_controller';
 
+/** The outbox calls the Scan tab makes; tests hand in a fake. */
+export type ScannerOutbox = Pick<ScoreOutbox, 'save' | 'stateOf' | 'subscribe'>;
+
 export interface ScannerScreenProps {
   api: ApiClient;
   /** The selected child, or undefined when none is selected. */
   childId: number | undefined;
   onTelemetry: TelemetryCallback;
+  /** Where scores go: queued on the phone, then sent. */
+  outbox: ScannerOutbox;
+  /** The family's child objects as last loaded; they name the child a score goes to. */
+  family: readonly JsonMap[];
+  /** Chooses the child the next score goes to. */
+  onChildChanged: (childId: number | undefined) => void;
+  /** The practice sheet "Scan result" came from, if any. */
+  sheet?: ScanSheet;
 }
 
 /** What the scanner needs from outside; tests pass fakes. */
@@ -36,6 +52,10 @@ export interface ScannerDependencies {
   sleep: (ms: number) => Promise<void>;
   /** The photo check; without one the Scan tab scores photos as they are, with no notice. */
   checker?: PhotoChecker;
+  /** A new score's client id; random UUIDs by default. */
+  newClientId?: () => string;
+  /** The clock that dates a score when it is scored. */
+  now?: () => Date;
 }
 
 /** The four edges of the scoring area, in percent of the working image. */
@@ -54,7 +74,8 @@ export const START_AREA: Readonly<ScoringArea> = Object.freeze({ top: 18, bottom
 export const SCORE_PAUSE_MS = 120;
 
 export const UNREADABLE_IMAGE = 'That image could not be read. Try another photo.';
-export const SYNC_FAILED = 'Score saved on this screen, but could not sync to the dashboard yet.';
+export const NOTHING_SAVED = 'Nothing saved: no writing was found in the rows.';
+export const NOT_KEPT = 'this phone could not keep the score. Try again.';
 export const SCORING_FAILED = 'This photo could not be scored. Try another photo.';
 
 export function pickFailure(source: PhotoSource): string {
@@ -62,8 +83,40 @@ export function pickFailure(source: PhotoSource): string {
 }
 
 /** A parent is signed in and a child is selected. */
-export function canSync({ api, childId }: ScannerScreenProps): boolean {
+export function canSync({ api, childId }: Pick<ScannerScreenProps, 'api' | 'childId'>): boolean {
   return api.signedIn && childId !== undefined;
+}
+
+/** A child's id from its object, as the rest of the app reads it. */
+export function childIdOf(child: JsonMap): number | undefined {
+  return parseWholeNumber(child.id == null ? '' : textForm(child.id));
+}
+
+/** The child's nickname, when the family list has it. */
+export function childName(children: readonly JsonMap[], childId: number | undefined): string | undefined {
+  const child = children.find((c) => childIdOf(c) === childId);
+  const name = child?.nickname;
+  return name == null || textForm(name).trim() === '' ? undefined : textForm(name);
+}
+
+/** A result in which no row holds writing: shown, never saved. */
+export function hasNoWriting(result: ScoringResult): boolean {
+  return !result.rows.some((row) => row.hasWriting);
+}
+
+/** What the card says about saving the result it shows. */
+export type CardStatus =
+  | { kind: 'signIn' }
+  | { kind: 'nothing' }
+  | { kind: 'saving' | 'saved' | 'waiting'; child: string | undefined }
+  | { kind: 'refused'; message: string };
+
+/** The record of a result on its way: the photo's client id for that child. */
+interface SaveTicket {
+  clientId: string;
+  childId: number;
+  /** Set when the phone's queue could not take the record: nothing was sent. */
+  notKept?: boolean;
 }
 
 /** State of the Scan tab: created when the tab is shown, disposed when another tab is. */
@@ -83,6 +136,18 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   /** The area sheet's own working values while it is open; null while it is closed. */
   _areaDraft: ScoringArea | null = null;
 
+  /** The practice sheet being scanned; kept for every photo until "Start again". */
+  _sheet: ScanSheet | undefined = undefined;
+  /** The shown result's record, or 'nothing' when it had no writing to save. */
+  _saveTicket: SaveTicket | 'nothing' | undefined = undefined;
+  /**
+   * The picked photo, as a key: scoring it again (new area, words, straightening) for the same
+   * child reuses its client id, so the service replaces that record instead of adding one.
+   */
+  private photoKey: object = {};
+  private readonly photoIds = new WeakMap<object, Map<number, string>>();
+  private stopOutbox: () => void = () => {};
+
   /** The photo check of the photo shown: its notice, "Straighten photo", undo and corner editor. */
   readonly _photoCheck: PhotoCheckState;
 
@@ -95,6 +160,10 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   ) {
     super(inputs);
     this._picker = deps.picker;
+    this._sheet = inputs.sheet;
+    // The sheet's own words fill the field, so its letters are scored without typing.
+    if (inputs.sheet && inputs.sheet.words.length > 0)
+      this._wordsController.text = inputs.sheet.words.join(', ');
     this._photoCheck = new PhotoCheckState(
       {
         isMounted: () => this.mounted,
@@ -122,6 +191,12 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     this.stopRestored = this._picker.onRestoredPhoto(({ file, source }) => {
       void this._take(source, async () => file);
     });
+    // A waiting score that goes through later turns its card to saved.
+    this.stopOutbox = this.inputs.outbox.subscribe(() => {
+      if (!this.mounted || typeof this._saveTicket !== 'object') return;
+      this._saved = this.inputs.outbox.stateOf(this._saveTicket.clientId)?.kind === 'saved';
+      this.rebuild();
+    });
   }
 
   /** "Take a photo", "Choose from gallery" and "Retake". */
@@ -146,9 +221,11 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       }
       this._photoBytes = bytes;
       this._image = image;
+      this.photoKey = {};
       // A scoring that ended meanwhile scored the previous photo; its result is not this one's.
       this._result = undefined;
       this._saved = false;
+      this._saveTicket = undefined;
       this.rebuild();
       // Runs beside the rest of the pick and waits for nothing of it.
       this._photoCheck._photoShown({ bytes, image });
@@ -210,9 +287,11 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   readonly _score = async (): Promise<void> => {
     const image = this._image;
     if (image === undefined) return;
+    const photo = this.photoKey;
     this._busy = true;
     this._result = undefined;
     this._saved = false;
+    this._saveTicket = undefined;
     this.rebuild();
     await this.deps.sleep(SCORE_PAUSE_MS);
     if (!this.mounted) return;
@@ -240,8 +319,23 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       },
     });
     // Also when the tab was left meanwhile: the score is still saved.
-    await this._syncScore(result);
+    await this._syncScore(result, photo);
   };
+
+  /** The client id of this photo's record for this child; one per photo and child. */
+  private clientIdFor(photo: object, childId: number): string {
+    let ids = this.photoIds.get(photo);
+    if (ids === undefined) {
+      ids = new Map();
+      this.photoIds.set(photo, ids);
+    }
+    let id = ids.get(childId);
+    if (id === undefined) {
+      id = (this.deps.newClientId ?? newClientId)();
+      ids.set(childId, id);
+    }
+    return id;
+  }
 
   /** "Start again": the empty view with the start area; the words stay. */
   readonly _reset = (): void => {
@@ -249,6 +343,9 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     this._image = undefined;
     this._result = undefined;
     this._saved = false;
+    this._saveTicket = undefined;
+    this._sheet = undefined;
+    this.photoKey = {};
     this._top = START_AREA.top;
     this._bottom = START_AREA.bottom;
     this._left = START_AREA.left;
@@ -276,12 +373,51 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     return canSync(this.inputs);
   }
 
-  /** Saves one result to the selected child's dashboard; never fails. */
-  readonly _syncScore = async (result: ScoringResult): Promise<void> => {
-    const { api, childId } = this.inputs;
+  /** "Save to": the child the next score goes to. */
+  readonly _chooseChild = (childId: number | undefined): void => {
+    if (childId === undefined || childId === this.inputs.childId) return;
+    this.inputs.onChildChanged(childId);
+  };
+
+  /** What the card says about the shown result, with the inputs of the render at hand. */
+  cardStatus(
+    props: Pick<ScannerScreenProps, 'api' | 'childId' | 'family' | 'outbox'> = this.inputs,
+  ): CardStatus {
+    const ticket = this._saveTicket;
+    if (ticket === 'nothing') return { kind: 'nothing' };
+    if (ticket === undefined) {
+      if (!canSync(props)) return { kind: 'signIn' };
+      return { kind: 'saving', child: childName(props.family, props.childId) };
+    }
+    if (ticket.notKept) return { kind: 'refused', message: NOT_KEPT };
+    const child = childName(props.family, ticket.childId);
+    const state: SaveState | undefined = props.outbox.stateOf(ticket.clientId);
+    if (state?.kind === 'refused') return { kind: 'refused', message: state.message };
+    if (state?.kind === 'saved') return { kind: 'saved', child };
+    if (state?.kind === 'waiting') return { kind: 'waiting', child };
+    return { kind: 'saving', child };
+  }
+
+  /**
+   * Saves one result to the selected child's progress: queued on the phone first, then sent by
+   * the outbox, which keeps it until the service answers. Never fails.
+   */
+  readonly _syncScore = async (result: ScoringResult, photo: object = this.photoKey): Promise<void> => {
+    const { api, childId, outbox } = this.inputs;
     if (!api.signedIn || childId === undefined) return;
-    try {
-      await api.recordScore({
+    const current = () => this.mounted && this._result === result;
+    if (hasNoWriting(result)) {
+      // A blank sheet is not a 0: it earns no star and counts towards nothing.
+      if (current()) {
+        this._saveTicket = 'nothing';
+        this.rebuild();
+      }
+      return;
+    }
+    const ticket: SaveTicket = { clientId: this.clientIdFor(photo, childId), childId };
+    const sheet = this._sheet;
+    const body = scoreBody(
+      {
         childId,
         overall: result.overall,
         presence: toPercent(result.presence),
@@ -290,19 +426,37 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
         stroke: toPercent(result.stroke),
         spacing: toPercent(result.spacing),
         weakLetters: result.weakLetters.map((l) => l.letter).join(','),
-      });
-      // The flag speaks of the result on screen, so a late reply for an older one leaves it.
-      if (this.mounted && this._result === result) {
-        this._saved = true;
-        this.rebuild();
-      }
+        ...(sheet ? { sheetId: sheet.id, sheetTitle: sheet.title, category: sheet.category } : {}),
+        localDate: formatLocalDate(this.now()),
+        clientId: ticket.clientId,
+      },
+      this.now(),
+    );
+    if (current()) {
+      this._saveTicket = ticket;
+      this.rebuild();
+    }
+    let state: SaveState;
+    try {
+      state = await outbox.save(ticket.clientId, body);
     } catch {
-      this._snack(SYNC_FAILED);
+      ticket.notKept = true;
+      state = { kind: 'refused', message: NOT_KEPT };
+    }
+    // The flag speaks of the result on screen, so a late reply for an older one leaves it.
+    if (current() && this._saveTicket === ticket) {
+      this._saved = state.kind === 'saved';
+      this.rebuild();
     }
   };
 
+  private now(): Date {
+    return (this.deps.now ?? (() => new Date()))();
+  }
+
   protected override dispose(): void {
     this.stopRestored();
+    this.stopOutbox();
     this._wordsController.release();
     const closed = this.areaClosed;
     this.areaClosed = undefined;
