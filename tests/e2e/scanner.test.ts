@@ -341,9 +341,9 @@ test('signed in with a child selected, the score reaches the dashboard and the c
   await page.getByText('Optional: words on the sheet').click();
   await page.getByRole('textbox', { name: 'Words on the sheet' }).fill(WORDS);
   await page.getByRole('button', { name: 'Score handwriting' }).click();
-  await expect(page.locator('.scan-status')).toHaveText('Syncing to your dashboard…');
+  await expect(page.locator('.scan-status')).toHaveText("Saving to Mia's progress…");
   release();
-  await expect(page.locator('.scan-status')).toHaveText('✓ Saved to your dashboard');
+  await expect(page.locator('.scan-status')).toHaveText("✓ Saved to Mia's progress");
 
   const expected = scoreCommand(photo('neat-02.jpg'), '--words', WORDS);
   const dashboard = await request.get(
@@ -376,7 +376,7 @@ test('signed in with a child selected, the score reaches the dashboard and the c
   expect(readFileSync(photo('neat-02.jpg')).length).toBeGreaterThan(100_000);
 });
 
-test('a child selected while a result is shown changes the card at once', async ({ page, request }) => {
+test('a child selected while a result is shown saves it to that child at once', async ({ page, request }) => {
   const { token } = await signIn(request);
   await page.goto(appUrl());
   await sealToken(page, token);
@@ -393,7 +393,8 @@ test('a child selected while a result is shown changes the card at once', async 
   await expect(page.locator('.scan-status')).toHaveText('Sign in on Dashboard to save progress');
   release();
   // At the render that brings the child, not at start-up's next render half a second later.
-  await expect(page.locator('.scan-status')).toHaveText('Syncing to your dashboard…', { timeout: 400 });
+  await expect(page.locator('.scan-status')).toHaveText(/to Mia's progress/, { timeout: 400 });
+  await expect(page.locator('.scan-status')).toHaveText("✓ Saved to Mia's progress");
 });
 
 test('the score button stays busy until the photo event has been delivered', async ({ page }) => {

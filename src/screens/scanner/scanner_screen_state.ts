@@ -147,6 +147,8 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   private photoKey: object = {};
   private readonly photoIds = new WeakMap<object, Map<number, string>>();
   private stopOutbox: () => void = () => {};
+  /** A result shown whose sync has not started yet (its score event is being sent). */
+  private awaitingSync: ScoringResult | undefined;
 
   /** The photo check of the photo shown: its notice, "Straighten photo", undo and corner editor. */
   readonly _photoCheck: PhotoCheckState;
@@ -184,6 +186,17 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       },
       deps.checker,
     );
+  }
+
+  /**
+   * A result shown before start-up had found the child (or before sign-in) is saved once it
+   * can be: the card never promises a save that nobody makes.
+   */
+  protected override inputsChanged(previous: ScannerScreenProps): void {
+    const result = this._result;
+    if (result === undefined || this._saveTicket !== undefined || result === this.awaitingSync) return;
+    if (canSync(previous) || !canSync(this.inputs)) return;
+    void this._syncScore(result);
   }
 
   protected override start(): void {
@@ -309,6 +322,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     if (this._image === image) this._result = result;
     this._busy = false;
     this.rebuild();
+    this.awaitingSync = result;
     await this.inputs.onTelemetry('scanner_score', 'scanner', {
       label: String(result.overall),
       metadata: {
@@ -403,6 +417,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
    * the outbox, which keeps it until the service answers. Never fails.
    */
   readonly _syncScore = async (result: ScoringResult, photo: object = this.photoKey): Promise<void> => {
+    if (this.awaitingSync === result) this.awaitingSync = undefined;
     const { api, childId, outbox } = this.inputs;
     if (!api.signedIn || childId === undefined) return;
     const current = () => this.mounted && this._result === result;
