@@ -1,3 +1,5 @@
+import type { MeasureFractions } from '../shared/measures';
+
 /** Integer rectangle in working-image pixels: columns left..left+width-1, scanlines top..top+height-1. */
 export class RectI {
   constructor(
@@ -54,18 +56,21 @@ export class LetterScore {
 /** Letters scoring strictly below this are the ones to practise. */
 export const WEAK_LETTER_LIMIT = 0.76;
 
+/** What `score` finds: the overall score, each measure of the table (a fraction), sentences, rows, letters. */
+export interface ScoringResultFields extends MeasureFractions {
+  overall: number;
+  messages: string[];
+  rows: RowScore[];
+  letters: LetterScore[];
+}
+
+// The measures' fields come from the table of measures, so a new measure needs no edit here.
+export interface ScoringResult extends Readonly<ScoringResultFields> {}
+
 export class ScoringResult {
-  constructor(
-    readonly overall: number,
-    readonly presence: number,
-    readonly line: number,
-    readonly size: number,
-    readonly stroke: number,
-    readonly spacing: number,
-    readonly messages: string[],
-    readonly rows: RowScore[],
-    readonly letters: LetterScore[],
-  ) {}
+  constructor(fields: ScoringResultFields) {
+    Object.assign(this, fields);
+  }
 
   /** A new list of the letters scoring below 0.76, in the order of `letters`. */
   get weakLetters(): LetterScore[] {

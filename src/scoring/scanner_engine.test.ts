@@ -50,7 +50,17 @@ describe('numeric helpers', () => {
 describe('records', () => {
   it('weakLetters keeps letters strictly below 0.76, in order, as a new list', () => {
     const letters = [0.5, 0.75, 0.76, 0.9].map((s, i) => new LetterScore('abcd'[i], s));
-    const result = new ScoringResult(50, 1, 1, 1, 1, 1, ['x'], [], letters);
+    const result = new ScoringResult({
+      overall: 50,
+      presence: 1,
+      line: 1,
+      size: 1,
+      stroke: 1,
+      spacing: 1,
+      messages: ['x'],
+      rows: [],
+      letters,
+    });
     expect(result.weakLetters.map((l) => l.letter)).toEqual(['a', 'b']);
     expect(result.weakLetters).not.toBe(result.weakLetters);
   });
@@ -353,17 +363,17 @@ describe('combining rows', () => {
     const rows = tenRows([]);
     const result = E._combineRows(rows, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']);
     expect(result).toEqual(
-      new ScoringResult(
-        0,
-        0,
-        0,
-        0,
-        0,
-        0,
-        ['No handwriting detected. Adjust the writing area and try again.'],
+      new ScoringResult({
+        overall: 0,
+        presence: 0,
+        line: 0,
+        size: 0,
+        stroke: 0,
+        spacing: 0,
+        messages: ['No handwriting detected. Adjust the writing area and try again.'],
         rows,
-        [],
-      ),
+        letters: [],
+      }),
     );
   });
 
@@ -469,7 +479,17 @@ describe('letter feedback', () => {
       expect.closeTo(0.87, 12),
       expect.closeTo(0.95, 12),
     ]);
-    const result = new ScoringResult(50, 0.2, 1, 1, 1, 1, [], rows, letters);
+    const result = new ScoringResult({
+      overall: 50,
+      presence: 0.2,
+      line: 1,
+      size: 1,
+      stroke: 1,
+      spacing: 1,
+      messages: [],
+      rows,
+      letters,
+    });
     expect(result.weakLetters.map((l) => l.letter)).toEqual(['c']);
   });
 

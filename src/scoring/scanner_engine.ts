@@ -1,3 +1,4 @@
+import { eachFraction } from '../shared/measures';
 import type { DecodeOptions } from './image/options';
 import { roundHalfAwayFromZero as round } from './numeric';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
@@ -5,6 +6,23 @@ import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from '
 const ROWS = 10;
 const INK_LIMIT = 170;
 const NO_WRITING_MESSAGE = 'No handwriting detected. Adjust the writing area and try again.';
+
+/**
+ * The scoring area a sheet is printed for, in percent of the working image: the app starts
+ * with it, the score command scores it unless told otherwise, the practice sheets match it.
+ */
+export const DEFAULT_AREA: Readonly<{ top: number; bottom: number; left: number; right: number }> =
+  Object.freeze({
+    top: 18,
+    bottom: 94,
+    left: 34,
+    right: 97,
+  });
+
+/** A row's score from its four credits (0 to 1 each): weights 35, 25, 25 and 15. */
+function rowScore(line: number, size: number, stroke: number, spacing: number): number {
+  return round(35 * line + 25 * size + 25 * stroke + 15 * spacing);
+}
 
 // A pixel is ink when 0.299 R + 0.587 G + 0.114 B, added left to right in double precision, is
 // below 170. Over all 2^24 colours the integer sum 299 R + 587 G + 114 B < 170000 agrees with it
@@ -262,7 +280,7 @@ export class ScannerEngine {
     else spacingScore = 1.0;
 
     // 15. Provisional score, with size credit 1.0 until calibration.
-    const score = round(35 * lineScore + 25 + 25 * strokeScore + 15 * spacingScore);
+    const score = rowScore(lineScore, 1, strokeScore, spacingScore);
 
     // 16 and 17. Height ratio and box.
     const heightRatio = (maxY - minY + 1) / h;
@@ -294,9 +312,7 @@ export class ScannerEngine {
       const base = c < 1 ? ScannerEngine._clamp01(c / 0.72) : ScannerEngine._clamp01(1 - (c - 1) / 0.85);
       const penalty = hr < 0.1 || hr > 0.7 ? 0.65 : 1.0;
       row.sizeScore = ScannerEngine._clamp01(base * penalty);
-      row.score = round(
-        35 * row.lineScore + 25 * row.sizeScore + 25 * row.strokeScore + 15 * row.spacingScore,
-      );
+      row.score = rowScore(row.lineScore, row.sizeScore, row.strokeScore, row.spacingScore);
     }
   }
 
@@ -304,7 +320,13 @@ export class ScannerEngine {
     const found = rows.filter((r) => r.hasWriting);
     const n = found.length;
     if (n === 0) {
-      return new ScoringResult(0, 0.0, 0.0, 0.0, 0.0, 0.0, [NO_WRITING_MESSAGE], rows, []);
+      return new ScoringResult({
+        overall: 0,
+        ...eachFraction(() => 0.0),
+        messages: [NO_WRITING_MESSAGE],
+        rows,
+        letters: [],
+      });
     }
 
     const line = ScannerEngine._average(found.map((r) => r.lineScore));
@@ -345,7 +367,7 @@ export class ScannerEngine {
     const letters = ScannerEngine._letterFeedback(rows, words);
     overall = Math.min(100, Math.max(0, overall));
 
-    return new ScoringResult(overall, presence, line, size, stroke, spacing, messages, rows, letters);
+    return new ScoringResult({ overall, presence, line, size, stroke, spacing, messages, rows, letters });
   }
 
   static _letterFeedback(rows: readonly RowScore[], words: readonly string[]): LetterScore[] {

@@ -2,6 +2,7 @@ import { type HttpExchange, type HttpTransport, httpTransport } from '../platfor
 import { type SecureStorage, secureStorage } from '../platform/secure_storage';
 import { baseUrl, userAgent } from '../shared/config';
 import { isJsonMap, textForm } from '../shared/json_text';
+import { eachMeasure, type MeasureRecord } from '../shared/measures';
 import { decodeUtf8Strict, encodeUtf8 } from '../shared/utf8';
 import { formatLocalDate } from './local_date';
 
@@ -56,14 +57,10 @@ function failureText(map: JsonMap): string {
   return chosen === undefined ? 'Request failed' : textForm(chosen);
 }
 
-export interface ScoreRecord {
+/** A score to save: the overall score and each measure as whole numbers from 0 to 100. */
+export type ScoreRecord = MeasureRecord & {
   childId: number;
   overall: number;
-  presence: number;
-  line: number;
-  size: number;
-  stroke: number;
-  spacing: number;
   weakLetters: string;
   /** The practice sheet scored; "" (and the category "Handwriting") for any other sheet. */
   sheetId?: string;
@@ -73,18 +70,14 @@ export interface ScoreRecord {
   localDate?: string;
   /** Names the scored photo: the service keeps one score per client id and family. */
   clientId?: string;
-}
+};
 
 /** The score record's JSON body, keys in the order the service documents. */
 export function scoreBody(record: ScoreRecord, now: Date): JsonMap {
   const body: JsonMap = {
     child_id: record.childId,
     overall: record.overall,
-    presence: record.presence,
-    line: record.line,
-    size: record.size,
-    stroke: record.stroke,
-    spacing: record.spacing,
+    ...eachMeasure((m) => record[m.key]),
     weak_letters: record.weakLetters,
     sheet_id: record.sheetId ?? '',
     sheet_title: record.sheetTitle ?? '',

@@ -42,7 +42,18 @@ const found = (corners: Quad | null = TILTED, problems = [PROBLEMS.unevenLight])
   problems,
 });
 
-const scoreResult = () => new ScoringResult(80, 1, 1, 1, 1, 1, [], [new RowScore(false)], []);
+const scoreResult = () =>
+  new ScoringResult({
+    overall: 80,
+    presence: 1,
+    line: 1,
+    size: 1,
+    stroke: 1,
+    spacing: 1,
+    messages: [],
+    rows: [new RowScore(false)],
+    letters: [],
+  });
 
 /** A scanner with a checker the test answers by hand; photos are one byte, their tag. */
 function scanner(checker: PhotoChecker, over: Partial<ScannerDependencies> = {}) {

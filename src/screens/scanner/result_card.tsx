@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { ScoringResult } from '../../scoring';
+import { MEASURES } from '../../shared/measures';
 import { chipText, percentText, type StatusOf, statusLine, verdict } from './result_text';
 
 /** One tile of the metric grid. */
@@ -40,10 +41,9 @@ export function _ResultCard({ result, status: of, sheetTitle }: ResultCardProps)
         </div>
       </div>
       <div className="scan-metric-grid">
-        <_Metric label="Writing found" value={result.presence} />
-        <_Metric label="Line control" value={result.line} />
-        <_Metric label="Size" value={result.size} />
-        <_Metric label="Stroke clarity" value={result.stroke} />
+        {MEASURES.filter((m) => m.onCard).map((m) => (
+          <_Metric key={m.name} label={m.label} value={result[m.name]} />
+        ))}
       </div>
       {weak.length > 0 && (
         <>

@@ -43,17 +43,17 @@ function result(
   const rows = Array.from({ length: 10 }, (_, i) =>
     i < 3 ? new RowScore(true, { box: new RectI(1, 1, 2, 2) }) : new RowScore(false),
   );
-  return new ScoringResult(
-    over.overall ?? 87,
-    over.presence ?? 0.7,
-    over.line ?? 0.456,
-    over.size ?? 0.125,
-    over.stroke ?? 0.995,
-    over.spacing ?? 0.625,
-    ['one'],
+  return new ScoringResult({
+    overall: over.overall ?? 87,
+    presence: over.presence ?? 0.7,
+    line: over.line ?? 0.456,
+    size: over.size ?? 0.125,
+    stroke: over.stroke ?? 0.995,
+    spacing: over.spacing ?? 0.625,
+    messages: ['one'],
     rows,
-    over.letters ?? [],
-  );
+    letters: over.letters ?? [],
+  });
 }
 
 interface FakeApi {
@@ -878,17 +878,17 @@ describe('score sync', () => {
   });
 
   it('no writing in any row: shown, not saved, and the card says so; a real 0 with writing is saved', async () => {
-    const blank = new ScoringResult(
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      ['No handwriting detected.'],
-      [new RowScore(false)],
-      [],
-    );
+    const blank = new ScoringResult({
+      overall: 0,
+      presence: 0,
+      line: 0,
+      size: 0,
+      stroke: 0,
+      spacing: 0,
+      messages: ['No handwriting detected.'],
+      rows: [new RowScore(false)],
+      letters: [],
+    });
     const api = fakeApi(true);
     const { state, queue } = await scored({ api, score: () => blank });
     expect(state._result).toBe(blank);

@@ -4,14 +4,14 @@ import {
   type PickedFile,
   SCAN_PHOTO_SETTINGS,
 } from '../../platform/photo_picker/definitions';
-import { parseWordList, type ScoringResult, type WorkingImage } from '../../scoring';
+import { DEFAULT_AREA, parseWordList, type ScoringResult, type WorkingImage } from '../../scoring';
 import { type ApiClient, type JsonMap, scoreBody } from '../../service/api_client';
 import { newClientId } from '../../service/client_id';
 import { formatLocalDate } from '../../service/local_date';
 import type { ScanSheet } from '../../service/scan_sheet';
 import type { SaveState, ScoreOutbox } from '../../service/score_outbox';
 import { parseWholeNumber, textForm } from '../../shared/json_text';
-import { toPercent } from '../../shared/rounding';
+import { eventMeasures, measureRecord } from '../../shared/measures';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import { StateObject } from '../../ui/state_object';
 import type { PhotoChecker } from '../../worker/capture_definitions';
@@ -67,8 +67,6 @@ export interface ScoringArea {
 }
 
 export type AreaEdge = keyof ScoringArea;
-
-export const START_AREA: Readonly<ScoringArea> = Object.freeze({ top: 18, bottom: 94, left: 34, right: 97 });
 
 /** The busy state is drawn during this pause, before scoring holds the thread. */
 export const SCORE_PAUSE_MS = 120;
@@ -128,10 +126,10 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   _result: ScoringResult | undefined = undefined;
   _busy = false;
   _saved = false;
-  _top = START_AREA.top;
-  _bottom = START_AREA.bottom;
-  _left = START_AREA.left;
-  _right = START_AREA.right;
+  _top = DEFAULT_AREA.top;
+  _bottom = DEFAULT_AREA.bottom;
+  _left = DEFAULT_AREA.left;
+  _right = DEFAULT_AREA.right;
 
   /** The area sheet's own working values while it is open; null while it is closed. */
   _areaDraft: ScoringArea | null = null;
@@ -325,12 +323,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     this.awaitingSync = result;
     await this.inputs.onTelemetry('scanner_score', 'scanner', {
       label: String(result.overall),
-      metadata: {
-        presence: toPercent(result.presence),
-        line: toPercent(result.line),
-        size: toPercent(result.size),
-        stroke: toPercent(result.stroke),
-      },
+      metadata: eventMeasures(result),
     });
     // Also when the tab was left meanwhile: the score is still saved.
     await this._syncScore(result, photo);
@@ -360,10 +353,10 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     this._saveTicket = undefined;
     this._sheet = undefined;
     this.photoKey = {};
-    this._top = START_AREA.top;
-    this._bottom = START_AREA.bottom;
-    this._left = START_AREA.left;
-    this._right = START_AREA.right;
+    this._top = DEFAULT_AREA.top;
+    this._bottom = DEFAULT_AREA.bottom;
+    this._left = DEFAULT_AREA.left;
+    this._right = DEFAULT_AREA.right;
     this._photoCheck._clear();
     this.rebuild();
   };
@@ -435,11 +428,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       {
         childId,
         overall: result.overall,
-        presence: toPercent(result.presence),
-        line: toPercent(result.line),
-        size: toPercent(result.size),
-        stroke: toPercent(result.stroke),
-        spacing: toPercent(result.spacing),
+        ...measureRecord(result),
         weakLetters: result.weakLetters.map((l) => l.letter).join(','),
         ...(sheet ? { sheetId: sheet.id, sheetTitle: sheet.title, category: sheet.category } : {}),
         localDate: formatLocalDate(this.now()),
