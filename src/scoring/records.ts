@@ -65,8 +65,10 @@ export interface ScoringResultFields extends MeasureFractions {
 }
 
 // The measures' fields come from the table of measures, so a new measure needs no edit here.
+// The constructor sets every field of the interface, from the one object it is given.
 export interface ScoringResult extends Readonly<ScoringResultFields> {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets each field of the interface
 export class ScoringResult {
   constructor(fields: ScoringResultFields) {
     Object.assign(this, fields);
