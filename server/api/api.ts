@@ -85,6 +85,17 @@ function presentedToken(c: Context): string | undefined {
   return token && TOKEN_PATTERN.test(token) ? token : undefined;
 }
 
+const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
+
+/** The score's client id: letters, digits and dashes (a UUID fits), 8 to 64 of them. */
+function clientIdOf(value: Record<string, unknown>): string {
+  const id = value.client_id;
+  if (typeof id !== 'string' || !CLIENT_ID.test(id)) {
+    throw new InputError('"client_id" must be 8 to 64 letters, digits or dashes.');
+  }
+  return id;
+}
+
 function scoreJson(s: ScoreRow) {
   return {
     id: s.id,
@@ -236,12 +247,16 @@ export function apiApp(deps: {
         latest: utcDate(new Date(now().getTime() + 86_400_000)),
       }),
     };
+    // The app's name for the scored photo: a repeat is the same score. Absent for older apps.
+    const clientId =
+      value.client_id === undefined || value.client_id === null ? undefined : clientIdOf(value);
     // The family's budget, the child's family and the save: one transaction, answered after
     // its commit.
-    const post = await store.postScore(parent.id, score, deps.limits.scoresPerFamily);
+    const post = await store.postScore(parent.id, score, deps.limits.scoresPerFamily, clientId);
     if ('limited' in post) return tooMany(c);
     if ('missing' in post) return fail(c, 404, 'That child profile was not found.');
-    return c.json({ ok: true, score: scoreJson(post.saved) });
+    if ('otherChild' in post) return fail(c, 409, 'This score was already saved for another child.');
+    return c.json({ ok: true, score: scoreJson(post.saved), repeated: post.repeated === true });
   });
 
   // A one-time link that opens the child's report on the account site signed in as this family.

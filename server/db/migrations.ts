@@ -228,6 +228,21 @@ export const migrations: Migration[] = [
       CREATE INDEX telemetry_install ON telemetry_events(install_id)
     `,
   },
+  {
+    version: 7,
+    name: 'scores named by the app that sent them',
+    // One score per family and client id: the primary key settles two instances that save the
+    // same id at once, without a read before the write.
+    sql: (t) => `
+      CREATE TABLE score_client_ids (
+        parent_id ${t.ref} NOT NULL REFERENCES parents(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        score_id ${t.ref} REFERENCES scores(id) ON DELETE CASCADE,
+        PRIMARY KEY (parent_id, client_id)
+      );
+      CREATE INDEX score_client_ids_score ON score_client_ids(score_id)
+    `,
+  },
 ];
 
 /** The statements of a migration, one at a time (SQLite prepares one per call). */

@@ -39,6 +39,13 @@ export interface Schema {
     stars: number;
     created_at: string;
   };
+  /** The client id a family's app gave a score: a repeat of the id is the same score. */
+  score_client_ids: {
+    parent_id: number;
+    client_id: string;
+    /** Set in the transaction that claims the id, so nobody else ever sees it empty. */
+    score_id: number | null;
+  };
   rewards: {
     id: Generated<number>;
     parent_id: number;

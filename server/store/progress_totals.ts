@@ -121,3 +121,20 @@ export async function rebuildProgress(db: Db): Promise<void> {
     .execute();
   for (const s of scores) await countScore(db, s.child_id, s.overall, s.local_date);
 }
+
+/** Counts one child's scores again from scratch, after one of them changed. */
+export async function recountChild(db: Db, childId: number): Promise<void> {
+  await changed(db, 'drop child runs', [childId], (c) =>
+    db.deleteFrom('practice_runs').where('child_id', '=', c),
+  );
+  await changed(db, 'drop child totals', [childId], (c) =>
+    db.deleteFrom('child_progress').where('child_id', '=', c),
+  );
+  const scores = await db
+    .selectFrom('scores')
+    .select(['overall', 'local_date'])
+    .where('child_id', '=', childId)
+    .orderBy('id')
+    .execute();
+  for (const s of scores) await countScore(db, childId, s.overall, s.local_date);
+}

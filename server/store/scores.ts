@@ -1,12 +1,12 @@
 // Scores and each child's progress: a saved score is counted in the running totals in the
 // same transaction.
 
-import { first, run } from '../db/compiled';
+import { changed, first, run } from '../db/compiled';
 import type { Db, Schema } from '../db/schema';
 import { type Rate, takeFromBudget } from './budgets';
 import { StoreCore } from './core';
 import { type Progress, progressFromTotals, starsFor } from './progress';
-import { countScore, totalsOf } from './progress_totals';
+import { countScore, recountChild, totalsOf } from './progress_totals';
 
 /** A score as it comes in: its row without what the store gives it. */
 export type NewScore = Omit<Schema['scores'], 'id' | 'stars' | 'created_at'>;
@@ -38,8 +38,28 @@ const SCORE = [
   'created_at',
 ] as const;
 
-/** The outcome of a score post: saved, over the family's budget, or a child not in the family. */
-export type ScorePost = { saved: ScoreRow } | { limited: true } | { missing: true };
+/**
+ * The outcome of a score post: saved (`repeated` when its client id was known: the stored score,
+ * replaced when the values changed), over the family's budget, a child not in the family, or a
+ * client id the family already used for another child.
+ */
+export type ScorePost =
+  { saved: ScoreRow; repeated?: boolean } | { limited: true } | { missing: true } | { otherChild: true };
+
+/** The values of a score that a repeat may change. */
+const VALUES = [
+  'overall',
+  'presence',
+  'line',
+  'size',
+  'stroke',
+  'spacing',
+  'weak_letters',
+  'sheet_id',
+  'sheet_title',
+  'category',
+  'local_date',
+] as const;
 
 export class ScoreStore extends StoreCore {
   /** Saves a score and counts it in the child's totals, in one transaction. */
@@ -54,13 +74,96 @@ export class ScoreStore extends StoreCore {
    * A score posted by a parent: takes one post from the family's budget, checks that the child
    * is theirs and saves it, all in one transaction.
    */
-  postScore(parentId: number, s: NewScore, budget: Rate): Promise<ScorePost> {
+  postScore(parentId: number, s: NewScore, budget: Rate, clientId?: string): Promise<ScorePost> {
     return this.write(async (db) => {
       if (!(await takeFromBudget(db, this.clock().getTime(), 'score', String(parentId), budget)))
         return { limited: true };
       if (!(await this.lockChild(db, s.child_id, parentId))) return { missing: true };
-      return { saved: await this.insertScore(db, s, this.nowIso()) };
+      if (clientId === undefined) return { saved: await this.insertScore(db, s, this.nowIso()) };
+      return this.saveNamedScore(db, parentId, clientId, s);
     });
+  }
+
+  /**
+   * A score with the app's client id. The claim of the id is the write that decides: the first
+   * post inserts the score; a repeat finds the claim taken and gets the stored score, replaced
+   * and counted again when its values changed (the same photo scored again). The child's lock
+   * makes a second instance wait for the first one's commit before it claims.
+   */
+  private async saveNamedScore(db: Db, parentId: number, clientId: string, s: NewScore): Promise<ScorePost> {
+    const claimed = await first(db, 'claim client id', [parentId, clientId] as [number, string], (p, c) =>
+      db
+        .insertInto('score_client_ids')
+        .values({ parent_id: p, client_id: c, score_id: null })
+        .onConflict((oc) => oc.columns(['parent_id', 'client_id']).doNothing())
+        .returning('client_id'),
+    );
+    if (claimed) {
+      const saved = await this.insertScore(db, s, this.nowIso());
+      await changed(
+        db,
+        'bind client id',
+        [saved.id, parentId, clientId] as [number, number, string],
+        (id, p, c) =>
+          db
+            .updateTable('score_client_ids')
+            .set({ score_id: id })
+            .where('parent_id', '=', p)
+            .where('client_id', '=', c),
+      );
+      return { saved };
+    }
+    const stored = await first(db, 'score of client id', [parentId, clientId] as [number, string], (p, c) =>
+      db
+        .selectFrom('score_client_ids')
+        .innerJoin('scores', 'scores.id', 'score_client_ids.score_id')
+        .select(SCORE.map((column) => `scores.${column}` as const))
+        .where('score_client_ids.parent_id', '=', p)
+        .where('score_client_ids.client_id', '=', c),
+    );
+    if (!stored) throw new Error('a claimed client id has no score');
+    if (stored.child_id !== s.child_id) return { otherChild: true };
+    if (VALUES.every((key) => stored[key] === s[key])) return { saved: stored, repeated: true };
+    const stars = starsFor(s.overall);
+    await changed(
+      db,
+      'replace score',
+      [
+        stored.id,
+        s.overall,
+        s.presence,
+        s.line,
+        s.size,
+        s.stroke,
+        s.spacing,
+        s.weak_letters,
+        s.sheet_id,
+        s.sheet_title,
+        s.category,
+        s.local_date,
+        stars,
+      ],
+      (id, ...v) =>
+        db
+          .updateTable('scores')
+          .set({
+            overall: v[0] as number,
+            presence: v[1] as number,
+            line: v[2] as number,
+            size: v[3] as number,
+            stroke: v[4] as number,
+            spacing: v[5] as number,
+            weak_letters: v[6] as string,
+            sheet_id: v[7] as string,
+            sheet_title: v[8] as string,
+            category: v[9] as string,
+            local_date: v[10] as string,
+            stars: v[11] as number,
+          })
+          .where('id', '=', id as number),
+    );
+    await recountChild(db, s.child_id);
+    return { saved: { ...stored, ...s, stars }, repeated: true };
   }
 
   /**
