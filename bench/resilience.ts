@@ -60,7 +60,11 @@ function send(
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
         );
       },
     );
@@ -234,8 +238,12 @@ async function forgotTiming(): Promise<void> {
         address++;
         const from = `127.0.${2 + Math.floor(address / 250)}.${1 + (address % 250)}`;
         const order = i % 2 === 0;
-        const a = await formPost(svc.url, from, '/account/forgot', { email: order ? EMAIL : `nobody${i}@example.com` });
-        const b = await formPost(svc.url, from, '/account/forgot', { email: order ? `nobody${i}@example.com` : EMAIL });
+        const a = await formPost(svc.url, from, '/account/forgot', {
+          email: order ? EMAIL : `nobody${i}@example.com`,
+        });
+        const b = await formPost(svc.url, from, '/account/forgot', {
+          email: order ? `nobody${i}@example.com` : EMAIL,
+        });
         const [k, u] = order ? [a, b] : [b, a];
         if (k.status !== 200 || u.status !== 200) throw new Error(`forgot ${k.status} ${u.status}`);
         known.push(k.ms);

@@ -90,7 +90,9 @@ export function limitConnections(
   const max = Math.min(limits.max ?? Number.POSITIVE_INFINITY, fromFiles);
   // Past it the server closes new connections at once, while a file is still left to accept them.
   if (Number.isFinite(max)) server.maxConnections = max;
-  const skip = new Set([...exempt].map((a) => a.toLowerCase().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1')));
+  const skip = new Set(
+    [...exempt].map((a) => a.toLowerCase().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1')),
+  );
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const peer = peerOf(socket);

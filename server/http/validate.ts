@@ -1,5 +1,7 @@
 // Checks on what clients send. Each failure is a sentence a parent or developer can read.
 
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
+
 export class InputError extends Error {
   constructor(
     message: string,
@@ -21,6 +23,10 @@ export function parseJsonObject(bytes: Uint8Array): { value: JsonObject; text: s
     text = strictUtf8.decode(bytes);
   } catch {
     throw new InputError('The request body is not valid UTF-8 text.');
+  }
+  // Refused before parsing: walking a deeply nested value afterwards would run out of stack.
+  if (nestsDeeperThan(text)) {
+    throw new InputError(`The request body is nested more than ${MAX_JSON_DEPTH} levels deep.`);
   }
   let value: unknown;
   try {
@@ -61,7 +67,13 @@ export interface TextRules {
   min?: number;
   /** Passwords may hold anything that is text. */
   allowControl?: boolean;
+  /** A name shown to others: no characters that turn the direction of the text around it. */
+  name?: boolean;
 }
+
+// Embeddings, overrides, isolates and the invisible direction marks: with them "Sam\u202Eecila"
+// shows as another name.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * The one check of a text from outside, for the API and the account forms alike: the problem
@@ -72,6 +84,9 @@ export function textProblem(v: string, name: string, rules: TextRules): string |
   if ((rules.min ?? 0) > 0 && v.trim().length < (rules.min ?? 0)) return `${name} must not be empty.`;
   if ([...v].length > rules.max) return `${name} must be at most ${rules.max} characters.`;
   if (!rules.allowControl && CONTROL.test(v)) return `${name} must not contain control characters.`;
+  if (rules.name && BIDI_CONTROL.test(v)) {
+    return `${name} must not contain characters that change the direction of the text.`;
+  }
   return undefined;
 }
 

@@ -113,7 +113,12 @@ export class BudgetCounter {
     const due = [...this.entries.entries()].filter(([, e]) => e.touched || e.pending > 0);
     if (due.length) {
       const sent = due.map(([, e]) => e.pending);
-      const rows = due.map(([, e]) => ({ scope: e.scope, key: e.key, windowStart: e.windowStart, add: e.pending }));
+      const rows = due.map(([, e]) => ({
+        scope: e.scope,
+        key: e.key,
+        windowStart: e.windowStart,
+        add: e.pending,
+      }));
       for (const [, e] of due) e.touched = false;
       let totals: number[];
       try {

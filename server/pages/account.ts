@@ -5,6 +5,7 @@ import { html } from 'hono/html';
 import { checkPassword, SIGN_IN_RULES } from '../auth/sign_in';
 import { InputError, isEmoji, textProblem } from '../http/validate';
 import type { LoginThrottle } from '../limits/throttle';
+import { FamilyFullError } from '../store/family_limits';
 import type { Child, Parent, Reward, Store } from '../store/store';
 import { mountFamilyData } from './family_data';
 import type { FamilyDeps } from './family_deps';
@@ -203,7 +204,7 @@ ${session.csrfField(c)}
   function childFields(form: Form): { nickname: string; avatar: string } | string {
     const nickname = (form.nickname ?? '').trim();
     const avatar = (form.avatar ?? '').trim();
-    const problem = textProblem(nickname, 'The nickname', { min: 1, max: 40 });
+    const problem = textProblem(nickname, 'The nickname', { min: 1, max: 40, name: true });
     if (problem) return problem;
     if (!isEmoji(avatar)) return 'The avatar must be one emoji, for example 🐼.';
     return { nickname, avatar };
@@ -215,7 +216,12 @@ ${session.csrfField(c)}
     familyForm(async (c, parent, form) => {
       const fields = childFields(form);
       if (typeof fields === 'string') return familyPage(c, parent, fields, 400);
-      await store.addChild(parent.id, fields.nickname, fields.avatar);
+      try {
+        await store.addChild(parent.id, fields.nickname, fields.avatar);
+      } catch (err) {
+        if (err instanceof FamilyFullError) return familyPage(c, parent, err.message, 400);
+        throw err;
+      }
       return c.redirect('/account/?msg=child-added', 303);
     }),
   );
@@ -247,13 +253,18 @@ ${session.csrfField(c)}
       const stars = form.stars_required ?? '';
       if (!isEmoji(emoji)) return familyPage(c, parent, 'The reward needs one emoji, for example 🎈.', 400);
       const problem =
-        textProblem(name, 'The reward name', { min: 1, max: 60 }) ??
-        textProblem(description, 'The description', { max: 200 });
+        textProblem(name, 'The reward name', { min: 1, max: 60, name: true }) ??
+        textProblem(description, 'The description', { max: 200, name: true });
       if (problem) return familyPage(c, parent, problem, 400);
       if (!/^\d{1,6}$/.test(stars) || Number(stars) > 100_000) {
         return familyPage(c, parent, 'Stars needed must be a whole number from 0 to 100000.', 400);
       }
-      await store.addReward(parent.id, { emoji, name, description, stars_required: Number(stars) });
+      try {
+        await store.addReward(parent.id, { emoji, name, description, stars_required: Number(stars) });
+      } catch (err) {
+        if (err instanceof FamilyFullError) return familyPage(c, parent, err.message, 400);
+        throw err;
+      }
       return c.redirect('/account/?msg=reward-added', 303);
     }),
   );

@@ -97,7 +97,7 @@ ${
       (EMAIL_PATTERN.test(email)
         ? undefined
         : 'Please type an e-mail address, for example sam@example.com.') ??
-      textProblem(name, 'The display name', { min: 1, max: 60 }) ??
+      textProblem(name, 'The display name', { min: 1, max: 60, name: true }) ??
       textProblem(password, 'The password', SIGN_IN_RULES.password) ??
       newPasswordProblem(password, { email, name });
     if (problem) {

@@ -2,6 +2,7 @@
 
 import { first, run } from '../db/compiled';
 import { StoreCore } from './core';
+import { FamilyFullError, lockFamily, MAX_CHILDREN } from './family_limits';
 
 export interface Child {
   id: number;
@@ -16,7 +17,8 @@ export class ChildStore extends StoreCore {
         .selectFrom('children')
         .select(['id', 'nickname', 'avatar'])
         .where('parent_id', '=', p)
-        .orderBy('id'),
+        .orderBy('id')
+        .limit(MAX_CHILDREN),
     );
     return rows;
   }
@@ -32,8 +34,12 @@ export class ChildStore extends StoreCore {
     );
   }
 
+  /** Adds a child; throws FamilyFullError when the family has its most already. */
   addChild(parentId: number, nickname: string, avatar: string): Promise<number> {
     return this.write(async (db) => {
+      if ((await lockFamily(db, this.kind, parentId, 'children')) >= MAX_CHILDREN) {
+        throw new FamilyFullError(`A family can have at most ${MAX_CHILDREN} child profiles.`);
+      }
       const row = await db
         .insertInto('children')
         .values({ parent_id: parentId, nickname, avatar, created_at: this.nowIso() })

@@ -2,6 +2,7 @@
 
 import { run } from '../db/compiled';
 import { StoreCore } from './core';
+import { FamilyFullError, lockFamily, MAX_REWARDS } from './family_limits';
 
 export interface Reward {
   id: number;
@@ -19,13 +20,20 @@ export class RewardStore extends StoreCore {
         .select(['id', 'emoji', 'name', 'description', 'stars_required'])
         .where('parent_id', '=', p)
         .orderBy('stars_required')
-        .orderBy('id'),
+        .orderBy('id')
+        .limit(MAX_REWARDS),
     );
     return rows;
   }
 
+  /** Adds a reward; throws FamilyFullError when the family has its most already. */
   addReward(parentId: number, r: Omit<Reward, 'id'>): Promise<number> {
     return this.write(async (db) => {
+      if ((await lockFamily(db, this.kind, parentId, 'rewards')) >= MAX_REWARDS) {
+        throw new FamilyFullError(
+          `A family can have at most ${MAX_REWARDS} rewards. Please remove one first.`,
+        );
+      }
       const row = await db
         .insertInto('rewards')
         .values({ parent_id: parentId, ...r, created_at: this.nowIso() })
