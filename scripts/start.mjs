@@ -114,6 +114,7 @@ try {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     telemetryDays: settings.telemetryDays,
+    signUp: settings.signUp,
     quiet: true,
     update: settings.update,
   });
@@ -141,8 +142,11 @@ if (service.demo.password && service.seeded && !env.SCRIBORA_DEMO_PASSWORD) {
 }
 console.log(
   settings.smtpUrl
-    ? `  Reset links:          sent by e-mail through ${new URL(settings.smtpUrl).host}`
-    : '  Reset links:          written here (no SCRIBORA_SMTP_URL is set)',
+    ? `  E-mail:               sent through ${new URL(settings.smtpUrl).host}`
+    : '  E-mail:               written here, links and all (no SCRIBORA_SMTP_URL is set)',
+);
+console.log(
+  `  Sign-up:              ${settings.signUp ? `open at ${origin}/account/signup` : 'closed (SCRIBORA_SIGNUP=off)'}`,
 );
 console.log('\n  Press Ctrl+C to stop.\n');
 

@@ -63,7 +63,8 @@ describe('start settings', () => {
   });
 
   it('reads the proxy, mail and retention settings', () => {
-    expect(startSettings({}, root)).toMatchObject({ trustedProxies: [], telemetryDays: 90 });
+    expect(startSettings({}, root)).toMatchObject({ trustedProxies: [], telemetryDays: 90, signUp: true });
+    expect(startSettings({ SCRIBORA_SIGNUP: 'off' }, root).signUp).toBe(false);
     const s = startSettings(
       {
         SCRIBORA_TRUSTED_PROXIES: '127.0.0.1, [::1]',
@@ -89,6 +90,7 @@ describe('start settings', () => {
     ],
     ['a mail server of another kind', { SCRIBORA_SMTP_URL: 'http://mail.example' }, /SCRIBORA_SMTP_URL/],
     ['no days of retention', { SCRIBORA_TELEMETRY_DAYS: '0' }, /SCRIBORA_TELEMETRY_DAYS/],
+    ['sign-up neither on nor off', { SCRIBORA_SIGNUP: 'no' }, /SCRIBORA_SIGNUP must be on or off/],
     ['port 0', { SCRIBORA_PORT: '0' }, /SCRIBORA_PORT cannot be 0/],
     ['a port too large', { SCRIBORA_PORT: '65536' }, /SCRIBORA_PORT must be a port number/],
     ['a port that is not a number', { SCRIBORA_PORT: '80a' }, /SCRIBORA_PORT must be a port number/],

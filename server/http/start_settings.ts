@@ -26,6 +26,8 @@ export interface StartSettings {
   mailFrom?: string;
   /** SCRIBORA_TELEMETRY_DAYS: how long usage events are kept. */
   telemetryDays: number;
+  /** SCRIBORA_SIGNUP: new families may create an account (on unless "off"). */
+  signUp: boolean;
   update: {
     apkPath: string;
     version: string;
@@ -110,6 +112,11 @@ export function startSettings(env: Env, root: string): StartSettings {
     );
   }
 
+  const signUpText = setting('SCRIBORA_SIGNUP', 'on');
+  if (signUpText !== 'on' && signUpText !== 'off') {
+    throw new SettingsError(`SCRIBORA_SIGNUP must be on or off (it is "${signUpText}").`);
+  }
+
   const dbPath = path.resolve(root, setting('SCRIBORA_DB', 'data/scribora.db'));
   const database = databaseSettings(setting, root) ?? { kind: 'sqlite', path: dbPath };
 
@@ -128,6 +135,7 @@ export function startSettings(env: Env, root: string): StartSettings {
     smtpUrl: smtpText || undefined,
     mailFrom: setting('SCRIBORA_MAIL_FROM', '') || undefined,
     telemetryDays: Number(daysText),
+    signUp: signUpText === 'on',
     update: {
       apkPath: path.resolve(root, setting('SCRIBORA_APK', 'data/scribora-beta.apk')),
       version: setting('SCRIBORA_APK_VERSION', appVersion),

@@ -534,6 +534,30 @@ describe('me, dashboard and recordScore', () => {
   });
 });
 
+describe('reportLink', () => {
+  it('posts the child and gives the one-time address the service made', async () => {
+    const url = 'https://scribora.example/account/report-link?token=abc';
+    const api = await clientWith('tok-1', () => jsonReply(200, { ok: true, url, expires_in: 60 }));
+    expect(await api.reportLink(7)).toBe(url);
+    const [r] = server.requests;
+    expect([r.method, r.url, r.text, r.headers['x-scb-token']]).toEqual([
+      'POST',
+      '/api/v2/report_link.php',
+      '{"child_id":7}',
+      'tok-1',
+    ]);
+  });
+
+  it.each([
+    ['no address', {}],
+    ['a script instead of a page', { url: 'javascript:alert(1)' }],
+    ['a page that is not an account page', { url: 'https://scribora.example/elsewhere' }],
+  ])('%s is an unexpected response', async (_, body) => {
+    const api = await clientWith('tok-1', () => jsonReply(200, { ok: true, ...body }));
+    await expect(api.reportLink(7)).rejects.toBe(unexpectedResponseFailure);
+  });
+});
+
 describe('toPercent', () => {
   it.each([
     [0.7, 70],

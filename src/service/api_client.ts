@@ -216,6 +216,19 @@ export class ApiClient {
     return this._request('GET', `/api/v2/dashboard.php?child_id=${childId}`);
   }
 
+  /**
+   * A one-time address (valid for a minute, once) that opens the child's report on the
+   * account site signed in as this family, so the parent need not sign in again there.
+   */
+  async reportLink(childId: number): Promise<string> {
+    const reply = await this._request('POST', '/api/v2/report_link.php', { body: { child_id: childId } });
+    const raw = present(reply, 'url');
+    const url = raw === undefined ? '' : textForm(raw);
+    // Opened outside the app, so only a web page will do (never javascript: or an intent).
+    if (!/^https?:\/\/[^/]+\/account\//.test(url)) throw unexpectedResponseFailure;
+    return url;
+  }
+
   recordScore(record: ScoreRecord): Promise<JsonMap> {
     return this.sendScore(scoreBody(record, this.now()));
   }

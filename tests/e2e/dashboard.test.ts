@@ -139,9 +139,13 @@ test.describe('with the seeded family', () => {
     // Leo's first sheet has no title.
     await expect(page.locator('.dash-score-title')).toHaveText(['Colour the shapes', 'Handwriting score']);
 
+    // The report opens on the website already signed in, through a one-time link.
     const popup = page.context().waitForEvent('page');
     await page.getByText('View report', { exact: true }).click();
-    expect((await popup).url()).toBe(`${origin()}/account/report.php?child_id=${leo.id}`);
+    const report = await popup;
+    await report.waitForURL(`${origin()}/account/report.php?child_id=${leo.id}`);
+    await expect(report.getByRole('heading', { level: 1 })).toHaveText(`${leo.avatar}${leo.nickname}`);
+    await report.close();
 
     const beforeOut = lastEventId();
     await page.getByText('Sign out of app', { exact: true }).click();

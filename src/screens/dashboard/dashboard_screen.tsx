@@ -335,7 +335,11 @@ function ProgressBody({ state }: { state: _DashboardScreenState }) {
 
       {progress.recentScores.length > 0 && (
         <>
-          <SectionTitle title="Recent handwriting scores" action="View report" onAction={state._openReport} />
+          <SectionTitle
+            title="Recent handwriting scores"
+            action={state._reportLabel}
+            onAction={state._openReport}
+          />
           <ul className="dash-card dash-scores">
             {progress.recentScores.map((score, index) => (
               // Scores have no id of their own; their place in the list is stable for one reply.

@@ -9,8 +9,11 @@ import {
   type DashboardApi,
   type DashboardInputs,
   LOAD_FAILED,
+  OPENING_REPORT,
   REFRESH_FAILED,
+  REPORT_OFFLINE,
   SIGN_IN_OFFLINE,
+  VIEW_REPORT,
 } from './dashboard_screen_state';
 
 /** A client that behaves like the real one towards its callers: a 401 forgets the token first. */
@@ -21,6 +24,8 @@ class FakeApi implements DashboardApi {
   onMe: () => Promise<JsonMap> = async () => ({ children: [] });
   onDashboard: (childId: number) => Promise<JsonMap> = async (childId) => ({ child: { id: childId } });
   onLogout: () => Promise<void> = async () => {};
+  onReportLink: (childId: number) => Promise<string> = async (childId) =>
+    `http://localhost:8787/account/report-link?token=for-${childId}`;
 
   constructor(log: string[], token?: string) {
     this.log = log;
@@ -57,7 +62,12 @@ class FakeApi implements DashboardApi {
     return this.guard(this.onDashboard(childId));
   }
 
-  private async guard(reply: Promise<JsonMap>): Promise<JsonMap> {
+  reportLink(childId: number): Promise<string> {
+    this.log.push(`report link ${childId}`);
+    return this.guard(this.onReportLink(childId));
+  }
+
+  private async guard<T>(reply: Promise<T>): Promise<T> {
     try {
       return await reply;
     } catch (error) {
@@ -923,14 +933,62 @@ describe('links', () => {
     state._children = [{ id: 12 }, { id: 15 }];
     state._openForgotPassword();
     state._openAccount();
-    state._openReport();
+    await state._openReport();
     await settle();
+    // The report opens through a one-time link that signs the browser in.
     expect(opened).toEqual([
       'http://localhost:8787/account/?view=forgot',
       'http://localhost:8787/account/',
-      'http://localhost:8787/account/report.php?child_id=15',
+      'http://localhost:8787/account/report-link?token=for-15',
     ]);
-    expect(log).toEqual([]);
+    expect(log).toEqual(['report link 15']);
+    expect(state._reportLabel).toBe(VIEW_REPORT);
+  });
+
+  it('"View report" says so while it waits and when the service cannot be reached, and tries again', async () => {
+    const { state, api, opened } = dashboard({ childId: 15 });
+    state._children = [{ id: 15 }];
+    const reply = deferred<string>();
+    api.onReportLink = () => reply.promise;
+    const first = state._openReport();
+    expect(state._reportLabel).toBe(OPENING_REPORT);
+    // A second tap while it waits asks for nothing more.
+    await state._openReport();
+    reply.reject(new TypeError('Failed to fetch'));
+    await first;
+    expect(state._reportLabel).toBe(REPORT_OFFLINE);
+    expect(opened).toEqual([]);
+    api.onReportLink = async () => 'http://localhost:8787/account/report-link?token=t';
+    await state._openReport();
+    expect(state._reportLabel).toBe(VIEW_REPORT);
+    expect(opened).toEqual(['http://localhost:8787/account/report-link?token=t']);
+  });
+
+  it('a child removed on the website sends the tab back to the family: another child, or none', async () => {
+    const { state, api, log } = dashboard({ childId: 15 });
+    api.onMe = async () => family(12, 15);
+    state.startOnce();
+    await settle();
+    log.length = 0;
+    api.onMe = async () => family(12);
+    const gone = new ApiException('That child profile was not found.', 404);
+    api.onDashboard = async (id) => {
+      if (id === 15) throw gone;
+      return { child: { id } };
+    };
+    api.onReportLink = async () => {
+      throw gone;
+    };
+    await state._openReport();
+    await settle();
+    expect(log.slice(0, 3)).toEqual(['report link 15', 'me', 'child 12']);
+    expect(state.inputs.childId).toBe(12);
+    expect(state._dashboard).toEqual({ child: { id: 12 } });
+    // The same from a plain reload of the removed child.
+    state.setInputs({ ...state.inputs, childId: 15 });
+    await settle();
+    expect(state.inputs.childId).toBe(12);
+    expect(state._error).toBe('');
   });
 
   it('a page that cannot open changes nothing and is not reported', async () => {

@@ -16,7 +16,10 @@ import {
 } from './dashboard_values';
 
 /** The calls of the service client the dashboard makes; tests hand in a fake. */
-export type DashboardApi = Pick<ApiClient, 'signedIn' | 'login' | 'logout' | 'me' | 'dashboard'>;
+export type DashboardApi = Pick<
+  ApiClient,
+  'signedIn' | 'login' | 'logout' | 'me' | 'dashboard' | 'reportLink'
+>;
 
 /** What the shell hands the Dashboard tab on every rebuild. */
 export interface DashboardInputs {
@@ -63,6 +66,10 @@ export const SIGN_IN_OFFLINE = 'Could not sign in. Check your connection and try
 export const SIGN_IN_EMPTY = 'Enter your e-mail and password.';
 export const LOAD_FAILED = 'Could not load the dashboard.';
 export const REFRESH_FAILED = 'Could not refresh progress right now.';
+export const VIEW_REPORT = 'View report';
+export const OPENING_REPORT = 'Opening the report…';
+/** "View report" when the service cannot be reached: the report lives there. */
+export const REPORT_OFFLINE = 'Report needs a connection';
 
 /** State of the Dashboard tab: sign-in, the family's children and one child's progress. */
 export class _DashboardScreenState extends StateObject<DashboardInputs> {
@@ -85,6 +92,8 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
 
   /** The sign-out question; the view sets it. Without a view, waiting scores are kept. */
   confirmDrop: ConfirmDrop = async () => false;
+  /** The text of the report button: it says so when the report cannot be opened. */
+  _reportLabel = VIEW_REPORT;
 
   constructor(
     inputs: DashboardInputs,
@@ -176,7 +185,9 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
       this._children = objectsOf(reply.children);
       this.inputs.onFamilyLoaded?.(reply, this._children as JsonMap[]);
       const selection = this._settleSelection();
-      if (selection !== undefined) await this._loadDashboard({ childId: selection, setBusy: false });
+      if (selection !== undefined) {
+        await this._loadDashboard({ childId: selection, setBusy: false, settleWhenGone: false });
+      }
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof ApiException) {
@@ -233,9 +244,12 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   readonly _loadDashboard = async ({
     childId,
     setBusy = true,
+    settleWhenGone = true,
   }: {
     childId?: number;
     setBusy?: boolean;
+    /** A child that is gone (removed on the website) sends the screen back to the family's list. */
+    settleWhenGone?: boolean;
   } = {}): Promise<void> => {
     const id = childId ?? this.inputs.childId;
     if (id === undefined) return;
@@ -268,6 +282,11 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
       }
     } catch (error) {
       if (this.mounted && id === this._selection) {
+        if (settleWhenGone && error instanceof ApiException && error.statusCode === 404) {
+          // Removed on the website: the refresh picks another child (or none) with the shell.
+          await this._refresh();
+          return;
+        }
         // What stays on screen is this child's own (kept) progress, or none.
         this._error = error instanceof ApiException ? error.message : REFRESH_FAILED;
         this.rebuild();
@@ -352,12 +371,35 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
 
   readonly _openAccount = (): void => this._openExternal(`${baseUrl}/account/`);
 
-  readonly _openReport = (): void => {
+  /**
+   * Opens the child's report on the website already signed in: the service hands out a
+   * one-time link for this family. Without the service there is no report, and the button says so.
+   */
+  readonly _openReport = async (): Promise<void> => {
     // The shown child stands in while the shell has not yet delivered its selection.
     const selected = this.selectedChild;
     const childId = this.inputs.childId ?? (selected === undefined ? undefined : this._id(selected));
-    if (childId === undefined) return;
-    this._openExternal(`${baseUrl}/account/report.php?child_id=${childId}`);
+    if (childId === undefined || this._reportLabel === OPENING_REPORT) return;
+    this._reportLabel = OPENING_REPORT;
+    this.rebuild();
+    let url: string;
+    try {
+      url = await this.inputs.api.reportLink(childId);
+    } catch (error) {
+      if (!this.mounted) return;
+      this._reportLabel = error instanceof ApiException ? VIEW_REPORT : REPORT_OFFLINE;
+      if (error instanceof ApiException && error.statusCode === 404) {
+        await this._refresh();
+        return;
+      }
+      if (error instanceof ApiException) this._error = error.message;
+      this.rebuild();
+      return;
+    }
+    if (!this.mounted) return;
+    this._reportLabel = VIEW_REPORT;
+    this.rebuild();
+    this._openExternal(url);
   };
 
   /** Pages open outside the app; nobody waits for them or hears of a failure. */
