@@ -15,6 +15,11 @@ export interface PhotoChecker {
   straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet>;
 }
 
+/** The same check on live camera frames; the frame is handed over and unusable afterwards. */
+export interface FrameChecker {
+  checkFrame(frame: ImageBitmap | WorkingImage): Promise<PhotoCheck>;
+}
+
 export interface CheckRequest {
   id: number;
   type: 'check';
@@ -29,7 +34,14 @@ export interface StraightenRequest {
   working: ImageSize;
 }
 
-export type CaptureRequest = CheckRequest | StraightenRequest;
+/** One small live camera frame (a bitmap or RGBA pixels), handed over, not copied. */
+export interface FrameRequest {
+  id: number;
+  type: 'frame';
+  frame: ImageBitmap | WorkingImage;
+}
+
+export type CaptureRequest = CheckRequest | StraightenRequest | FrameRequest;
 
 export type CaptureReply =
   | { id: number; ok: true; check: PhotoCheck }

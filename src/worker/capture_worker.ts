@@ -25,6 +25,18 @@ const encodeJpeg: SheetEncoder = async (sheet: RgbImage) => {
   return { bytes: new Uint8Array(await blob.arrayBuffer()), type: 'image/jpeg' };
 };
 
+/** A live frame's pixels: a bitmap is drawn once onto a canvas of its size. */
+function framePixels(frame: ImageBitmap | RgbImage): RgbImage {
+  if ('data' in frame) return frame;
+  const { width, height } = frame;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) throw new Error('No canvas to read the camera frame on.');
+  context.drawImage(frame, 0, 0);
+  frame.close();
+  return { width, height, channels: 4, data: context.getImageData(0, 0, width, height).data };
+}
+
 export async function handleCapture(
   request: CaptureRequest,
 ): Promise<{ reply: CaptureReply; transfer: Transferable[] }> {
@@ -34,6 +46,8 @@ export async function handleCapture(
     await initBrowserCodecs();
     if (request.type === 'check')
       return { reply: { id, ok: true, check: runCheck(request.image) }, transfer: [] };
+    if (request.type === 'frame')
+      return { reply: { id, ok: true, check: runCheck(framePixels(request.frame)) }, transfer: [] };
     const sheet = await runStraighten(request.bytes, request.corners, request.working, encodeJpeg);
     return {
       reply: { id, ok: true, sheet },

@@ -1,4 +1,4 @@
-import type { PhotoChecker } from './capture_definitions';
+import type { FrameChecker, PhotoChecker } from './capture_definitions';
 import type { ImageDecoder } from './definitions';
 import { WorkerImageDecoder } from './web';
 
@@ -19,6 +19,11 @@ export function imageDecoder(): ImageDecoder {
 
 /** The photo check, in the decoder's own worker. */
 export function photoChecker(): PhotoChecker {
+  return started();
+}
+
+/** Live camera frames, checked in the same worker. */
+export function frameChecker(): FrameChecker {
   return started();
 }
 

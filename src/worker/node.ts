@@ -3,7 +3,7 @@ import type { ImageSize, StraightenedSheet } from '../capture/sheet';
 import { runCheck, runStraighten } from '../capture/sheet';
 import { ScannerEngine, type WorkingImage } from '../scoring';
 import { initNodeCodecs } from '../scoring/codecs/node_init';
-import type { PhotoChecker } from './capture_definitions';
+import type { FrameChecker, PhotoChecker } from './capture_definitions';
 import type { ImageDecoder } from './definitions';
 
 /** The same decoding on Node's thread, for tests and tools. */
@@ -15,9 +15,14 @@ export class NodeImageDecoder implements ImageDecoder {
 }
 
 /** The photo check and straightening on Node's thread; the sheet is shown as a PNG. */
-export class NodePhotoChecker implements PhotoChecker {
+export class NodePhotoChecker implements PhotoChecker, FrameChecker {
   async check(image: WorkingImage): Promise<PhotoCheck> {
     return runCheck(image);
+  }
+
+  async checkFrame(frame: ImageBitmap | WorkingImage): Promise<PhotoCheck> {
+    if (!('data' in frame)) throw new TypeError('Node has no bitmaps: pass the pixels');
+    return runCheck(frame);
   }
 
   async straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet> {

@@ -1,7 +1,7 @@
 import type { PhotoCheck, Quad } from '../capture';
 import type { ImageSize, StraightenedSheet } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
-import type { CaptureReply, CaptureRequest, PhotoChecker } from './capture_definitions';
+import type { CaptureReply, CaptureRequest, FrameChecker, PhotoChecker } from './capture_definitions';
 import { type DecodeReply, type DecodeRequest, errorFromData, type ImageDecoder } from './definitions';
 
 interface Pending {
@@ -15,7 +15,7 @@ interface Pending {
  * so replies may come back in any order; a worker that dies fails what it held and is
  * replaced on the next request.
  */
-export class WorkerImageDecoder implements ImageDecoder, PhotoChecker {
+export class WorkerImageDecoder implements ImageDecoder, PhotoChecker, FrameChecker {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -38,6 +38,13 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker {
     return this.capture<{ check: PhotoCheck }>({ id: 0, type: 'check', image: { ...image, data: pixels } }, [
       pixels.buffer,
     ]).then((reply) => reply.check);
+  }
+
+  checkFrame(frame: ImageBitmap | WorkingImage): Promise<PhotoCheck> {
+    const transfer = 'data' in frame ? [frame.data.buffer as ArrayBuffer] : [frame];
+    return this.capture<{ check: PhotoCheck }>({ id: 0, type: 'frame', frame }, transfer).then(
+      (reply) => reply.check,
+    );
   }
 
   straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet> {

@@ -29,7 +29,7 @@ bandPool();
 codecs().catch(() => {});
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
-  if (event.data.type === 'check' || event.data.type === 'straighten') {
+  if (event.data.type === 'check' || event.data.type === 'straighten' || event.data.type === 'frame') {
     const { reply, transfer } = await handleCapture(event.data);
     scope.postMessage(reply, transfer);
     return;

@@ -2,7 +2,7 @@ import type { PhotoPickerPlugin, PickedFile, PickPhotoOptions } from './definiti
 import { uprightWidth } from './header_size';
 
 /** Scales a file wider than `maxWidth` down to it as JPEG; any other file keeps its own bytes. */
-async function readScaled(file: File, maxWidth: number, quality: number): Promise<Uint8Array> {
+export async function readScaled(file: Blob, maxWidth: number, quality: number): Promise<Uint8Array> {
   const original = new Uint8Array(await file.arrayBuffer());
   const known = await uprightWidth(original);
   if (known !== undefined && known <= maxWidth) return original;

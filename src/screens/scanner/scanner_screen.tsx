@@ -22,10 +22,12 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
+import { watchLifecycle } from '../../platform/app_lifecycle';
+import { camera } from '../../platform/camera';
 import { photoPicker } from '../../platform/photo_picker';
 import { ScannerEngine } from '../../scoring';
 import { useStateObject } from '../../ui/use_state_object';
-import { imageDecoder, photoChecker } from '../../worker';
+import { frameChecker, imageDecoder, photoChecker } from '../../worker';
 import { AreaSheet } from './area_sheet';
 import { CornerEditorBar, CornerHandles } from './corner_editor';
 import { DetectorCanvas } from './detector_canvas';
@@ -33,6 +35,7 @@ import { _DetectorPainter, NO_ROWS } from './detector_painter';
 import { CornersLink, PhotoCheckNotice } from './photo_check_notice';
 import { _ResultCard, type ResultCardProps } from './result_card';
 import { _ScannerScreenState, canSync, childIdOf, type ScannerScreenProps } from './scanner_screen_state';
+import { Viewfinder } from './viewfinder';
 import './scanner_screen.css';
 
 export type { ScannerScreenProps } from './scanner_screen_state';
@@ -44,6 +47,13 @@ const createState = (props: ScannerScreenProps) =>
     score: ScannerEngine.score,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     checker: photoChecker(),
+    viewfinder: {
+      camera: camera(),
+      checker: frameChecker(),
+      now: () => performance.now(),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      watchLifecycle,
+    },
   });
 
 /** One tip of the empty view: an icon badge, a bold title and a line of grey text. */
@@ -301,6 +311,7 @@ export function ScannerScreen(props: ScannerScreenProps) {
         onUse={state._useArea}
         onCancel={state._cancelArea}
       />
+      {state._viewfinder && <Viewfinder state={state._viewfinder} />}
     </IonContent>
   );
 }

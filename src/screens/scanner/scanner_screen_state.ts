@@ -18,6 +18,7 @@ import type { PhotoChecker } from '../../worker/capture_definitions';
 import type { ImageDecoder } from '../../worker/definitions';
 import { PhotoCheckState } from './photo_check_state';
 import { TextController } from './text_controller';
+import { type ViewfinderDependencies, ViewfinderState } from './viewfinder_state';
 
 /** The outbox calls the Scan tab makes; tests hand in a fake. */
 export type ScannerOutbox = Pick<ScoreOutbox, 'save' | 'stateOf' | 'subscribe'>;
@@ -56,6 +57,8 @@ export interface ScannerDependencies {
   newClientId?: () => string;
   /** The clock that dates a score when it is scored. */
   now?: () => Date;
+  /** The live viewfinder; without one "Take a photo" is the picker's camera. */
+  viewfinder?: ViewfinderDependencies;
 }
 
 /** The four edges of the scoring area, in percent of the working image. */
@@ -151,6 +154,9 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   /** The photo check of the photo shown: its notice, "Straighten photo", undo and corner editor. */
   readonly _photoCheck: PhotoCheckState;
 
+  /** "Take a photo" and "Retake" where the camera streams: guides the photo before it is taken. */
+  readonly _viewfinder: ViewfinderState | undefined;
+
   private areaClosed: (() => void) | undefined;
   private stopRestored: () => void = () => {};
 
@@ -184,6 +190,18 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       },
       deps.checker,
     );
+    this._viewfinder =
+      deps.viewfinder &&
+      new ViewfinderState(
+        {
+          isMounted: () => this.mounted,
+          rebuild: () => this.rebuild(),
+          snack: (message) => this._snack(message),
+          photoTaken: (file) => void this._take('camera', async () => file),
+          fallBackToPicker: () => void this._pickFile('camera'),
+        },
+        deps.viewfinder,
+      );
   }
 
   /**
@@ -211,8 +229,15 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   }
 
   /** "Take a photo", "Choose from gallery" and "Retake". */
-  readonly _pick = (source: PhotoSource): Promise<void> =>
-    this._take(source, () => this._picker.pickPhoto({ source, ...SCAN_PHOTO_SETTINGS }));
+  readonly _pick = (source: PhotoSource): Promise<void> => {
+    const viewfinder = this._viewfinder;
+    if (source === 'camera' && viewfinder?.usable) return viewfinder._openViewfinder();
+    return this._pickFile(source);
+  };
+
+  private _pickFile(source: PhotoSource): Promise<void> {
+    return this._take(source, () => this._picker.pickPhoto({ source, ...SCAN_PHOTO_SETTINGS }));
+  }
 
   private async _take(source: PhotoSource, obtain: () => Promise<PickedFile | null>): Promise<void> {
     try {
@@ -461,6 +486,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   protected override dispose(): void {
     this.stopRestored();
     this.stopOutbox();
+    this._viewfinder?.dispose();
     this._wordsController.release();
     const closed = this.areaClosed;
     this.areaClosed = undefined;
