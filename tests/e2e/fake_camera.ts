@@ -17,7 +17,7 @@ export interface CameraVideo {
 }
 
 /**
- * `moving` frames that pan across the photo in a circle (as a hand does), then `still` frames of
+ * `moving` frames that sway over the photo in small circles (as a hand does), then `still` frames of
  * the whole photo. Frames are `width` x `height`.
  */
 export async function writeCameraVideo(
@@ -45,10 +45,12 @@ export async function writeCameraVideo(
       .resize(width, height)
       .jpeg({ quality: 88 })
       .toBuffer();
+  // Small enough that the sheet stays whole in the frame, large enough to be seen moving.
+  const reach = Math.round(w * 0.04);
   const frames: Buffer[] = [];
   for (let i = 0; i < moving; i++) {
     const turn = (2 * Math.PI * i) / 12;
-    frames.push(await frame(Math.round(pad * 0.8 * Math.cos(turn)), Math.round(pad * 0.8 * Math.sin(turn))));
+    frames.push(await frame(Math.round(reach * Math.cos(turn)), Math.round(reach * Math.sin(turn))));
   }
   const held = await frame(0, 0);
   for (let i = 0; i < still; i++) frames.push(held);

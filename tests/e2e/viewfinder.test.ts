@@ -128,3 +128,151 @@ test('the outline is drawn on the sheet, with the hint that it was found, in a l
     await browser.close();
   }
 });
+
+/** Each hint shown, in order, as the page sees it. */
+const WATCH_HINTS = () => {
+  const seen: string[] = [];
+  (window as unknown as { hints: string[] }).hints = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('.viewfinder-hint')?.textContent ?? '';
+    if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+};
+
+/** For each of the ten rows of the scoring area on the overlay: whether a green box was drawn in it. */
+function rowsFound(page: Page): Promise<boolean[]> {
+  return page.locator('canvas.scan-overlay').evaluate((canvas: HTMLCanvasElement) => {
+    const { width, height } = canvas;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+    let top = height;
+    let bottom = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i + 3] > 200 && Math.abs(data[i] - 112) < 12 && Math.abs(data[i + 2] - 231) < 12) {
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    const green = new Array(10).fill(0);
+    for (let y = top; y < bottom; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i + 3] > 150 && data[i + 1] > data[i] + 60 && data[i + 1] > data[i + 2] + 30)
+          green[Math.min(9, Math.floor(((y - top) * 10) / (bottom - top)))]++;
+      }
+    return green.map((n) => n > 20);
+  });
+}
+
+async function scoreShown(page: Page) {
+  const before = lastEventId();
+  await page.getByRole('button', { name: 'Score handwriting' }).click();
+  const [event] = await waitForEvents(before, (r) => r.event === 'scanner_score', 1);
+  return { event: event.record, rows: await rowsFound(page) };
+}
+
+test('a phone that moves, then is held still, takes the photo by itself once; it scores as the same shot from the gallery', async ({
+  playwright,
+  launchOptions,
+}) => {
+  const browser = await launchWithCamera(playwright.chromium, launchOptions, handHeld.video);
+  try {
+    const { page } = await openApp(browser);
+    await page.evaluate(WATCH_HINTS);
+    const before = lastEventId();
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await expect(viewfinder(page)).toBeVisible();
+    await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
+    await expect(viewfinder(page)).toBeHidden();
+    const hints = await page.evaluate(() => (window as unknown as { hints: string[] }).hints);
+    // Moving, the parent was asked to hold steady; the countdown ran once the sheet was still.
+    expect(hints).toContain('Hold steady');
+    expect(hints.lastIndexOf('Sheet found. Hold still')).toBeGreaterThan(hints.indexOf('Hold steady'));
+    // Once: the camera is off and no second photo follows.
+    expect(await trackStates(page)).toEqual(['ended']);
+    await page.waitForTimeout(1500);
+    const images = storedEvents(before).filter((e) => e.record.event === 'scanner_image');
+    expect(images.map((e) => e.record.label)).toEqual(['camera']);
+    await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', handHeld.width);
+    const camera = await scoreShown(page);
+
+    await page.getByRole('button', { name: 'Start again' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from gallery' }).click();
+    await (await chooser).setFiles(handHeld.still);
+    await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+    const gallery = await scoreShown(page);
+    expect(camera.rows).toEqual(gallery.rows);
+    expect(camera.rows.filter(Boolean).length).toBeGreaterThan(5);
+    expect((camera.event.metadata as Record<string, number>).presence).toBe(
+      (gallery.event.metadata as Record<string, number>).presence,
+    );
+    expect(Math.abs(Number(camera.event.label) - Number(gallery.event.label))).toBeLessThanOrEqual(2);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a refused camera: Take a photo opens the picker, and the refusal is explained once', async ({
+  playwright,
+  launchOptions,
+}) => {
+  const browser = await launchWithCamera(playwright.chromium, launchOptions, held.video);
+  try {
+    const { page } = await openApp(browser, { camera: false });
+    const before = lastEventId();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await (await chooser).setFiles(held.still);
+    const toast = page.locator('ion-toast', { hasText: 'The camera is not allowed' });
+    await expect(toast).toBeVisible();
+    await expect(toast).toContainText('allow the camera for this site');
+    const [image] = await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
+    expect(image.record.label).toBe('camera');
+    await expect(viewfinder(page)).toHaveCount(0);
+    await expect(toast).toHaveCount(0, { timeout: 8000 });
+
+    // The next photo: the picker again, without a second explanation.
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Retake' }).click();
+    await (await again).setFiles(held.still);
+    await waitForEvents(before, (r) => r.event === 'scanner_image', 2);
+    await page.waitForTimeout(500);
+    await expect(toast).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the camera stops when the tab changes or the app goes to the background, and starts again on return', async ({
+  playwright,
+  launchOptions,
+}) => {
+  const browser = await launchWithCamera(playwright.chromium, launchOptions, held.video);
+  const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  try {
+    const { page } = await openApp(browser, { autoCapture: false });
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await expect(hint(page)).toHaveText('Sheet found. Tap the shutter');
+    expect(await trackStates(page)).toEqual(['live']);
+
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
+    await setVisibility(page, 'visible');
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'live']);
+    await expect(hint(page)).toHaveText('Sheet found. Tap the shutter');
+
+    // The tab bar lies under the viewfinder; the shell switches tabs all the same (a hand-over).
+    await page.locator('ion-tab-button', { hasText: 'Practice' }).dispatchEvent('click');
+    await expect(page.locator('.shell-tab-title')).toHaveText('Practice');
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'ended']);
+    await expect(viewfinder(page)).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});

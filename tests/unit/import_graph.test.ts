@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cycles, importGraph, specifiers } from './import_graph';
@@ -71,6 +72,13 @@ describe('the import graph of src/', () => {
     const outside = edges
       .filter((e) => e.specifier.startsWith('@capacitor/') && layer(e.from) !== 'platform')
       .map((e) => `${e.from}: ${e.specifier}`);
+    expect(outside).toEqual([]);
+  });
+
+  it('keeps the camera stream behind the platform seam', () => {
+    const outside = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && layer(f) !== 'platform')
+      .filter((f) => /\bmediaDevices\b|\bgetUserMedia\b/.test(readFileSync(path.join(src, f), 'utf8')));
     expect(outside).toEqual([]);
   });
 });

@@ -79,7 +79,7 @@ export class ViewfinderState {
     return this.deps.camera.available();
   }
 
-  /** "Take a photo": opens the viewfinder and starts the camera. */
+  /** "Take a photo": opens the viewfinder and starts the camera; resolves once it has started (or failed). */
   readonly _openViewfinder = async (): Promise<void> => {
     if (this._open || this.disposed) return;
     this._open = true;
@@ -193,7 +193,8 @@ export class ViewfinderState {
     this._framesChecked = 0;
     this.guide = new LiveGuide();
     this.host.rebuild();
-    await this.follow(session);
+    // Runs as long as the session; opening is done once the camera shows.
+    void this.follow(session);
   }
 
   /** No camera after all: the picker takes over, and a refusal is explained once. */
