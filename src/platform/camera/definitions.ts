@@ -1,10 +1,16 @@
-import type { RgbImage } from '../../capture';
+/** Plain pixels, 8 bits a channel, rows without padding (the photo check's image type fits). */
+export interface FramePixels {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Uint8Array | Uint8ClampedArray;
+}
 
 /**
  * One small frame of the live video, for the page check: a bitmap in a browser (handed to the
  * decoding worker without a copy), or plain pixels where there is none (tests, tools).
  */
-export type CameraFrame = ImageBitmap | RgbImage;
+export type CameraFrame = ImageBitmap | FramePixels;
 
 export interface OpenCameraOptions {
   /** The camera to open, where the device has a choice. */

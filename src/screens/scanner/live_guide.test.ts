@@ -16,8 +16,8 @@ const shifted = (q: Quad, dx: number, dy = 0): Quad => q.map((p) => ({ x: p.x + 
 
 function check(corners: Quad | null, problems: PhotoProblemKind[] = [], cutOff = false): PhotoCheck {
   return {
-    page: { corners, confidence: corners ? 0.9 : 0, cutOff },
-    measures: { sharpness: 0.8, paper: 220, evenness: 0.9, pageArea: 0.7 },
+    page: { corners, confidence: corners ? 0.9 : 0, cutOff, frameSides: cutOff ? [0] : [] },
+    measures: { sharpness: 0.8, paper: 220, evenness: 0.9, pageArea: 0.7, paperShare: 0.7, rowsOutside: 0 },
     problems: problems.map((kind) => PROBLEMS[kind]),
   };
 }

@@ -33,8 +33,8 @@ const SHEET: Quad = [
 
 function check(problems: PhotoProblemKind[] = [], corners: Quad | null = SHEET): PhotoCheck {
   return {
-    page: { corners, confidence: corners ? 0.9 : 0, cutOff: false },
-    measures: { sharpness: 0.8, paper: 220, evenness: 0.9, pageArea: 0.7 },
+    page: { corners, confidence: corners ? 0.9 : 0, cutOff: false, frameSides: [] },
+    measures: { sharpness: 0.8, paper: 220, evenness: 0.9, pageArea: 0.7, paperShare: 0.7, rowsOutside: 0 },
     problems: problems.map((kind) => PROBLEMS[kind]),
   };
 }
