@@ -10,10 +10,10 @@ import {
   type ViewfinderSettings,
 } from '../../platform/camera/definitions';
 import type { PhotoPickerPlugin, PickedFile } from '../../platform/photo_picker/definitions';
-import { ScoringResult, type WorkingImage } from '../../scoring';
+import type { WorkingImage } from '../../scoring';
 import type { ApiClient } from '../../service/api_client';
 import { HINTS } from './live_guide';
-import { _ScannerScreenState } from './scanner_screen_state';
+import { _ScannerScreenState, type ScannerOutbox } from './scanner_screen_state';
 import {
   CAMERA_REFUSED,
   FRAME_SIDE,
@@ -333,6 +333,10 @@ describe('Take a photo on the Scan tab', () => {
       {
         api: { signedIn: false } as ApiClient,
         childId: undefined,
+        // Nothing is scored here, so nothing is saved.
+        outbox: { subscribe: () => () => {} } as unknown as ScannerOutbox,
+        family: [],
+        onChildChanged: () => {},
         onTelemetry: async (event, _feature, options) => {
           events.push([event, options?.label]);
         },
@@ -345,7 +349,9 @@ describe('Take a photo on the Scan tab', () => {
             return working;
           },
         },
-        score: () => new ScoringResult(0, 0, 0, 0, 0, 0, [], [], []),
+        score: () => {
+          throw new Error('not scored here');
+        },
         sleep: async () => {},
         viewfinder: {
           camera: {
