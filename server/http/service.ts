@@ -105,6 +105,8 @@ export function createApp(opts: {
   linkOrigin?: () => string | undefined;
   /** New families may sign up (SCRIBORA_SIGNUP); default true. */
   signUp?: boolean;
+  /** Days usage events are kept, as the privacy page says. */
+  telemetryDays?: number;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
@@ -158,7 +160,7 @@ export function createApp(opts: {
       now: opts.now ?? (() => new Date()),
     }),
   );
-  app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir }));
+  app.route('/', siteApp({ session, sheetsDir: opts.sheetsDir, telemetryDays: opts.telemetryDays }));
 
   app.notFound((c) =>
     c.req.path.startsWith('/api/')
@@ -233,6 +235,7 @@ export async function openService(
       mailer,
       linkOrigin,
       signUp: options.signUp,
+      telemetryDays: options.telemetryDays,
       now: options.now,
     });
     // Usage events are children's usage records: kept for a while, then deleted here. Sign-in

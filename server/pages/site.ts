@@ -7,8 +7,9 @@ import { CSS, page } from './layout';
 import type { AccountSession } from './session';
 
 /** Mounted at /. */
-export function siteApp(deps: { session: AccountSession; sheetsDir: string }): Hono {
+export function siteApp(deps: { session: AccountSession; sheetsDir: string; telemetryDays?: number }): Hono {
   const { session, sheetsDir } = deps;
+  const telemetryDays = deps.telemetryDays ?? 90;
   const app = new Hono();
 
   // Browsers ask for it on every page; there is no icon of the service's own.
@@ -49,7 +50,19 @@ export function siteApp(deps: { session: AccountSession; sheetsDir: string }): H
 <p><b>What the service keeps.</b> The parent's e-mail address and a slow, salted hash of the password (never the password itself); each child's nickname and emoji avatar; the numbers of each saved score (overall and part scores, letters to practise, the sheet's name and the day); the rewards the parent creates.</p>
 <p><b>Sign-in.</b> The app keeps a sign-in token, not the password. The service stores only a hash of each token, and signing out revokes it. Children need no e-mail address.</p>
 <p><b>Usage events.</b> The app reports which features are used (for example a tab switch, a scan, an opened sheet) with its version, the phone's model and Android version, a random install id and the day. They are used to improve the app and are not shared.</p>
-<p><b>Questions or removal.</b> Ask the person who runs this service; they can remove a family's data.</p>
+<p><b>Your rights.</b> A signed-in parent can see every child's report, delete a single score or a whole child profile, download everything the service keeps about the family (<a href="/account/export.json">Download our data</a>: one file, with the scores also as a table), change the e-mail address or password, and delete the family account with all of its data, at once, from <a href="/account/settings">Account settings</a>. Deleting means deleting: nothing of it is kept by the service afterwards.</p>
+</div>
+<h2 id="retention">How long we keep what</h2>
+<div class="card">
+<ul class="goes">
+<li><b>The account</b> (e-mail address, display name, password hash), the <b>children's profiles, scores and rewards</b>: while the account exists, because they are the progress the family keeps here; a parent may delete any of it sooner.</li>
+<li><b>A sign-up that was never confirmed</b>: 7 days, then it is removed.</li>
+<li><b>App sign-ins</b>: until the app signs out, the password changes, or 180 days without use. <b>Website sign-ins</b>: 14 days.</li>
+<li><b>Links sent by e-mail or opened from the app</b>: a password reset 1 hour, a sign-up 7 days, a change of address 24 hours, a report from the app 60 seconds; each works once and is deleted after.</li>
+<li><b>Usage events</b>: ${telemetryDays} days; those of the family's phones are deleted with the account.</li>
+<li><b>Counts that slow down password guessing and floods</b>: 15 minutes to a week, stored without the address in the clear.</li>
+</ul>
+<p>The service deletes what is past its time by itself, at start and every hour. E-mails are not stored by the service.</p>
 </div>`,
     ),
   );
