@@ -6,16 +6,19 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkPhoto, decodePhoto, scaleQuad, sheetWorkingImage, straightenPhoto } from '../src/capture';
-import { parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
+import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { medianTime } from './timing';
+
+// The scoring area's edges as `score` takes them: top, bottom, left, right.
+const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right] as const;
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 11;
 const FIXTURES = join(import.meta.dirname, '../tests/fixtures/capture');
 
 function rows(image: WorkingImage, words: string[]): number {
-  const result = ScannerEngine.score(image, parseWordList(words.join(',')), 18, 94, 34, 97);
+  const result = ScannerEngine.score(image, parseWordList(words.join(',')), ...AREA);
   return result.rows.filter((r) => r.hasWriting).length;
 }
 

@@ -11,12 +11,15 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { BandPool } from '../bin/band_pool';
-import { parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
+import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { firstDifference } from '../src/scoring/test_images';
 import { referenceWorkingImage } from '../tests/unit/turbojpeg_reference';
 import { makePhoto } from './engine/photo';
 import { median } from './timing';
+
+// The scoring area's edges as `score` takes them: top, bottom, left, right.
+const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right] as const;
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 21;
@@ -100,7 +103,7 @@ async function main(): Promise<void> {
       const ref = await timed(native);
       const pipeline = await timed(async () => {
         const working = (await ScannerEngine.decodeAndResize(bytes)) as WorkingImage;
-        ScannerEngine.score(working, WORDS, 18, 94, 34, 97);
+        ScannerEngine.score(working, WORDS, ...AREA);
       });
       const banded: number[] = [];
       for (const pool of pools)
@@ -120,7 +123,7 @@ async function main(): Promise<void> {
     }
     const scores: number[] = [];
     for (let i = 0; i < 60 + Math.max(RUNS, 101); i++) {
-      const s = await timed(() => ScannerEngine.score(image, WORDS, 18, 94, 34, 97));
+      const s = await timed(() => ScannerEngine.score(image, WORDS, ...AREA));
       if (i >= 60) scores.push(s);
     }
     const memory = peakMemory(file, width, height, 'engine');

@@ -8,10 +8,13 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
-import { ScannerEngine } from '../src/scoring';
+import { DEFAULT_AREA, ScannerEngine } from '../src/scoring';
 import { NodeImageDecoder } from '../src/worker/node';
 import globalSetup from '../tests/e2e/global_setup';
 import { inPageTimeline, type Timeline } from './scanner/timeline';
+
+// The scoring area's edges as `score` takes them: top, bottom, left, right.
+const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right] as const;
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -27,7 +30,7 @@ async function nodePipeline(bytes: Uint8Array): Promise<number> {
   const once = async () => {
     const image = await decoder.decode(bytes);
     if (!image) throw new Error('fixture does not decode');
-    ScannerEngine.score(image, [], 18, 94, 34, 97);
+    ScannerEngine.score(image, [], ...AREA);
   };
   for (let i = 0; i < 3; i++) await once();
   const samples: number[] = [];

@@ -27,6 +27,7 @@ import { openDatabase } from '../server/db/open';
 import type { Database } from '../server/db/schema';
 import { seedDemo } from '../server/store/seed';
 import { Store } from '../server/store/store';
+import { eachMeasure } from '../src/shared/measures';
 import { request as fetch } from './http_client';
 
 const { values } = parseArgs({
@@ -168,11 +169,7 @@ function scoreOf(childId: number, overall: number) {
   return {
     child_id: childId,
     overall,
-    presence: overall,
-    line: overall,
-    size: overall,
-    stroke: overall,
-    spacing: overall,
+    ...eachMeasure(() => overall),
     weak_letters: '',
     sheet_id: '',
     sheet_title: '',

@@ -22,6 +22,7 @@ import {
   straightenPhoto,
 } from '../src/capture';
 import {
+  DEFAULT_AREA,
   ImageDecodeError,
   parseWordList,
   ScannerEngine,
@@ -29,6 +30,7 @@ import {
   type WorkingImage,
 } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
+import { eachFraction } from '../src/shared/measures';
 import { toPercent as percent, roundHalfAwayFromZero } from '../src/shared/rounding';
 import { BandPool } from './band_pool';
 
@@ -37,7 +39,8 @@ const USAGE = [
   '       score working FILE OUT.png [--straighten [--corners X1,Y1,...,X4,Y4]]',
   '       score check FILE [--json]',
 ].join('\n');
-const DEFAULT_AREA = [18, 94, 34, 97];
+// The engine's default area as the --area option writes it: top, bottom, left, right.
+const DEFAULT_EDGES = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right];
 
 class UsageError extends Error {}
 class NoPageError extends Error {}
@@ -73,7 +76,7 @@ function parseArgs(argv: string[], positional = 1): Options & { rest: string[] }
   const options: Options & { rest: string[] } = {
     file: '',
     words: '',
-    area: DEFAULT_AREA,
+    area: DEFAULT_EDGES,
     json: false,
     straighten: false,
     corners: null,
@@ -142,11 +145,7 @@ export function resultJson(image: WorkingImage, result: ScoringResult): object {
   return {
     image: { width: image.width, height: image.height },
     overall: result.overall,
-    presence: result.presence,
-    line: result.line,
-    size: result.size,
-    stroke: result.stroke,
-    spacing: result.spacing,
+    ...eachFraction((m) => result[m.name]),
     messages: result.messages,
     rows: result.rows.map((r) => ({
       hasWriting: r.hasWriting,
@@ -246,7 +245,7 @@ function summary(file: string, image: WorkingImage, result: ScoringResult): stri
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'check') {
     const options = parseArgs(argv.slice(1));
-    if (options.straighten || options.words !== '' || options.area !== DEFAULT_AREA) {
+    if (options.straighten || options.words !== '' || options.area !== DEFAULT_EDGES) {
       throw new UsageError('check takes FILE and --json only');
     }
     await runCheck(options);
@@ -255,7 +254,7 @@ async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'working') {
     const options = parseArgs(argv.slice(1), 2);
     if (options.rest.length !== 1) throw new UsageError('working needs FILE and OUT.png');
-    if (options.json || options.words !== '' || options.area !== DEFAULT_AREA) {
+    if (options.json || options.words !== '' || options.area !== DEFAULT_EDGES) {
       throw new UsageError('working takes FILE, OUT.png and --straighten only');
     }
     const image = await loadScored(options);

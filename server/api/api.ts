@@ -1,6 +1,7 @@
 // The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
 
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { eachMeasure } from '../../src/shared/measures';
 import { safeEqual, TOKEN_PATTERN } from '../auth/secrets';
 import { checkPassword, SIGN_IN_RULES } from '../auth/sign_in';
 import { bodyBytes, limitBody } from '../http/body_limit';
@@ -100,11 +101,7 @@ function scoreJson(s: ScoreRow) {
   return {
     id: s.id,
     overall_score: s.overall,
-    presence: s.presence,
-    line: s.line,
-    size: s.size,
-    stroke: s.stroke,
-    spacing: s.spacing,
+    ...eachMeasure((m) => s[m.key]),
     weak_letters: s.weak_letters,
     sheet_id: s.sheet_id,
     sheet_title: s.sheet_title,
@@ -232,11 +229,7 @@ export function apiApp(deps: {
     const score = {
       child_id: childId,
       overall: percent(value, 'overall'),
-      presence: percent(value, 'presence'),
-      line: percent(value, 'line'),
-      size: percent(value, 'size'),
-      stroke: percent(value, 'stroke'),
-      spacing: percent(value, 'spacing'),
+      ...eachMeasure((m) => percent(value, m.key)),
       weak_letters: text(value, 'weak_letters', { max: 200, optional: '' }),
       sheet_id: text(value, 'sheet_id', { max: 100, optional: '' }),
       sheet_title: text(value, 'sheet_title', { max: 200, optional: '' }),

@@ -3,6 +3,7 @@
 // instances sharing one database).
 
 import type { Generated, Kysely } from 'kysely';
+import type { MeasureRecord } from '../../src/shared/measures';
 
 export interface Schema {
   schema_migrations: { version: number; name: string; applied_at: string };
@@ -22,23 +23,20 @@ export interface Schema {
     avatar: string;
     created_at: string;
   };
+  // A column per measure of the table, each a whole percentage.
   scores: {
     id: Generated<number>;
     child_id: number;
     overall: number;
-    presence: number;
-    line: number;
-    size: number;
-    stroke: number;
-    spacing: number;
-    weak_letters: string;
-    sheet_id: string;
-    sheet_title: string;
-    category: string;
-    local_date: string;
-    stars: number;
-    created_at: string;
-  };
+  } & MeasureRecord & {
+      weak_letters: string;
+      sheet_id: string;
+      sheet_title: string;
+      category: string;
+      local_date: string;
+      stars: number;
+      created_at: string;
+    };
   /** The client id a family's app gave a score: a repeat of the id is the same score. */
   score_client_ids: {
     parent_id: number;

@@ -2,6 +2,7 @@
 
 import type { Context } from 'hono';
 import { html } from 'hono/html';
+import { MEASURES } from '../../src/shared/measures';
 import type { Store } from '../store/store';
 import { letterList, readableDay, readCatalogue, sheetName } from './format';
 import { MESSAGES, page } from './layout';
@@ -61,10 +62,10 @@ ${progress.badges.length ? html`<p class="badges">${progress.badges.map((b) => h
 <h2 id="scores">Scores</h2>
 ${
   scores.length
-    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th><th scope="col" class="num">Presence</th><th scope="col" class="num">Line</th><th scope="col" class="num">Size</th><th scope="col" class="num">Stroke</th><th scope="col" class="num">Spacing</th><th scope="col">Letters to practise</th><th scope="col"><span class="visually-hidden">Delete</span></th></tr></thead><tbody>
+    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th>${MEASURES.map((m) => html`<th scope="col" class="num">${m.column}</th>`)}<th scope="col">Letters to practise</th><th scope="col"><span class="visually-hidden">Delete</span></th></tr></thead><tbody>
 ${scores.map(
   (s) =>
-    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td><td class="num">${s.presence}</td><td class="num">${s.line}</td><td class="num">${s.size}</td><td class="num">${s.stroke}</td><td class="num">${s.spacing}</td>${letters(s.weak_letters)}<td class="act"><a href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td></tr>`,
+    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td>${MEASURES.map((m) => html`<td class="num">${s[m.key]}</td>`)}${letters(s.weak_letters)}<td class="act"><a href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td></tr>`,
 )}
 </tbody></table></div>${pager}`
     : before !== undefined

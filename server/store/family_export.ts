@@ -3,27 +3,10 @@
 // (password and token hashes) are not data about the family and stay out.
 
 import type { Db } from '../db/schema';
+import { SCORE_COLUMNS } from './scores';
 
 /** Rows read per statement. */
 export const EXPORT_PAGE = 500;
-
-export const SCORE_COLUMNS = [
-  'id',
-  'child_id',
-  'overall',
-  'presence',
-  'line',
-  'size',
-  'stroke',
-  'spacing',
-  'weak_letters',
-  'sheet_id',
-  'sheet_title',
-  'category',
-  'local_date',
-  'stars',
-  'created_at',
-] as const;
 
 type ScoreColumn = (typeof SCORE_COLUMNS)[number];
 

@@ -1,6 +1,7 @@
 // Scores and each child's progress: a saved score is counted in the running totals in the
 // same transaction.
 
+import { MEASURE_KEYS } from '../../src/shared/measures';
 import { changed, first, run } from '../db/compiled';
 import type { Db, Schema } from '../db/schema';
 import { type Rate, takeFromBudget } from './budgets';
@@ -20,15 +21,12 @@ export interface ScoreRow extends NewScore {
 /** How many of the latest scores the dashboard lists. */
 export const RECENT_SCORES = 20;
 
-const SCORE = [
+/** The columns of a score, in the order they are read, exported and shown. */
+export const SCORE_COLUMNS = [
   'id',
   'child_id',
   'overall',
-  'presence',
-  'line',
-  'size',
-  'stroke',
-  'spacing',
+  ...MEASURE_KEYS,
   'weak_letters',
   'sheet_id',
   'sheet_title',
@@ -49,17 +47,18 @@ export type ScorePost =
 /** The values of a score that a repeat may change. */
 const VALUES = [
   'overall',
-  'presence',
-  'line',
-  'size',
-  'stroke',
-  'spacing',
+  ...MEASURE_KEYS,
   'weak_letters',
   'sheet_id',
   'sheet_title',
   'category',
   'local_date',
 ] as const;
+
+/** The columns a new score is saved with: all but its id. */
+const INSERTED = SCORE_COLUMNS.filter((c) => c !== 'id');
+/** The columns a repeat that changed its values writes again. */
+const REPLACED = [...VALUES, 'stars'] as const;
 
 export class ScoreStore extends StoreCore {
   /** Saves a score and counts it in the child's totals, in one transaction. */
@@ -117,7 +116,7 @@ export class ScoreStore extends StoreCore {
       db
         .selectFrom('score_client_ids')
         .innerJoin('scores', 'scores.id', 'score_client_ids.score_id')
-        .select(SCORE.map((column) => `scores.${column}` as const))
+        .select(SCORE_COLUMNS.map((column) => `scores.${column}` as const))
         .where('score_client_ids.parent_id', '=', p)
         .where('score_client_ids.client_id', '=', c),
     );
@@ -125,41 +124,15 @@ export class ScoreStore extends StoreCore {
     if (stored.child_id !== s.child_id) return { otherChild: true };
     if (VALUES.every((key) => stored[key] === s[key])) return { saved: stored, repeated: true };
     const stars = starsFor(s.overall);
+    const replaced: Pick<ScoreRow, (typeof REPLACED)[number]> = { ...s, stars };
     await changed(
       db,
       'replace score',
-      [
-        stored.id,
-        s.overall,
-        s.presence,
-        s.line,
-        s.size,
-        s.stroke,
-        s.spacing,
-        s.weak_letters,
-        s.sheet_id,
-        s.sheet_title,
-        s.category,
-        s.local_date,
-        stars,
-      ],
+      [stored.id, ...REPLACED.map((column) => replaced[column])],
       (id, ...v) =>
         db
           .updateTable('scores')
-          .set({
-            overall: v[0] as number,
-            presence: v[1] as number,
-            line: v[2] as number,
-            size: v[3] as number,
-            stroke: v[4] as number,
-            spacing: v[5] as number,
-            weak_letters: v[6] as string,
-            sheet_id: v[7] as string,
-            sheet_title: v[8] as string,
-            category: v[9] as string,
-            local_date: v[10] as string,
-            stars: v[11] as number,
-          })
+          .set(Object.fromEntries(REPLACED.map((column, i) => [column, v[i]])) as typeof replaced)
           .where('id', '=', id as number),
     );
     await recountChild(db, s.child_id);
@@ -184,45 +157,16 @@ export class ScoreStore extends StoreCore {
   }
 
   private async insertScore(db: Db, s: NewScore, createdAt: string): Promise<ScoreRow> {
+    const values: Omit<ScoreRow, 'id'> = { ...s, stars: starsFor(s.overall), created_at: createdAt };
     const row = await first(
       db,
       'insert score',
-      [
-        s.child_id,
-        s.overall,
-        s.presence,
-        s.line,
-        s.size,
-        s.stroke,
-        s.spacing,
-        s.weak_letters,
-        s.sheet_id,
-        s.sheet_title,
-        s.category,
-        s.local_date,
-        starsFor(s.overall),
-        createdAt,
-      ],
+      INSERTED.map((column) => values[column]),
       (...v) =>
         db
           .insertInto('scores')
-          .values({
-            child_id: v[0] as number,
-            overall: v[1] as number,
-            presence: v[2] as number,
-            line: v[3] as number,
-            size: v[4] as number,
-            stroke: v[5] as number,
-            spacing: v[6] as number,
-            weak_letters: v[7] as string,
-            sheet_id: v[8] as string,
-            sheet_title: v[9] as string,
-            category: v[10] as string,
-            local_date: v[11] as string,
-            stars: v[12] as number,
-            created_at: v[13] as string,
-          })
-          .returning(SCORE),
+          .values(Object.fromEntries(INSERTED.map((column, i) => [column, v[i]])) as typeof values)
+          .returning(SCORE_COLUMNS),
     );
     if (!row) throw new Error('the score was not saved');
     await countScore(db, s.child_id, s.overall, s.local_date);
@@ -242,7 +186,7 @@ export class ScoreStore extends StoreCore {
     const { rows } = await run(this.db, 'scores page', [childId, before, limit + 1], (c, b, n) =>
       this.db
         .selectFrom('scores')
-        .select(SCORE)
+        .select(SCORE_COLUMNS)
         .where('child_id', '=', c)
         .where('id', '<', b)
         .orderBy('id', 'desc')

@@ -1,8 +1,12 @@
 // The demo family, created once on an empty database.
 
+import { eachMeasure } from '../../src/shared/measures';
 import { generatePassword, hashPassword, verifyPassword } from '../auth/secrets';
 import { DEMO_SEEDED_SETTING } from '../db/schema';
 import type { Store } from './store';
+
+/** How far each measure of a demo score lies from its overall score, in the table's order. */
+const SPREAD = [8, -3, 2, 0, -6];
 
 export const DEMO_EMAIL = 'parent@example.com';
 
@@ -49,11 +53,7 @@ export async function seedDemo(store: Store, demoPassword?: string, now = new Da
         {
           child_id: child,
           overall,
-          presence: Math.min(100, overall + 8),
-          line: overall - 3,
-          size: overall + 2,
-          stroke: overall,
-          spacing: overall - 6,
+          ...eachMeasure((_, i) => Math.min(100, Math.max(0, overall + SPREAD[i % SPREAD.length]))),
           weak_letters: overall < 80 ? 'a,g' : '',
           sheet_id: '',
           sheet_title: title,

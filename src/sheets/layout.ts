@@ -2,6 +2,7 @@
 // scripts/make-sheets.ts) and the ones the app makes for a child. The engine's default scoring
 // area is the writing column, so a sheet drawn here scores like any catalogue sheet.
 
+import { DEFAULT_AREA } from '../scoring/scanner_engine';
 import { Canvas, place, type Rgb } from './canvas';
 import { textPaths, textWidth } from './font';
 import { PICTURES } from './pictures';
@@ -10,7 +11,12 @@ import { PICTURES } from './pictures';
 export const WIDTH = 1240;
 export const HEIGHT = 1754;
 /** The writing column, as fractions of the page: where the app's scoring area starts. */
-export const AREA = { left: 0.34, right: 0.97, top: 0.18, bottom: 0.94 } as const;
+export const AREA = {
+  left: DEFAULT_AREA.left / 100,
+  right: DEFAULT_AREA.right / 100,
+  top: DEFAULT_AREA.top / 100,
+  bottom: DEFAULT_AREA.bottom / 100,
+} as const;
 
 const INK: Rgb = [31, 29, 43];
 const SOFT_INK: Rgb = [72, 68, 92];
