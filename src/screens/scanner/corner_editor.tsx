@@ -1,9 +1,53 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
+import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
 import type { Quad } from '../../capture';
 import { CORNER_NAMES, CORNERS_HELP, type PhotoCheckState } from './photo_check_state';
 
 const pct = (value: number, of: number) => `${(value / of) * 100}%`;
+
+/** The magnifier: a round window this wide (CSS pixels) showing the photo this many times larger. */
+const LENS = 104;
+const ZOOM = 3;
+
+/**
+ * Over the dragged corner, lifted clear of the finger: the photo around the corner, enlarged,
+ * with a cross where the corner is.
+ */
+function Magnifier({
+  at,
+  width,
+  height,
+  box,
+  photoUrl,
+}: {
+  at: { x: number; y: number };
+  width: number;
+  height: number;
+  box: { width: number; height: number };
+  photoUrl: string;
+}) {
+  const x = (at.x / width) * box.width;
+  const y = (at.y / height) * box.height;
+  // Above the corner, or below it when the corner is near the top.
+  const lift = y > LENS * 1.2 ? -LENS * 0.95 : LENS * 0.95;
+  return (
+    <div
+      className="scan-magnifier"
+      aria-hidden="true"
+      style={{
+        width: LENS,
+        height: LENS,
+        left: x - LENS / 2,
+        top: y + lift - LENS / 2,
+        backgroundImage: `url("${photoUrl}")`,
+        backgroundSize: `${box.width * ZOOM}px ${box.height * ZOOM}px`,
+        backgroundPosition: `${LENS / 2 - x * ZOOM}px ${LENS / 2 - y * ZOOM}px`,
+      }}
+    >
+      <span className="scan-magnifier-cross" />
+    </div>
+  );
+}
 
 /**
  * Over the photo box (which has the working image's shape): the outline of the sheet and a
@@ -13,15 +57,19 @@ export function CornerHandles({
   corners,
   width,
   height,
+  photoUrl,
   onMove,
 }: {
   corners: Quad;
   width: number;
   height: number;
+  /** The photo shown, for the magnifier under the finger. */
+  photoUrl?: string;
   onMove: (index: number, to: { x: number; y: number }) => void;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   const dragging = useRef<number | null>(null);
+  const [lens, setLens] = useState<{ index: number; box: { width: number; height: number } } | null>(null);
 
   const toImage = (event: PointerEvent) => {
     const box = layer.current?.getBoundingClientRect();
@@ -35,6 +83,8 @@ export function CornerHandles({
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);
     dragging.current = index;
+    const box = layer.current?.getBoundingClientRect();
+    if (box && box.width > 0) setLens({ index, box: { width: box.width, height: box.height } });
   };
   const onPointerMove = (index: number) => (event: PointerEvent<HTMLButtonElement>) => {
     if (dragging.current !== index) return;
@@ -43,6 +93,7 @@ export function CornerHandles({
   };
   const onPointerUp = () => {
     dragging.current = null;
+    setLens(null);
   };
   // One percent of the photo a press, five with Shift.
   const onKeyDown = (index: number) => (event: KeyboardEvent) => {
@@ -85,6 +136,15 @@ export function CornerHandles({
           <span className="scan-corner-dot" />
         </button>
       ))}
+      {lens !== null && photoUrl !== undefined && (
+        <Magnifier
+          at={corners[lens.index]}
+          width={width}
+          height={height}
+          box={lens.box}
+          photoUrl={photoUrl}
+        />
+      )}
     </div>
   );
 }

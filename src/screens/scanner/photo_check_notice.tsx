@@ -7,11 +7,14 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 import {
+  CLEANED,
+  CLEANED_ADVICE,
   type PhotoCheckState,
   SHEET_FOUND,
   SHEET_FOUND_ADVICE,
   STRAIGHTENED,
   STRAIGHTENED_ADVICE,
+  USE_ORIGINAL,
 } from './photo_check_state';
 
 function NoticeLine({ icon, message, advice }: { icon: string; message: string; advice: string }) {
@@ -26,14 +29,25 @@ function NoticeLine({ icon, message, advice }: { icon: string; message: string; 
   );
 }
 
-/** Above the photo: what the check found, "Straighten photo" and "Adjust corners", or the undo. */
+/**
+ * Above the photo: the sheet cleaned up (by default or by hand) with "Use original photo", or
+ * what the check found with "Straighten photo" and "Adjust corners".
+ */
 export function PhotoCheckNotice({ check }: { check: PhotoCheckState }) {
   if (!check.showNotice || check._corners !== null) return null;
   if (check._original !== undefined) {
+    const byDefault = check._cleanedByDefault;
     return (
       <section className="scan-check scan-check-done" aria-label="Photo check">
         <ul className="scan-check-lines">
-          <NoticeLine icon={checkmarkCircle} message={STRAIGHTENED} advice={STRAIGHTENED_ADVICE} />
+          <NoticeLine
+            icon={checkmarkCircle}
+            message={byDefault ? CLEANED : STRAIGHTENED}
+            advice={byDefault ? CLEANED_ADVICE : STRAIGHTENED_ADVICE}
+          />
+          {check.unfixedProblems.map((p) => (
+            <NoticeLine key={p.kind} icon={alertCircleOutline} message={p.message} advice={p.advice} />
+          ))}
         </ul>
         <div className="scan-check-actions">
           <IonButton
@@ -43,7 +57,7 @@ export function PhotoCheckNotice({ check }: { check: PhotoCheckState }) {
             onClick={check._undo}
           >
             <IonIcon slot="start" icon={arrowUndoOutline} aria-hidden="true" />
-            Undo
+            {USE_ORIGINAL}
           </IonButton>
         </div>
       </section>

@@ -15,8 +15,10 @@ import {
 } from '../../capture';
 import type { StraightenedSheet } from '../../capture/sheet';
 import type { PickedFile } from '../../platform/photo_picker/definitions';
+import { memoryScoreQueue } from '../../platform/score_queue/node';
 import { RowScore, ScannerEngine, ScoringResult, type WorkingImage } from '../../scoring';
 import type { ApiClient } from '../../service/api_client';
+import { ScoreOutbox } from '../../service/score_outbox';
 import type { PhotoChecker } from '../../worker/capture_definitions';
 import { NodeImageDecoder, NodePhotoChecker } from '../../worker/node';
 import { NOT_A_PAGE, STRAIGHTEN_FAILED, startCorners, straighteningHelps } from './photo_check_state';
@@ -36,8 +38,13 @@ const TILTED: Quad = [
   { x: 2, y: 125 },
 ];
 
-const found = (corners: Quad | null = TILTED, problems = [PROBLEMS.unevenLight]): PhotoCheck => ({
-  page: corners === null ? NO_PAGE : { corners, confidence: 0.9, cutOff: false, frameSides: [] },
+// Not sure enough to clean up by default, unless told: the notice offers straightening.
+const found = (
+  corners: Quad | null = TILTED,
+  problems = [PROBLEMS.unevenLight],
+  confidence = 0.5,
+): PhotoCheck => ({
+  page: corners === null ? NO_PAGE : { corners, confidence, cutOff: false, frameSides: [] },
   measures: { sharpness: 1, paper: 200, evenness: 0.5, pageArea: 0.7, paperShare: 1, rowsOutside: 0 },
   problems,
 });
@@ -344,21 +351,192 @@ describe('the photo check on the Scan tab', () => {
   });
 });
 
+describe('cleaned up by default', () => {
+  const FRAME: Quad = [
+    { x: 0, y: 0 },
+    { x: 100, y: 0 },
+    { x: 100, y: 150 },
+    { x: 0, y: 150 },
+  ];
+  const closeUp = (problems: PhotoCheck['problems']): PhotoCheck => ({
+    ...found(null, problems),
+    measures: { sharpness: 1, paper: 150, evenness: 0.5, pageArea: 0, paperShare: 0.95, rowsOutside: 0 },
+  });
+  it.each<[string, PhotoCheck, Quad | null]>([
+    ['a page found with confidence', found(TILTED, [], 0.9), TILTED],
+    [
+      'a confident page that is the frame already, in shade',
+      found(FRAME, [PROBLEMS.unevenLight], 0.9),
+      FRAME,
+    ],
+    ['a close-up without edges, in dim light: the whole frame', closeUp([PROBLEMS.dark]), FRAME],
+    ['a page found without confidence: the parent looks first', found(TILTED, [], 0.5), null],
+    ['a confident page that is the frame already, well lit', found(FRAME, [], 0.9), null],
+    ['no sheet at all', found(null, [PROBLEMS.noPage]), null],
+    ['a close-up in good light', closeUp([]), null],
+  ])('%s', async (_, answer, corners) => {
+    const hand = handChecker();
+    const { pick, check, state } = scanner(hand.checker);
+    await pick(1);
+    hand.checks[0].answer.resolve(answer);
+    await settle();
+    expect(hand.straightens.map((s) => s.corners)).toEqual(corners === null ? [] : [corners]);
+    if (corners === null) return;
+    hand.straightens[0].answer.resolve(sheet());
+    await settle();
+    expect([state._image, check._cleanedByDefault, check.showNotice]).toEqual([sheet().image, true, true]);
+    check._undo();
+    expect([state._image, check._cleanedByDefault]).toEqual([image(1), false]);
+  });
+
+  it('stays quiet when cleaning fails, and leaves corners the parent is setting alone', async () => {
+    const hand = handChecker();
+    const { pick, check, state, log } = scanner(hand.checker);
+    await pick(1);
+    hand.checks[0].answer.resolve(found(TILTED, [], 0.9));
+    await settle();
+    hand.straightens[0].answer.reject(new Error('no memory'));
+    await settle();
+    expect([state._image, check._original, log.some((l) => l.startsWith('snack'))]).toEqual([
+      image(1),
+      undefined,
+      false,
+    ]);
+
+    await pick(2);
+    hand.checks[1].answer.resolve(found(TILTED, [], 0.9));
+    await settle();
+    check._editCorners();
+    hand.straightens[1].answer.resolve(sheet());
+    await settle();
+    expect([state._image, check._corners]).toEqual([image(2), TILTED]);
+  });
+});
+
+describe('"Save this score anyway?"', () => {
+  /** A signed-in scanner with a child, counting the scores sent to the service. */
+  function signedIn(checker: PhotoChecker) {
+    const saved: unknown[] = [];
+    const api = {
+      signedIn: true,
+      sendScore: async (body: unknown) => {
+        saved.push(body);
+        return { ok: true };
+      },
+    } as unknown as ApiClient;
+    const queue = memoryScoreQueue();
+    const outbox = new ScoreOutbox({ api, queue: async () => queue, setTimer: () => {} });
+    const state = new _ScannerScreenState(
+      {
+        api,
+        childId: 7,
+        outbox,
+        family: [{ id: 7, nickname: 'Leo', avatar: '🦊' }],
+        onChildChanged: () => {},
+        onTelemetry: async () => {},
+      },
+      {
+        picker: {
+          pickPhoto: async () => ({ read: async () => new Uint8Array([1]) }),
+          onRestoredPhoto: () => () => {},
+        },
+        decoder: { decode: async (bytes) => image(bytes[0]) },
+        // Writing in a row: a score worth saving.
+        score: () => new ScoringResult(80, 0.1, 1, 1, 1, 1, [], [new RowScore(true)], []),
+        sleep: async () => {},
+        checker,
+      },
+    );
+    const unmount = state.subscribe(() => {});
+    state.setMessageSink(() => {});
+    state.startOnce();
+    return { state, saved, unmount };
+  }
+
+  it.each<[string, PhotoCheck, boolean, boolean | null]>([
+    // [case, check, cleaned up, answer (null: not asked)]
+    ['a good photo is saved without a question', found(TILTED, []), false, null],
+    ['a shadow left as it is: asked, saved', found(TILTED, [PROBLEMS.unevenLight]), false, true],
+    [
+      'a shadow left as it is: asked, kept off the record',
+      found(TILTED, [PROBLEMS.unevenLight]),
+      false,
+      false,
+    ],
+    ['a shadow evened out by cleaning: no question', found(TILTED, [PROBLEMS.unevenLight], 0.9), true, null],
+    [
+      'a blurred photo cleaned up is still blurred: asked',
+      found(TILTED, [PROBLEMS.blurred], 0.9),
+      true,
+      true,
+    ],
+    ['no sheet found: asked', found(null, [PROBLEMS.noPage]), false, false],
+  ])('%s', async (_, answer, cleaned, reply) => {
+    const hand = handChecker();
+    const { state, saved } = signedIn(hand.checker);
+    await state._pick('gallery');
+    hand.checks[0].answer.resolve(answer);
+    await settle();
+    if (cleaned) {
+      hand.straightens[0].answer.resolve(sheet());
+      await settle();
+    }
+    const scoring = state._score();
+    await settle();
+    expect(state._askingToSave).toBe(reply !== null);
+    if (reply !== null) state._answerSave(reply);
+    await scoring;
+    await settle();
+    // In the child's progress, or kept off it.
+    expect(state.cardStatus().kind).toBe(reply === false ? 'declined' : 'saved');
+    expect(saved.length).toBe(reply === false ? 0 : 1);
+    // Asked once: scoring the same photo again goes by the first answer.
+    const again = state._score();
+    await settle();
+    expect(state._askingToSave).toBe(false);
+    await again;
+    await settle();
+    expect(state.cardStatus().kind).toBe(reply === false ? 'declined' : 'saved');
+  });
+
+  it('leaving the tab with the question open saves nothing', async () => {
+    const hand = handChecker();
+    const { state, saved, unmount } = signedIn(hand.checker);
+    await state._pick('gallery');
+    hand.checks[0].answer.resolve(found(TILTED, [PROBLEMS.dark]));
+    await settle();
+    const scoring = state._score();
+    await settle();
+    expect(state._askingToSave).toBe(true);
+    unmount();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await scoring;
+    await settle();
+    expect(saved).toEqual([]);
+    expect(state._saveTicket).toBeUndefined();
+  });
+});
+
 describe('on the real engine in Node', () => {
-  it('a tilted photo straightened on the screen scores as the sheet the score command makes', async () => {
+  it('a tilted photo is shown cleaned up at once, as the score command makes it, and undone to score as it is', async () => {
     const bytes = new Uint8Array(
       readFileSync(join(import.meta.dirname, '../../../tests/fixtures/capture/capture-tilted.jpg')),
     );
     const decoder = new NodeImageDecoder();
     const checker = new NodePhotoChecker();
     let checked: Promise<unknown> = Promise.resolve();
+    let cleaned: Promise<unknown> = Promise.resolve();
     const watched: PhotoChecker = {
       check: (img) => {
         const p = checker.check(img);
         checked = p;
         return p;
       },
-      straighten: (b, c, w) => checker.straighten(b, c, w),
+      straighten: (b, c, w) => {
+        const p = checker.straighten(b, c, w);
+        cleaned = p;
+        return p;
+      },
     };
     const { state, check } = scanner(watched, { decoder, score: ScannerEngine.score });
     const picks: PickedFile[] = [{ read: async () => bytes }];
@@ -366,11 +544,10 @@ describe('on the real engine in Node', () => {
     await state._pick('gallery');
     await checked;
     await settle();
-    expect(check.canStraighten).toBe(true);
-    await state._score();
-    const plain = state._result!.overall;
+    await cleaned;
+    await settle();
+    expect([check._original?.bytes, check._cleanedByDefault]).toEqual([bytes, true]);
 
-    await check._straighten();
     // What the command does: the page found on the working image, scaled to the full photo.
     const working = (await decoder.decode(bytes))!;
     const photo = (await decodePhoto(bytes))!;
@@ -390,10 +567,11 @@ describe('on the real engine in Node', () => {
     await state._score();
     const straightened = state._result!.overall;
     expect(straightened).toBe(ScannerEngine.score(scoredSheet, [], 18, 94, 34, 97).overall);
-    expect(straightened).toBeGreaterThan(plain);
 
     check._undo();
+    expect(state._photoBytes).toBe(bytes);
     await state._score();
-    expect(state._result!.overall).toBe(plain);
+    expect(state._result!.overall).toBe(ScannerEngine.score(working, [], 18, 94, 34, 97).overall);
+    expect(straightened).toBeGreaterThan(state._result!.overall);
   }, 30_000);
 });

@@ -1,4 +1,11 @@
-import type { PhotoCheck, PhotoProblem, Point, Quad } from '../../capture';
+import {
+  isCloseUp,
+  type PhotoCheck,
+  type PhotoProblem,
+  type PhotoProblemKind,
+  type Point,
+  type Quad,
+} from '../../capture';
 import type { WorkingImage } from '../../scoring';
 import type { PhotoChecker } from '../../worker/capture_definitions';
 
@@ -22,13 +29,30 @@ export interface PhotoCheckHost {
 export const SHEET_FOUND = 'The sheet was found in the photo.';
 export const SHEET_FOUND_ADVICE = 'Straighten it so only the sheet is scored, upright and evenly lit.';
 export const STRAIGHTENED = 'Photo straightened.';
-export const STRAIGHTENED_ADVICE = 'Only the sheet is scored now. Undo brings the first photo back.';
+export const STRAIGHTENED_ADVICE = 'Only the sheet is scored now. The original photo can come back.';
+export const CLEANED = 'Photo cleaned up.';
+export const CLEANED_ADVICE = 'The sheet is shown upright and evenly lit, and that is what is scored.';
+export const USE_ORIGINAL = 'Use original photo';
+export const SAVE_ANYWAY = 'Save this score anyway?';
+export const SAVE_ANYWAY_TEXT =
+  "The photo has problems that were not fixed, so the score may not be the child's best. Save it to the dashboard?";
+
+/** A page found with this confidence is cleaned up at once; below it the parent is asked to check. */
+export const CONFIDENT = 0.6;
+
+/** What straightening and evening out put right; the other problems stay with the sheet. */
+const FIXED_BY_CLEANING: readonly PhotoProblemKind[] = ['dark', 'unevenLight', 'pageSmall'];
 export const CORNERS_HELP = 'Drag the four dots onto the corners of the sheet, then apply.';
 export const STRAIGHTEN_FAILED = 'This photo could not be straightened. Try another photo.';
 export const NOT_A_PAGE = 'Those corners do not outline a sheet. Move them onto its four corners.';
 
 /** A page within this share of the diagonal of the whole frame is already as straight as it gets. */
 const FRAME_TOLERANCE = 0.02;
+/**
+ * Cleaned up at once only when a corner is this far from the frame's (or the light needs evening
+ * out): a close-up with a sliver of table beside the sheet scores the same either way.
+ */
+const CLEAN_TOLERANCE = 0.04;
 
 export const CORNER_NAMES = [
   'Top left corner',
@@ -50,7 +74,12 @@ export function outlinesPage(q: Quad): boolean {
 }
 
 /** True when straightening would change the photo: the page found is not the whole frame already. */
-export function straighteningHelps(corners: Quad | null, width: number, height: number): boolean {
+export function straighteningHelps(
+  corners: Quad | null,
+  width: number,
+  height: number,
+  tolerance = FRAME_TOLERANCE,
+): boolean {
   if (corners === null) return false;
   const frame: Quad = [
     { x: 0, y: 0 },
@@ -58,8 +87,29 @@ export function straighteningHelps(corners: Quad | null, width: number, height: 
     { x: width, y: height },
     { x: 0, y: height },
   ];
-  const limit = FRAME_TOLERANCE * Math.sqrt(width * width + height * height);
+  const limit = tolerance * Math.sqrt(width * width + height * height);
   return corners.some((p, k) => Math.sqrt((p.x - frame[k].x) ** 2 + (p.y - frame[k].y) ** 2) > limit);
+}
+
+/**
+ * The corners to clean a photo up by at once, or null when the parent should look first: the
+ * page found with confidence when straightening changes the photo (or its light needs evening
+ * out); for a close-up in which no edge shows, the whole frame, to even out its light.
+ */
+export function cleaningCorners(check: PhotoCheck, width: number, height: number): Quad | null {
+  const corners = check.page.corners;
+  const light = check.problems.some((p) => p.kind === 'dark' || p.kind === 'unevenLight');
+  if (corners !== null) {
+    if (check.page.confidence < CONFIDENT || !outlinesPage(corners)) return null;
+    return straighteningHelps(corners, width, height, CLEAN_TOLERANCE) || light ? corners : null;
+  }
+  if (!isCloseUp(check.measures, check.page) || !light) return null;
+  return [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ];
 }
 
 /** Where the corner editor starts: the corners found, drawn into the photo, or a frame inset a little. */
@@ -96,8 +146,12 @@ export class PhotoCheckState {
   /** The first photo while its straightened sheet is shown; undo puts it back. */
   _original: ShownPhoto | undefined = undefined;
   _straightening = false;
+  /** The sheet shown was cleaned up by default, not by the parent's choice. */
+  _cleanedByDefault = false;
   /** The corner editor's corners (working-image pixels of the first photo) while it is open. */
   _corners: Quad | null = null;
+  /** The parent's answer to "Save this score anyway?" for the photo shown, once given. */
+  private saveAnswer: { image: unknown; save: boolean } | undefined = undefined;
 
   constructor(
     private readonly host: PhotoCheckHost,
@@ -113,6 +167,29 @@ export class PhotoCheckState {
   get problems(): readonly PhotoProblem[] {
     return this._original === undefined && this.isCurrent() ? (this._check?.problems ?? []) : [];
   }
+
+  /**
+   * The problems of the photo on screen that nothing has put right: all of the first photo's, or
+   * those cleaning does not fix once its sheet is shown.
+   */
+  get unfixedProblems(): readonly PhotoProblem[] {
+    const all = this._check?.problems ?? [];
+    if (this._original !== undefined) return all.filter((p) => !FIXED_BY_CLEANING.includes(p.kind));
+    return this.isCurrent() ? all : [];
+  }
+
+  /**
+   * Asked before a score of the photo on screen is saved: true to save. A photo with unfixed
+   * problems asks `ask` once and keeps the answer; any other photo is saved without a question.
+   */
+  readonly _confirmSave = async (ask: () => Promise<boolean>): Promise<boolean> => {
+    if (this.unfixedProblems.length === 0) return true;
+    const image = this.host.photo()?.image;
+    if (this.saveAnswer !== undefined && this.saveAnswer.image === image) return this.saveAnswer.save;
+    const save = await ask();
+    this.saveAnswer = { image, save };
+    return save;
+  };
 
   /** "Straighten photo" is offered: the page was found and straightening would change the photo. */
   get canStraighten(): boolean {
@@ -156,7 +233,9 @@ export class PhotoCheckState {
     this.checked = undefined;
     this._original = undefined;
     this._straightening = false;
+    this._cleanedByDefault = false;
     this._corners = null;
+    this.saveAnswer = undefined;
   };
 
   private async run(checker: PhotoChecker, photo: ShownPhoto): Promise<void> {
@@ -170,6 +249,9 @@ export class PhotoCheckState {
     if (!this.host.isMounted() || this.checked !== photo || this.host.photo()?.image !== photo.image) return;
     this._check = check;
     this.host.rebuild();
+    // Like a document scanner: a sheet found with confidence is shown cleaned up at once.
+    const corners = cleaningCorners(check, photo.image.width, photo.image.height);
+    if (corners !== null) await this.apply(corners, true);
   }
 
   /** "Straighten photo": the sheet found replaces the photo. */
@@ -225,10 +307,11 @@ export class PhotoCheckState {
     const original = this._original;
     if (original === undefined) return;
     this._original = undefined;
+    this._cleanedByDefault = false;
     this.host.replacePhoto(original);
   };
 
-  private async apply(corners: Quad): Promise<void> {
+  private async apply(corners: Quad, byDefault = false): Promise<void> {
     const first = this.checked;
     if (this.checker === undefined || first === undefined || !this.isCurrent() || this._straightening) return;
     this._straightening = true;
@@ -244,14 +327,22 @@ export class PhotoCheckState {
       if (!this.host.isMounted() || this.checked !== first) return;
       this._straightening = false;
       this.host.rebuild();
-      this.host.snack(STRAIGHTEN_FAILED);
+      // Cleaning by default is a convenience: when it fails the photo simply stays as it is.
+      if (!byDefault) this.host.snack(STRAIGHTEN_FAILED);
       return;
     }
     // A new photo, "Start again" or another tab meanwhile: the sheet is not this screen's to show.
     if (!this.host.isMounted() || this.checked !== first || !this.isCurrent()) return;
+    // The parent may have opened the corner editor meanwhile: their corners win over the default.
+    if (byDefault && this._corners !== null) {
+      this._straightening = false;
+      this.host.rebuild();
+      return;
+    }
     this._straightening = false;
     this._corners = null;
     this._original = first;
+    this._cleanedByDefault = byDefault;
     this.host.replacePhoto(sheet);
   }
 }

@@ -33,6 +33,7 @@ describe('result card texts', () => {
       'refused',
     ],
     [{ kind: 'nothing' }, 'Nothing saved: no writing was found in the rows.', 'waiting'],
+    [{ kind: 'declined' }, 'Not saved: the photo had problems. Retake it to save a score.', 'waiting'],
     [{ kind: 'signIn' }, 'Sign in on Dashboard to save progress', 'waiting'],
   ] as const)('%j reads "%s"', (status, text, tone) => {
     expect(statusLine(status)).toEqual({ text, tone });

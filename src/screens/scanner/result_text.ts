@@ -16,6 +16,7 @@ export type StatusTone = 'saved' | 'waiting' | 'refused';
 export type StatusOf =
   | { kind: 'signIn' }
   | { kind: 'nothing' }
+  | { kind: 'declined' }
   | { kind: 'saving' | 'saved' | 'waiting'; child: string | undefined }
   | { kind: 'refused'; message: string };
 
@@ -40,6 +41,8 @@ export function statusLine(status: StatusOf): { text: string; tone: StatusTone }
       return { text: `Not saved: ${status.message}`, tone: 'refused' };
     case 'nothing':
       return { text: 'Nothing saved: no writing was found in the rows.', tone: 'waiting' };
+    case 'declined':
+      return { text: 'Not saved: the photo had problems. Retake it to save a score.', tone: 'waiting' };
     default:
       return { text: 'Sign in on Dashboard to save progress', tone: 'waiting' };
   }

@@ -1,6 +1,7 @@
 import {
   IonAccordion,
   IonAccordionGroup,
+  IonAlert,
   IonButton,
   IonContent,
   IonIcon,
@@ -33,6 +34,7 @@ import { CornerEditorBar, CornerHandles } from './corner_editor';
 import { DetectorCanvas } from './detector_canvas';
 import { _DetectorPainter, NO_ROWS } from './detector_painter';
 import { CornersLink, PhotoCheckNotice } from './photo_check_notice';
+import { SAVE_ANYWAY, SAVE_ANYWAY_TEXT } from './photo_check_state';
 import { _ResultCard, type ResultCardProps } from './result_card';
 import { _ScannerScreenState, canSync, childIdOf, type ScannerScreenProps } from './scanner_screen_state';
 import { Viewfinder } from './viewfinder';
@@ -180,13 +182,20 @@ function PhotoView({
   const image = state._image!;
   const result = state._result;
   const corners = state._photoCheck._corners;
+  // While the area sheet is open its sliders move the purple box live.
+  const area = state._areaDraft ?? {
+    top: state._top,
+    bottom: state._bottom,
+    left: state._left,
+    right: state._right,
+  };
   const painter = new _DetectorPainter(
     image.width,
     image.height,
-    state._top,
-    state._bottom,
-    state._left,
-    state._right,
+    area.top,
+    area.bottom,
+    area.left,
+    area.right,
     result ? result.rows : NO_ROWS,
   );
   return (
@@ -217,6 +226,7 @@ function PhotoView({
             corners={corners}
             width={image.width}
             height={image.height}
+            photoUrl={photoUrl}
             onMove={state._photoCheck._moveCorner}
           />
         ) : (
@@ -289,6 +299,18 @@ function PhotoView({
       {result && (
         <ShownResult result={result} status={state.cardStatus(props)} sheetTitle={state._sheet?.title} />
       )}
+      <IonAlert
+        isOpen={state._askingToSave}
+        header={SAVE_ANYWAY}
+        message={SAVE_ANYWAY_TEXT}
+        subHeader={state._photoCheck.unfixedProblems.map((p) => p.message).join(' ')}
+        backdropDismiss={false}
+        buttons={[
+          { text: "Don't save", role: 'cancel', handler: () => state._answerSave(false) },
+          { text: 'Save anyway', handler: () => state._answerSave(true) },
+        ]}
+        onDidDismiss={() => state._answerSave(false)}
+      />
     </div>
   );
 }

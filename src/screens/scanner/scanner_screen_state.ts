@@ -109,6 +109,7 @@ export function hasNoWriting(result: ScoringResult): boolean {
 export type CardStatus =
   | { kind: 'signIn' }
   | { kind: 'nothing' }
+  | { kind: 'declined' }
   | { kind: 'saving' | 'saved' | 'waiting'; child: string | undefined }
   | { kind: 'refused'; message: string };
 
@@ -139,8 +140,11 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
 
   /** The practice sheet being scanned; kept for every photo until "Start again". */
   _sheet: ScanSheet | undefined = undefined;
-  /** The shown result's record, or 'nothing' when it had no writing to save. */
-  _saveTicket: SaveTicket | 'nothing' | undefined = undefined;
+  /**
+   * The shown result's record, 'nothing' when it had no writing to save, or 'declined' when the
+   * parent chose not to save a poor photo's score.
+   */
+  _saveTicket: SaveTicket | 'nothing' | 'declined' | undefined = undefined;
   /**
    * The picked photo, as a key: scoring it again (new area, words, straightening) for the same
    * child reuses its client id, so the service replaces that record instead of adding one.
@@ -150,6 +154,10 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   private stopOutbox: () => void = () => {};
   /** A result shown whose sync has not started yet (its score event is being sent). */
   private awaitingSync: ScoringResult | undefined;
+
+  /** True while "Save this score anyway?" waits for the parent's answer. */
+  _askingToSave = false;
+  private saveAnswered: ((save: boolean) => void) | undefined;
 
   /** The photo check of the photo shown: its notice, "Straighten photo", undo and corner editor. */
   readonly _photoCheck: PhotoCheckState;
@@ -351,6 +359,15 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       metadata: eventMeasures(result),
     });
     // Also when the tab was left meanwhile: the score is still saved.
+    // A photo whose problems were not fixed asks once before its score joins the child's record.
+    if (this.canSync && !(await this._photoCheck._confirmSave(this.askToSave))) {
+      if (this.awaitingSync === result) this.awaitingSync = undefined;
+      if (this.mounted && this._result === result) {
+        this._saveTicket = 'declined';
+        this.rebuild();
+      }
+      return;
+    }
     await this._syncScore(result, photo);
   };
 
@@ -417,6 +434,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   ): CardStatus {
     const ticket = this._saveTicket;
     if (ticket === 'nothing') return { kind: 'nothing' };
+    if (ticket === 'declined') return { kind: 'declined' };
     if (ticket === undefined) {
       if (!canSync(props)) return { kind: 'signIn' };
       return { kind: 'saving', child: childName(props.family, props.childId) };
@@ -483,7 +501,29 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     return (this.deps.now ?? (() => new Date()))();
   }
 
+  private readonly askToSave = (): Promise<boolean> => {
+    if (!this.mounted) return Promise.resolve(false);
+    this._askingToSave = true;
+    this.rebuild();
+    return new Promise((resolve) => {
+      this.saveAnswered = resolve;
+    });
+  };
+
+  /** The answer to "Save this score anyway?": true saves it, false keeps it on this screen only. */
+  readonly _answerSave = (save: boolean): void => {
+    const answered = this.saveAnswered;
+    if (answered === undefined) return;
+    this.saveAnswered = undefined;
+    this._askingToSave = false;
+    this.rebuild();
+    answered(save);
+  };
+
   protected override dispose(): void {
+    // An open question goes with the screen, unanswered: the score is not saved.
+    this.saveAnswered?.(false);
+    this.saveAnswered = undefined;
     this.stopRestored();
     this.stopOutbox();
     this._viewfinder?.dispose();
