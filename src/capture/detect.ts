@@ -394,8 +394,10 @@ interface Candidate {
   score: number;
   /** Mean share of each found side that shows an edge (weighted by contrast). */
   support: number;
-  /** 0..1: how much the inside looks like paper (set for the best few). */
+  /** 0..1: how much the inside looks like evenly lit paper (set for the best few). */
   paper: number;
+  /** 0..1: the same, counting paper in shade as paper too (how sure the page is). */
+  paperInShade: number;
 }
 
 /** A side completed from the sheet's proportion may land this far (share of the frame) inside it. */
@@ -547,7 +549,9 @@ function candidates(
   let bestRank = -1;
   for (const k of order.slice(0, FINALISTS)) {
     const candidate = found[k];
-    candidate.paper = paperInside(small, lum, candidate.quad, candidate.lines, bright);
+    const paper = paperInside(small, lum, candidate.quad, candidate.lines, bright);
+    candidate.paper = paper.even;
+    candidate.paperInShade = paper.shaded;
     // The outline whose inside looks like paper wins over one that only has strong edges.
     const rank = candidate.score * (0.2 + 0.8 * candidate.paper);
     if (rank > bestRank) {
@@ -625,7 +629,15 @@ function evaluate(
   }
   // A border side counts as half a side found, so a close-up is not beaten by a smaller box.
   score += 0.5 * borders.reduce((n, s) => n + distance(quad[s], quad[(s + 1) % 4]), 0);
-  return { quad: corners, lines: sides, borders, score, support: support / counted, paper: 0 };
+  return {
+    quad: corners,
+    lines: sides,
+    borders,
+    score,
+    support: support / counted,
+    paper: 0,
+    paperInShade: 0,
+  };
 }
 
 function luminances(small: Small): Float32Array {
@@ -660,7 +672,13 @@ function paperSample(small: Small, lum: Float32Array, x: number, y: number): num
  * bright that part is against the photo's brightest; then less for every found side with the
  * same paper just beyond it (a guide line, a fold or a shadow on the sheet, not its edge).
  */
-function paperInside(small: Small, lum: Float32Array, q: Quad, sides: Line[], bright: number): number {
+function paperInside(
+  small: Small,
+  lum: Float32Array,
+  q: Quad,
+  sides: Line[],
+  bright: number,
+): { even: number; shaded: number } {
   const [tl, tr, br, bl] = q;
   const at = (u: number, v: number): Point => ({
     x: (1 - v) * ((1 - u) * tl.x + u * tr.x) + v * ((1 - u) * bl.x + u * br.x),
@@ -674,13 +692,18 @@ function paperInside(small: Small, lum: Float32Array, q: Quad, sides: Line[], br
       if (value >= 0) values.push(value);
     }
   }
-  if (values.length < 24) return 0;
+  if (values.length < 24) return { even: 0, shaded: 0 };
   const sorted = [...values].sort((a, b) => a - b);
   const ref = sorted[Math.floor(0.75 * sorted.length)];
-  if (ref <= 0) return 0;
+  if (ref <= 0) return { even: 0, shaded: 0 };
   let paper = 0;
-  for (const v of values) if (Math.abs(v - ref) <= 0.14 * ref) paper++;
-  let score = (paper / values.length) * (bright > 0 ? Math.min(1, ref / (0.85 * bright)) : 0);
+  let shaded = 0;
+  for (const v of values) {
+    if (Math.abs(v - ref) <= 0.14 * ref) paper++;
+    if (v >= 0.4 * ref && v <= 1.14 * ref) shaded++;
+  }
+  const light = bright > 0 ? Math.min(1, ref / (0.85 * bright)) : 0;
+  let score = light;
   for (let s = 0; s < 4; s++) {
     if (sides[s].border) continue;
     const a = q[s];
@@ -702,7 +725,7 @@ function paperInside(small: Small, lum: Float32Array, q: Quad, sides: Line[], br
     }
     if (seen > 0) score *= 1 - (0.8 * same) / seen;
   }
-  return score;
+  return { even: (score * paper) / values.length, shaded: (score * shaded) / values.length };
 }
 
 /**
@@ -836,7 +859,7 @@ export function detectPage(image: RgbImage): PageDetection {
     profiles,
   );
   if (best === null) return NO_PAGE;
-  const confidence = Math.min(1, best.support * best.paper * (best.borders.length > 0 ? 0.9 : 1));
+  const confidence = Math.min(1, best.support * best.paperInShade * (best.borders.length > 0 ? 0.9 : 1));
   if (confidence < MIN_CONFIDENCE) return NO_PAGE;
 
   // Refit the visible sides on the full image, in its coordinates; a border is the photo's own.

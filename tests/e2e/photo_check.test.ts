@@ -1,12 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { encodePng } from '../../src/capture/sheet';
 import { seriousFindings } from './axe';
 import { scoreCommand } from './score_command';
 import { lastEventId, waitForEvents } from './telemetry_log';
 
-// The photo check on the Scan tab: the notice, "Straighten photo" and its undo, the corner
-// editor, each scored as the score command scores the same sheet.
+// The photo check on the Scan tab: the sheet cleaned up by default and "Use original photo", the
+// notice, "Straighten photo", the corner editor, each scored as the score command scores the
+// same sheet.
 
 const root = resolve(import.meta.dirname, '../..');
 const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
@@ -92,7 +95,7 @@ function inkAtLines(page: Page) {
   });
 }
 
-test('a tilted photo: the notice, "Straighten photo" puts the rows between the lines and scores as the command, undo brings the first back', async ({
+test('a tilted photo is cleaned up at once, scored as the command; "Use original photo" scores it as it is', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -104,27 +107,12 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   await expect(page.locator('img.scan-photo')).toBeVisible();
   const shown = Date.now();
   const notice = page.locator('section.scan-check');
-  await expect(notice).toContainText('The sheet was found in the photo.');
-  const checked = Date.now() - shown;
-  const button = page.getByRole('button', { name: 'Straighten photo' });
-  await expect(button).toBeEnabled();
-  await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
-  // Tilted, the lines cross the writing.
-  const before = await inkAtLines(page);
-  expect(Math.max(...before.lines)).toBeGreaterThan(50);
-  expect(await seriousFindings(page, 'section.scan-check')).toEqual([]);
-  await shot(page, 'tilted-1-notice');
-  expect(await score(page)).toBe(plain.overall);
-
-  const pressed = Date.now();
-  await button.click();
-  await expect(notice).toContainText('Photo straightened.');
+  await expect(notice).toContainText('Photo cleaned up.');
   // Coarse (Playwright's polling included): for the report, not checked.
   test.info().annotations.push({
     type: 'photo check times',
-    description: `photo view → notice ${checked} ms, "Straighten photo" → sheet shown ${Date.now() - pressed} ms`,
+    description: `photo view → cleaned sheet shown ${Date.now() - shown} ms`,
   });
-  await expect(page.locator('.scan-result-card')).toHaveCount(0);
   await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
   // The sheet is shown, in a box of its working image's shape.
   await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
@@ -132,10 +120,11 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   expect(box.width / box.height).toBeCloseTo(straight.image.width / straight.image.height, 2);
   expect(await overlayLines(page)).toBe(9);
   const after = await inkAtLines(page);
-  // Every line now runs between two rows of writing, and every row holds writing.
+  // Every line runs between two rows of writing, and every row holds writing.
   expect(Math.max(...after.lines)).toBeLessThan(20);
   expect(Math.min(...after.rows)).toBeGreaterThan(300);
   expect(await seriousFindings(page, 'section.scan-check')).toEqual([]);
+  await shot(page, 'tilted-1-cleaned');
 
   const scored = lastEventId();
   expect(await score(page)).toBe(straight.overall);
@@ -145,17 +134,26 @@ test('a tilted photo: the notice, "Straighten photo" puts the rows between the l
   expect(straight.rows.filter((r) => r.box).length).toBe(10);
   const [event] = await waitForEvents(scored, (r) => r.event === 'scanner_score', 1);
   expect(event.record).toMatchObject({ feature: 'scanner', label: String(straight.overall) });
-  await notice.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await shot(page, 'tilted-2-straightened');
 
-  await page.getByRole('button', { name: 'Undo' }).click();
+  // Undo: the photo as it was taken, offered for straightening again, and scored as it is.
+  await page.getByRole('button', { name: 'Use original photo' }).click();
   await expect(page.locator('.scan-result-card')).toHaveCount(0);
+  await expect(notice).toContainText('The sheet was found in the photo.');
+  const button = page.getByRole('button', { name: 'Straighten photo' });
   await expect(button).toBeEnabled();
-  expect(await inkAtLines(page)).toEqual(before);
+  // Tilted, the lines cross the writing.
+  const before = await inkAtLines(page);
+  expect(Math.max(...before.lines)).toBeGreaterThan(50);
+  await shot(page, 'tilted-2-original');
   expect(await score(page)).toBe(plain.overall);
+
+  await button.click();
+  await expect(notice).toContainText('Photo straightened.');
+  expect(await inkAtLines(page)).toEqual(after);
+  expect(await score(page)).toBe(straight.overall);
 });
 
-test('the corner editor: drag a corner, cancel, apply the corners found; a shadowed photo names its problem', async ({
+test('a shadowed photo is evened out at once; undone, it names its problem and the corner editor sets the corners with a magnifier', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -163,6 +161,9 @@ test('the corner editor: drag a corner, cancel, apply the corners found; a shado
   await openApp(page);
   await choose(page, file);
   const notice = page.locator('section.scan-check');
+  await expect(notice).toContainText('Photo cleaned up.');
+  expect(await score(page)).toBe(scoreCommand(file, '--straighten').overall);
+  await page.getByRole('button', { name: 'Use original photo' }).click();
   await expect(notice).toContainText('Part of the sheet is in shadow.');
   await expect(notice).toContainText('Keep your hand and phone out of the light');
   await shot(page, 'shadow-1-notice');
@@ -173,12 +174,16 @@ test('the corner editor: drag a corner, cancel, apply the corners found; a shado
   await expect(page.locator('canvas.scan-overlay')).toHaveCount(0);
   expect(await seriousFindings(page, '.scan-photo-box')).toEqual([]);
   expect(await seriousFindings(page, 'section.scan-corner-bar')).toEqual([]);
-  await shot(page, 'shadow-2-corners');
   const start = (await corner.boundingBox())!;
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2 + 40, start.y + start.height / 2 + 30, { steps: 5 });
+  // The magnifier follows the finger with the photo around the corner.
+  const lens = page.locator('.scan-magnifier');
+  await expect(lens).toBeVisible();
+  await shot(page, 'shadow-2-magnifier');
   await page.mouse.up();
+  await expect(lens).toHaveCount(0);
   const moved = (await corner.boundingBox())!;
   expect(moved.x - start.x).toBeCloseTo(40, 0);
   expect(moved.y - start.y).toBeCloseTo(30, 0);
@@ -199,17 +204,44 @@ test('the corner editor: drag a corner, cancel, apply the corners found; a shado
   await shot(page, 'shadow-3-straightened');
 });
 
-test('a photo the check has nothing to say about: no notice, the same score, corners still settable by hand', async ({
+test('a close-up with a sliver of table beside the sheet: straightening offered, not forced; the same score', async ({
   page,
 }) => {
   const file = join(root, 'tests/fixtures/photos/neat-02.jpg');
   await openApp(page);
   await choose(page, file);
-  const link = page.getByRole('button', { name: 'Adjust corners' });
-  await expect(link).toBeVisible();
-  await expect(page.locator('section.scan-check')).toHaveCount(0);
+  const notice = page.locator('section.scan-check');
+  await expect(notice).toContainText('The sheet was found in the photo.');
+  await expect(page.getByRole('button', { name: 'Straighten photo' })).toBeEnabled();
+  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
   expect(await score(page)).toBe(scoreCommand(file).overall);
-  await link.click();
+  await page.getByRole('button', { name: 'Adjust corners' }).click();
   await expect(page.getByRole('button', { name: 'Bottom right corner' })).toBeVisible();
   expect(await seriousFindings(page, '.scan-photo-box')).toEqual([]);
 });
+
+test('no sheet in the photo: it says so, with what to do, and offers the corners', async ({ page }) => {
+  const file = join(mkdtempSync(join(tmpdir(), 'scribora-')), 'table.png');
+  // A dark table with nothing on it.
+  writeFileSync(file, (await encodePng(tableImage())).bytes);
+  await openApp(page);
+  await choose(page, file);
+  const notice = page.locator('section.scan-check');
+  await expect(notice).toContainText("We could not find the sheet's edges.");
+  await expect(notice).toContainText('set its corners by hand');
+  await expect(notice).not.toContainText('too dark');
+  await notice.getByRole('button', { name: 'Adjust corners' }).click();
+  await expect(page.getByRole('button', { name: 'Top left corner' })).toBeVisible();
+});
+
+function tableImage() {
+  const width = 600;
+  const height = 800;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    const x = i % width;
+    const v = 60 + ((x * 7 + Math.floor(i / width) * 3) % 11);
+    data.set([v + 20, v, v - 10], i * 3);
+  }
+  return { width, height, channels: 3 as const, data };
+}

@@ -209,12 +209,13 @@ test('the area sheet: "Cancel", Escape and a tap outside change nothing, "Use th
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await expect(sheet(page).locator('.scan-slider-value').first()).toHaveText('20%');
-  // The screen behind does not change while the sheet is open.
-  expect((await overlay(page)).paints).toBe(drawn.paints);
+  // The purple box behind the sheet follows the slider live; the result stays until it is used.
+  await expect.poll(async () => (await overlay(page)).area.top / drawn.area.height).toBeCloseTo(0.2, 2);
+  await expect(card(page)).toBeVisible();
   await sheet(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet(page)).toBeHidden();
   await expect(card(page)).toBeVisible();
-  expect((await overlay(page)).paints).toBe(drawn.paints);
+  await expect.poll(async () => (await overlay(page)).area.top).toBe(drawn.area.top);
 
   await page.getByRole('button', { name: 'Adjust area' }).click();
   await expect(sheet(page).locator('.scan-slider-value').first()).toHaveText('18%');
