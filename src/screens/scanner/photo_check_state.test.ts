@@ -442,7 +442,7 @@ describe('"Save this score anyway?"', () => {
         },
         decoder: { decode: async (bytes) => image(bytes[0]) },
         // Writing in a row: a score worth saving.
-        score: () => new ScoringResult(80, 0.1, 1, 1, 1, 1, [], [new RowScore(true)], []),
+        score: () => new ScoringResult({ ...scoreResult(), rows: [new RowScore(true)] }),
         sleep: async () => {},
         checker,
       },
