@@ -69,6 +69,10 @@ function body(state: _AppShellState) {
           key="practice"
           onOpenScanner={state._openScanner}
           onSheetOpened={state._onSheetOpened}
+          childId={state._childId}
+          api={state._api}
+          sheetRequest={state._sheetRequest}
+          onSheetRequestTaken={state._onSheetRequestTaken}
         />
       );
     case SCAN_TAB:
@@ -82,6 +86,7 @@ function body(state: _AppShellState) {
           family={state._children}
           onChildChanged={state._onChildChanged}
           sheet={state._scanSheet}
+          onMakeSheet={state._makeSheet}
         />
       );
     default:

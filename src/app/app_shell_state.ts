@@ -9,8 +9,9 @@ import type { ScanSheet } from '../service/scan_sheet';
 import { ScoreOutbox } from '../service/score_outbox';
 import { appBuild, baseUrl } from '../shared/config';
 import { isJsonMap, parseWholeNumber } from '../shared/json_text';
+import type { SheetRequest } from '../sheets/practice_sheet';
 import { StateObject } from '../ui/state_object';
-import { SCAN_TAB, tabInfo } from './tabs';
+import { PRACTICE_TAB, SCAN_TAB, tabInfo } from './tabs';
 import { sendTelemetry, type TelemetryMetadata, type TelemetryOptions, telemetryRecord } from './telemetry';
 import { fetchUpdateManifest, jsonText, type UpdateInfo } from './update';
 
@@ -70,6 +71,8 @@ export class _AppShellState extends StateObject {
   _children: JsonMap[] = [];
   /** The practice sheet that "Scan result" hands to the next Scan tab. */
   _scanSheet: ScanSheet | undefined = undefined;
+  /** Letters the result card or the Dashboard asked a practice sheet for, until Practice takes them. */
+  _sheetRequest: SheetRequest | undefined = undefined;
   readonly _api: ApiClient;
   readonly _outbox: ScoreOutbox;
   /** What the phone remembers of the family; undefined in tests that remember nothing. */
@@ -158,6 +161,17 @@ export class _AppShellState extends StateObject {
   readonly _openScanner = (sheet?: ScanSheet): void => {
     this._scanSheet = sheet;
     void this._go(SCAN_TAB);
+  };
+
+  /** "Make a practice sheet for g, a" and "Practise these letters": the Practice tab makes it. */
+  readonly _makeSheet = (request: SheetRequest): void => {
+    this._sheetRequest = request;
+    if (this._tab === PRACTICE_TAB) this.rebuild();
+    else void this._go(PRACTICE_TAB);
+  };
+
+  readonly _onSheetRequestTaken = (): void => {
+    this._sheetRequest = undefined;
   };
 
   /** Reports a sheet opened on the Practice tab; resolves when the event has been sent. */

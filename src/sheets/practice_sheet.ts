@@ -17,6 +17,13 @@ export interface PracticeSheet {
   childName?: string;
 }
 
+/** Letters to make a sheet for, from the result card, the Dashboard or the letter picker. */
+export interface SheetRequest {
+  letters: readonly string[];
+  childId?: number;
+  childName?: string;
+}
+
 /** The category a made sheet's scores carry, beside the catalogue's "words", "colouring", "topics". */
 export const MADE_SHEET_CATEGORY = 'my-sheet';
 

@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonContent,
   IonIcon,
   IonModal,
@@ -8,11 +9,13 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { documentOutline } from 'ionicons/icons';
+import { createOutline, documentOutline, folderOpenOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
+import type { ApiClient } from '../../service/api_client';
 import type { ScanSheet } from '../../service/scan_sheet';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
 import { useStateObject } from '../../ui/use_state_object';
+import type { SheetRequest } from './made_sheets_state';
 import { _PracticeScreenState } from './practice_screen_state';
 import type { SheetFilter, SheetItem } from './sheet_item';
 import './practice.css';
@@ -22,6 +25,10 @@ export interface PracticeScreenProps {
   onOpenScanner: (sheet?: ScanSheet) => void;
   /** Reports an opened sheet; resolves when the event has been sent. */
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
+  childId?: number;
+  api?: ApiClient;
+  sheetRequest?: SheetRequest;
+  onSheetRequestTaken?: () => void;
 }
 
 const PILLS: { label: string; value: SheetFilter }[] = [
@@ -31,8 +38,10 @@ const PILLS: { label: string; value: SheetFilter }[] = [
   { label: 'Topics', value: 'topics' },
 ];
 
-// The zoom view loads with the first sheet opened, not with the app.
+// The zoom view loads with the first sheet opened, not with the app; the sheet maker with its
+// first use.
 const SheetViewer = lazy(() => import('./sheet_viewer').then((m) => ({ default: m.SheetViewer })));
+const MadeSheetViews = lazy(() => import('./made_sheet_views').then((m) => ({ default: m.MadeSheetViews })));
 
 const createState = (inputs: PracticeScreenProps) => new _PracticeScreenState(inputs);
 
@@ -135,6 +144,26 @@ export function PracticeScreen(props: PracticeScreenProps) {
             />
           ))}
         </div>
+        <div className="practice-actions">
+          <IonButton
+            className="practice-make"
+            fill="outline"
+            size="small"
+            onClick={() => state._made._openPicker()}
+          >
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            Make a sheet
+          </IonButton>
+          <IonButton
+            className="practice-mine"
+            fill="clear"
+            size="small"
+            onClick={() => void state._made._openMySheets()}
+          >
+            <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+            My sheets
+          </IonButton>
+        </div>
       </div>
       {state._loading ? (
         <div className="practice-loading" role="status" aria-label="Loading practice sheets">
@@ -161,6 +190,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
           </Suspense>
         )}
       </IonModal>
+      {state._made._used && (
+        <Suspense fallback={null}>
+          <MadeSheetViews made={state._made} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,11 +1,21 @@
+import { fileShare } from '../../platform/file_share';
 import { httpTransport } from '../../platform/http';
 import { NativeBridge } from '../../platform/native_bridge';
+import { recordStores } from '../../platform/record_store';
+import type { ApiClient } from '../../service/api_client';
 import type { ScanSheet } from '../../service/scan_sheet';
 import { baseUrl } from '../../shared/config';
 import { isJsonMap } from '../../shared/json_text';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
 import { decodeUtf8Strict } from '../../shared/utf8';
 import { StateObject } from '../../ui/state_object';
+import {
+  MADE_SHEET_CATEGORY,
+  type MadeSheetsDependencies,
+  MadeSheetsState,
+  type SheetRequest,
+} from './made_sheets_state';
+import { MY_SHEETS_COLLECTION } from './my_sheets';
 import {
   type SheetFilter,
   type SheetItem,
@@ -19,18 +29,49 @@ export interface PracticeScreenInputs {
   onOpenScanner: (sheet?: ScanSheet) => void;
   /** Reports an opened sheet; resolves when the event has been sent. */
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
+  /** The child selected in the shell; a sheet made here is for that child. */
+  childId?: number;
+  /** Names the child of a made sheet, when signed in. */
+  api?: ApiClient;
+  /** Letters another tab asked a sheet for ("Make a practice sheet for g, a"). */
+  sheetRequest?: SheetRequest;
+  /** The request has been taken, so coming back to the tab does not make the sheet again. */
+  onSheetRequestTaken?: () => void;
 }
 
 /** What the catalogue needs from outside; tests pass their own. */
 export interface PracticeDependencies {
   baseUrl: string;
   openExternal: (url: string) => Promise<void>;
+  /** The made sheets' storage, sharing and clock; the device's own when absent. */
+  made?: MadeSheetsDependencies;
+}
+
+/** The child's nickname from the family the service lists. */
+async function childNameFrom(api: ApiClient | undefined, childId: number): Promise<string | undefined> {
+  if (!api?.signedIn) return undefined;
+  const children = (await api.me()).children;
+  if (!Array.isArray(children)) return undefined;
+  const child = children.find((c) => isJsonMap(c) && String(c.id) === String(childId));
+  return isJsonMap(child) && typeof child.nickname === 'string' ? child.nickname : undefined;
 }
 
 const liveDependencies: PracticeDependencies = {
   baseUrl,
   openExternal: (url) => NativeBridge.openExternal(url),
 };
+
+function liveMadeDependencies(inputs: () => PracticeScreenInputs): MadeSheetsDependencies {
+  return {
+    store: async () => (await recordStores()).open(MY_SHEETS_COLLECTION),
+    share: async (file) => (await fileShare()).share(file),
+    locale: () => (typeof navigator === 'undefined' ? undefined : navigator.language),
+    now: () => new Date(),
+    childName: (childId) => childNameFrom(inputs().api, childId),
+    // Two frames: the busy state is painted before the drawing holds the thread.
+    pause: () => new Promise((resolve) => setTimeout(resolve, 50)),
+  };
+}
 
 const MANIFEST_CONNECT_TIMEOUT_MS = 7000;
 
@@ -50,15 +91,44 @@ export class _PracticeScreenState extends StateObject<PracticeScreenInputs> {
   private viewerClosed: (() => void) | undefined;
   private viewerGone: Promise<void> = Promise.resolve();
 
+  /** "Make a sheet", the made sheet's preview and "My sheets". */
+  readonly _made: MadeSheetsState;
+
   constructor(
     inputs: PracticeScreenInputs,
     private readonly deps: PracticeDependencies = liveDependencies,
   ) {
     super(inputs);
+    this._made = new MadeSheetsState(
+      {
+        isMounted: () => this.mounted,
+        rebuild: () => this.rebuild(),
+        snack: (message) => this.showMessage(message),
+        childId: () => this.inputs.childId,
+        reportOpened: (sheet) => {
+          this.inputs
+            .onSheetOpened(sheet.title, { sheet_id: sheet.id, category: MADE_SHEET_CATEGORY })
+            .catch(() => {});
+        },
+        scan: (sheet) =>
+          this.inputs.onOpenScanner({
+            id: sheet.id,
+            title: sheet.title,
+            category: MADE_SHEET_CATEGORY,
+            words: sheet.words,
+          }),
+      },
+      deps.made ?? liveMadeDependencies(() => this.inputs),
+    );
   }
 
   protected override start(): void {
     void this._load();
+    const request = this.inputs.sheetRequest;
+    if (request) {
+      this.inputs.onSheetRequestTaken?.();
+      void this._made._make(request);
+    }
   }
 
   /** Loads the sheet manifest; never fails. A refresh while one runs joins it. */

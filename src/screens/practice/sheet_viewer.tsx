@@ -22,6 +22,11 @@ export interface SheetViewerProps {
   onOpenImage: () => void;
   /** "Scan result": closes the page, then goes to the Scan tab. */
   onScanResult: () => void;
+  /** A made sheet's first button reads "Print / save" instead of "Open / save". */
+  openLabel?: string;
+  openIcon?: string;
+  /** A made sheet's first button is busy while its file is made. */
+  openBusy?: boolean;
 }
 
 // The library sizes its boxes to their content; the sheet fills the frame instead.
@@ -34,7 +39,16 @@ const TOUCH_ONLY = { onTouchEnd: (event: TouchEvent) => event.preventDefault() }
 type ImageStatus = 'loading' | 'shown' | 'failed';
 
 /** One sheet full screen: zoom up to 4×, open it outside the app, or go on to scan it. */
-export function SheetViewer({ item, imageUrl, onBack, onOpenImage, onScanResult }: SheetViewerProps) {
+export function SheetViewer({
+  item,
+  imageUrl,
+  onBack,
+  onOpenImage,
+  onScanResult,
+  openLabel = 'Open / save',
+  openIcon = openOutline,
+  openBusy = false,
+}: SheetViewerProps) {
   const [status, setStatus] = useState<ImageStatus>('loading');
   return (
     <>
@@ -78,9 +92,15 @@ export function SheetViewer({ item, imageUrl, onBack, onOpenImage, onScanResult 
       </IonContent>
       <IonFooter className="ion-no-border sheet-viewer-bar">
         <div className="sheet-viewer-buttons">
-          <IonButton className="sheet-viewer-open" fill="outline" expand="block" onClick={onOpenImage}>
-            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            Open / save
+          <IonButton
+            className="sheet-viewer-open"
+            fill="outline"
+            expand="block"
+            disabled={openBusy}
+            onClick={onOpenImage}
+          >
+            <IonIcon slot="start" icon={openIcon} aria-hidden="true" />
+            {openLabel}
           </IonButton>
           <IonButton className="sheet-viewer-scan" fill="solid" expand="block" onClick={onScanResult}>
             <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />

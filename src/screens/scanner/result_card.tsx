@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
-import { checkmarkCircle } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmarkCircle, createOutline } from 'ionicons/icons';
 import type { ScoringResult } from '../../scoring';
 import { MEASURES } from '../../shared/measures';
 import { chipText, percentText, type StatusOf, statusLine, verdict } from './result_text';
@@ -20,10 +20,12 @@ export interface ResultCardProps {
   status: StatusOf;
   /** The practice sheet's title, when the photo is of one. */
   sheetTitle?: string;
+  /** "Make a practice sheet for g, a": a sheet for the weak letters, on the Practice tab. */
+  onMakeSheet?: (letters: string[]) => void;
 }
 
 /** The scored sheet: overall score and verdict, save status, four metrics, letters, messages. */
-export function _ResultCard({ result, status: of, sheetTitle }: ResultCardProps) {
+export function _ResultCard({ result, status: of, sheetTitle, onMakeSheet }: ResultCardProps) {
   const status = statusLine(of);
   const weak = result.weakLetters;
   return (
@@ -55,6 +57,17 @@ export function _ResultCard({ result, status: of, sheetTitle }: ResultCardProps)
               </li>
             ))}
           </ul>
+          {onMakeSheet && (
+            <IonButton
+              className="scan-make-sheet"
+              fill="outline"
+              size="small"
+              onClick={() => onMakeSheet(weak.map((l) => l.letter))}
+            >
+              <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+              Make a practice sheet for {weak.map((l) => l.letter).join(', ')}
+            </IonButton>
+          )}
         </>
       )}
       <ul className="scan-messages">

@@ -297,7 +297,14 @@ function PhotoView({
       </IonButton>
       {/* From this render's props: the state is handed them only after the render. */}
       {result && (
-        <ShownResult result={result} status={state.cardStatus(props)} sheetTitle={state._sheet?.title} />
+        <ShownResult
+          result={result}
+          status={state.cardStatus(props)}
+          sheetTitle={state._sheet?.title}
+          onMakeSheet={
+            props.onMakeSheet && ((letters) => props.onMakeSheet?.({ letters, childId: props.childId }))
+          }
+        />
       )}
       <IonAlert
         isOpen={state._askingToSave}

@@ -13,6 +13,7 @@ import type { SaveState, ScoreOutbox } from '../../service/score_outbox';
 import { parseWholeNumber, textForm } from '../../shared/json_text';
 import { eventMeasures, measureRecord } from '../../shared/measures';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
+import type { SheetRequest } from '../../sheets/practice_sheet';
 import { StateObject } from '../../ui/state_object';
 import type { PhotoChecker } from '../../worker/capture_definitions';
 import type { ImageDecoder } from '../../worker/definitions';
@@ -36,6 +37,8 @@ export interface ScannerScreenProps {
   onChildChanged: (childId: number | undefined) => void;
   /** The practice sheet "Scan result" came from, if any. */
   sheet?: ScanSheet;
+  /** A practice sheet for the result's weak letters, made on the Practice tab. */
+  onMakeSheet?: (request: SheetRequest) => void;
 }
 
 /** What the scanner needs from outside; tests pass fakes. */
