@@ -98,6 +98,8 @@ test('weak letters to a made sheet, printed, kept after a reload and handed to t
   const id = /my-[a-z0-9]{6}/.exec(meta)?.[0] ?? '';
   const words = ((await entry.locator('.my-sheet-words').textContent()) ?? '').split(', ');
   expect(words).toHaveLength(10);
+  // The page has finished sliding in.
+  await page.waitForTimeout(600);
   await shot(page, 'my-sheets');
   expect(await seriousFindings(page, 'ion-modal.my-sheets-modal')).toEqual([]);
 
@@ -115,7 +117,9 @@ test('weak letters to a made sheet, printed, kept after a reload and handed to t
 
   // "Scan result": the Scan tab with the sheet's words in the words field.
   await entry.getByRole('button', { name: 'Scan result' }).click();
-  await expect(page.getByRole('button', { name: 'Choose from gallery' })).toBeVisible();
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await again).setFiles(join(root, 'tests/fixtures/photos/neat-02.jpg'));
   await page.getByText('Optional: words on the sheet').click();
   await expect(page.getByRole('textbox', { name: 'Words on the sheet' })).toHaveValue(words.join(', '));
 });
