@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SharedFile } from '../../platform/file_share';
-import type { RecordStore } from '../../platform/record_store';
-import { memoryRecordStores } from '../../platform/record_store/node';
+import type { SettingsStore } from '../../platform/settings_store';
+import { memorySettingsStore } from '../../platform/settings_store/node';
 import type { PracticeSheet } from '../../sheets/practice_sheet';
 import {
   LOAD_FAILED,
@@ -11,10 +11,10 @@ import {
   SAVE_FAILED,
   SHARE_FAILED,
 } from './made_sheets_state';
-import { listMySheets, MY_SHEETS_COLLECTION } from './my_sheets';
+import { listMySheets, mySheetKey } from './my_sheets';
 
 function setup(overrides: Partial<MadeSheetsDependencies> = {}, childId?: number) {
-  const store = memoryRecordStores().open<unknown>(MY_SHEETS_COLLECTION);
+  const store = memorySettingsStore();
   const log: string[] = [];
   const shared: SharedFile[] = [];
   let clock = Date.parse('2026-12-01T10:00:00Z');
@@ -96,14 +96,13 @@ describe('making a sheet', () => {
     expect(await made._make({ letters: ['ß'] })).toBe(false);
     expect(log).toEqual(['snack No word on the sheet list has the letter "ß". Choose another letter.']);
     expect(made._previewOpen).toBe(false);
-    expect(await store.list()).toEqual([]);
+    expect(store.entries.size).toBe(0);
   });
 
   it('still shows the preview when the sheet cannot be kept, and says so', async () => {
-    const broken: RecordStore<unknown> = {
-      list: async () => [],
-      put: async () => Promise.reject(new Error('quota')),
-      remove: async () => {},
+    const broken: SettingsStore = {
+      ...memorySettingsStore(),
+      set: async () => Promise.reject(new Error('quota')),
     };
     const { made, log } = setup({ store: async () => broken });
     await made._make({ letters: ['t'] });
@@ -146,15 +145,9 @@ describe('"My sheets"', () => {
     await made._make({ letters: ['a'] });
     await made._make({ letters: ['b'] });
     made._previewDismissed();
-    await store.put('junk', { id: 'junk', words: 'not a list' });
-    await store.put('short', {
-      id: 'short',
-      title: 't',
-      instruction: 'i',
-      createdAt: 'x',
-      letters: [],
-      words: [],
-    });
+    await store.set(mySheetKey('junk'), '{"id": "junk", "words": "not a list"}');
+    await store.set(mySheetKey('cut'), '{"id": "cut", "title": "Pra');
+    await store.set('child', '3');
     await made._openMySheets();
     expect(made._mySheets.map((s) => s.title)).toEqual(['Practise b', 'Practise a']);
 
@@ -173,10 +166,9 @@ describe('"My sheets"', () => {
   });
 
   it('says so when the device cannot read them, and keeps what this tab made', async () => {
-    const broken: RecordStore<unknown> = {
-      list: async () => Promise.reject(new Error('blocked')),
-      put: async () => {},
-      remove: async () => {},
+    const broken: SettingsStore = {
+      ...memorySettingsStore(),
+      keys: async () => Promise.reject(new Error('blocked')),
     };
     const { made, log } = setup({ store: async () => broken });
     await made._make({ letters: ['a'] });

@@ -1,5 +1,5 @@
 import type { SharedFile } from '../../platform/file_share';
-import type { RecordStore } from '../../platform/record_store';
+import type { SettingsStore } from '../../platform/settings_store';
 import { drawSheet } from '../../sheets/layout';
 import { type PaperSize, paperForLocale, sheetPdf } from '../../sheets/pdf';
 import { encodeSheetPng } from '../../sheets/png';
@@ -10,7 +10,7 @@ import {
   type SheetRequest,
 } from '../../sheets/practice_sheet';
 import { SheetLettersError } from '../../sheets/word_choice';
-import { listMySheets } from './my_sheets';
+import { keepMySheet, listMySheets, removeMySheet } from './my_sheets';
 
 /** A made sheet's PNG drawn for the preview. */
 export interface SheetPreview {
@@ -32,7 +32,8 @@ export interface MadeSheetsHost {
 }
 
 export interface MadeSheetsDependencies {
-  store: () => Promise<RecordStore<unknown>>;
+  /** Where "My sheets" are kept on this device. */
+  store: () => Promise<SettingsStore>;
   share: (file: SharedFile) => Promise<void>;
   /** The device's locale, which decides the paper. */
   locale: () => string | undefined;
@@ -153,10 +154,10 @@ export class MadeSheetsState {
 
   /** Stores the sheet, then adds its child's name when the service knows it. */
   private async keep(sheet: PracticeSheet): Promise<void> {
-    let store: RecordStore<unknown>;
+    let store: SettingsStore;
     try {
       store = await this.deps.store();
-      await store.put(sheet.id, sheet);
+      await keepMySheet(store, sheet);
     } catch {
       if (this.host.isMounted()) this.host.snack(SAVE_FAILED);
       return;
@@ -171,7 +172,7 @@ export class MadeSheetsState {
     if (!name) return;
     const named = { ...sheet, childName: name };
     try {
-      await store.put(sheet.id, named);
+      await keepMySheet(store, named);
     } catch {
       return;
     }
@@ -283,7 +284,7 @@ export class MadeSheetsState {
 
   readonly _remove = async (sheet: PracticeSheet): Promise<void> => {
     try {
-      await (await this.deps.store()).remove(sheet.id);
+      await removeMySheet(await this.deps.store(), sheet.id);
     } catch {
       if (this.host.isMounted()) this.host.snack(SAVE_FAILED);
       return;

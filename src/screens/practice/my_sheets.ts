@@ -1,8 +1,12 @@
-import type { RecordStore } from '../../platform/record_store';
+import type { SettingsStore } from '../../platform/settings_store';
 import type { PracticeSheet } from '../../sheets/practice_sheet';
 
-/** The collection the sheets made on this device live in. */
-export const MY_SHEETS_COLLECTION = 'my-sheets';
+/** Each sheet made on this device is one entry of the settings store, under this and its id. */
+const KEY_PREFIX = 'my-sheet:';
+
+export function mySheetKey(id: string): string {
+  return KEY_PREFIX + id;
+}
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
@@ -36,8 +40,26 @@ export function sheetFromRecord(value: unknown): PracticeSheet | undefined {
   return sheet;
 }
 
-/** The sheets made on this device, newest first; damaged records are left out. */
-export async function listMySheets(store: RecordStore<unknown>): Promise<PracticeSheet[]> {
-  const sheets = (await store.list()).map(sheetFromRecord).filter((s) => s !== undefined);
+function parsed(text: string | null): unknown {
+  try {
+    return text === null ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The sheets made on this device, newest first; damaged entries are left out. */
+export async function listMySheets(store: SettingsStore): Promise<PracticeSheet[]> {
+  const keys = await store.keys(KEY_PREFIX);
+  const texts = await Promise.all(keys.map((key) => store.get(key)));
+  const sheets = texts.map((text) => sheetFromRecord(parsed(text))).filter((s) => s !== undefined);
   return sheets.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+export function keepMySheet(store: SettingsStore, sheet: PracticeSheet): Promise<void> {
+  return store.set(mySheetKey(sheet.id), JSON.stringify(sheet));
+}
+
+export function removeMySheet(store: SettingsStore, id: string): Promise<void> {
+  return store.remove(mySheetKey(id));
 }

@@ -1,7 +1,7 @@
 import { fileShare } from '../../platform/file_share';
 import { httpTransport } from '../../platform/http';
 import { NativeBridge } from '../../platform/native_bridge';
-import { recordStores } from '../../platform/record_store';
+import { settingsStore } from '../../platform/settings_store';
 import type { ApiClient } from '../../service/api_client';
 import type { ScanSheet } from '../../service/scan_sheet';
 import { baseUrl } from '../../shared/config';
@@ -15,7 +15,6 @@ import {
   MadeSheetsState,
   type SheetRequest,
 } from './made_sheets_state';
-import { MY_SHEETS_COLLECTION } from './my_sheets';
 import {
   type SheetFilter,
   type SheetItem,
@@ -63,7 +62,7 @@ const liveDependencies: PracticeDependencies = {
 
 function liveMadeDependencies(inputs: () => PracticeScreenInputs): MadeSheetsDependencies {
   return {
-    store: async () => (await recordStores()).open(MY_SHEETS_COLLECTION),
+    store: settingsStore,
     share: async (file) => (await fileShare()).share(file),
     locale: () => (typeof navigator === 'undefined' ? undefined : navigator.language),
     now: () => new Date(),
