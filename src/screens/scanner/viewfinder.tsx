@@ -61,7 +61,13 @@ export function Viewfinder({ state }: { state: ViewfinderState }) {
   const ready = session !== null && !state._capturing;
   const found = state._outline !== null;
   return createPortal(
-    <div className="viewfinder" role="dialog" aria-modal="true" aria-label="Camera">
+    <div
+      className="viewfinder"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Camera"
+      data-frames={state._framesChecked}
+    >
       <video ref={videoRef} className="viewfinder-video" autoPlay muted playsInline />
       <OutlineLayer outline={state._outline} />
       <div className="viewfinder-top">
