@@ -1,6 +1,20 @@
 // The JSON API the app speaks: sign-in, family, dashboard, scores and usage events.
 
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import {
+  type DashboardReply,
+  ENDPOINTS,
+  type Endpoint,
+  type FailureReply,
+  type LoginReply,
+  type MeReply,
+  type OkReply,
+  type ReportLinkReply,
+  type ScoreJson,
+  type ScoreReply,
+  type ScoreRequest,
+  type TelemetryRequest,
+} from '../../src/shared/api_types';
 import { eachMeasure } from '../../src/shared/measures';
 import { safeEqual, TOKEN_PATTERN } from '../auth/secrets';
 import { checkPassword, SIGN_IN_RULES } from '../auth/sign_in';
@@ -28,8 +42,16 @@ export const TELEMETRY_BODY_LIMIT = 8 * 1024;
 type Env = { Variables: { parent: Parent; tokenId: number } };
 
 export function fail(c: Context, status: number, error: string): Response {
-  return c.json({ ok: false, error }, status as 400);
+  return c.json({ ok: false, error } satisfies FailureReply, status as 400);
 }
+
+/** The API is mounted at /api, so a route is its endpoint's path without that. */
+function route(endpoint: Endpoint): string {
+  return ENDPOINTS[endpoint].path.slice('/api'.length);
+}
+
+/** Every endpoint's path: another method on one of them is refused as such, not as unknown. */
+const known = new Set<string>(Object.values(ENDPOINTS).map((e) => e.path));
 
 function limit(maxSize: number): MiddlewareHandler {
   return limitBody(maxSize, (c) => fail(c, 413, 'The request body is too large.'));
@@ -97,7 +119,7 @@ function clientIdOf(value: Record<string, unknown>): string {
   return id;
 }
 
-function scoreJson(s: ScoreRow) {
+function scoreJson(s: ScoreRow): ScoreJson {
   return {
     id: s.id,
     overall_score: s.overall,
@@ -143,7 +165,7 @@ export function apiApp(deps: {
     await next();
   };
 
-  api.post('/v2/login.php', limit(API_BODY_LIMIT), requireJson, async (c) => {
+  api.post(route('login'), limit(API_BODY_LIMIT), requireJson, async (c) => {
     const { value } = await jsonBody(c);
     const email = text(value, 'email', SIGN_IN_RULES.email).trim();
     const password = text(value, 'password', SIGN_IN_RULES.password);
@@ -173,34 +195,24 @@ export function apiApp(deps: {
       ok: true,
       token,
       parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
-    });
+    } satisfies LoginReply);
   });
 
-  const known = new Set([
-    '/api/v2/login.php',
-    '/api/v2/logout.php',
-    '/api/v2/me.php',
-    '/api/v2/dashboard.php',
-    '/api/v2/score.php',
-    '/api/v2/report_link.php',
-    '/api/v1/telemetry.php',
-  ]);
-
-  api.post('/v2/logout.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
+  api.post(route('logout'), limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
     await store.revokeToken(c.get('tokenId'));
-    return c.json({ ok: true });
+    return c.json({ ok: true } satisfies OkReply);
   });
 
-  api.get('/v2/me.php', requireParent, async (c) => {
+  api.get(route('me'), requireParent, async (c) => {
     const parent = c.get('parent');
     return c.json({
       ok: true,
       parent: { id: parent.id, email: parent.email, display_name: parent.display_name },
       children: await store.children(parent.id),
-    });
+    } satisfies MeReply);
   });
 
-  api.get('/v2/dashboard.php', requireParent, async (c) => {
+  api.get(route('dashboard'), requireParent, async (c) => {
     const parent = c.get('parent');
     const raw = c.req.query('child_id');
     if (raw === undefined) return fail(c, 400, 'Please say which child, with "child_id".');
@@ -219,10 +231,10 @@ export function apiApp(deps: {
       badges: badges.map(({ emoji, name, description }) => ({ emoji, name, description })),
       recent_scores: recent.map(scoreJson),
       rewards,
-    });
+    } satisfies DashboardReply);
   });
 
-  api.post('/v2/score.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
+  api.post(route('score'), limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
     const parent = c.get('parent');
     const { value } = await jsonBody(c);
     const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
@@ -239,7 +251,7 @@ export function apiApp(deps: {
       local_date: calendarDate(value, 'local_date', {
         latest: utcDate(new Date(now().getTime() + 86_400_000)),
       }),
-    };
+    } satisfies Omit<ScoreRequest, 'client_id'>;
     // The app's name for the scored photo: a repeat is the same score. Absent for older apps.
     const clientId =
       value.client_id === undefined || value.client_id === null ? undefined : clientIdOf(value);
@@ -249,11 +261,15 @@ export function apiApp(deps: {
     if ('limited' in post) return tooMany(c);
     if ('missing' in post) return fail(c, 404, 'That child profile was not found.');
     if ('otherChild' in post) return fail(c, 409, 'This score was already saved for another child.');
-    return c.json({ ok: true, score: scoreJson(post.saved), repeated: post.repeated === true });
+    return c.json({
+      ok: true,
+      score: scoreJson(post.saved),
+      repeated: post.repeated === true,
+    } satisfies ScoreReply);
   });
 
   // A one-time link that opens the child's report on the account site signed in as this family.
-  api.post('/v2/report_link.php', limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
+  api.post(route('reportLink'), limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {
     const parent = c.get('parent');
     const { value } = await jsonBody(c);
     const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
@@ -264,10 +280,10 @@ export function apiApp(deps: {
       ok: true,
       url: `${origin}/account/report-link?token=${token}`,
       expires_in: REPORT_LINK_SECONDS,
-    });
+    } satisfies ReportLinkReply);
   });
 
-  api.post('/v1/telemetry.php', limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {
+  api.post(route('telemetry'), limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {
     if (!(await perAddress.take(address(c)))) return tooMany(c);
     const { value } = await jsonBody(c);
     // Only the ten keys of the record are kept, in their order; anything else is dropped.
@@ -282,11 +298,11 @@ export function apiApp(deps: {
       android_version: text(value, 'android_version', { max: 300 }),
       local_date: calendarDate(value, 'local_date'),
       metadata: telemetryMetadata(value.metadata),
-    };
+    } satisfies Record<keyof TelemetryRequest, unknown>;
     if (!(await store.addTelemetry(record, JSON.stringify(record), deps.limits.telemetryPerInstall))) {
       return tooMany(c);
     }
-    return c.json({ ok: true });
+    return c.json({ ok: true } satisfies OkReply);
   });
 
   api.all('*', (c) => {

@@ -1,5 +1,6 @@
 import { httpRequest } from '../platform/http';
 import { formatLocalDate } from '../service/local_date';
+import { ENDPOINTS, type TelemetryRequest } from '../shared/api_types';
 import { appVersion, baseUrl, userAgent } from '../shared/config';
 import type { TelemetryOptions } from '../shared/telemetry_types';
 import { encodeUtf8 } from '../shared/utf8';
@@ -16,7 +17,7 @@ export function telemetryRecord(
   deviceContext: Readonly<Record<string, string>>,
   date: Date,
 ): Record<string, unknown> {
-  return {
+  const record: TelemetryRequest = {
     event,
     feature,
     label: options.label ?? '',
@@ -28,6 +29,7 @@ export function telemetryRecord(
     local_date: formatLocalDate(date),
     metadata: options.metadata ?? {},
   };
+  return { ...record };
 }
 
 /** Posts one record on a fresh connection. Every failure is swallowed: nothing is queued or retried. */
@@ -35,7 +37,7 @@ export async function sendTelemetry(record: Record<string, unknown>): Promise<vo
   try {
     await httpRequest({
       method: 'POST',
-      url: `${baseUrl}/api/v1/telemetry.php`,
+      url: `${baseUrl}${ENDPOINTS.telemetry.path}`,
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'User-Agent': userAgent },
       body: encodeUtf8(JSON.stringify(record)),
       connectTimeoutMs: TELEMETRY_CONNECT_TIMEOUT_MS,

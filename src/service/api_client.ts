@@ -1,5 +1,6 @@
 import { type HttpExchange, type HttpTransport, httpTransport } from '../platform/http';
 import { type SecureStorage, secureStorage } from '../platform/secure_storage';
+import { ENDPOINTS, type LoginRequest, type ReportLinkRequest, type ScoreRequest } from '../shared/api_types';
 import { baseUrl, userAgent } from '../shared/config';
 import { isJsonMap, textForm } from '../shared/json_text';
 import { eachMeasure, type MeasureRecord } from '../shared/measures';
@@ -74,7 +75,7 @@ export type ScoreRecord = MeasureRecord & {
 
 /** The score record's JSON body, keys in the order the service documents. */
 export function scoreBody(record: ScoreRecord, now: Date): JsonMap {
-  const body: JsonMap = {
+  const body: ScoreRequest = {
     child_id: record.childId,
     overall: record.overall,
     ...eachMeasure((m) => record[m.key]),
@@ -85,7 +86,7 @@ export function scoreBody(record: ScoreRecord, now: Date): JsonMap {
     local_date: record.localDate ?? formatLocalDate(now),
   };
   if (record.clientId !== undefined) body.client_id = record.clientId;
-  return body;
+  return { ...body };
 }
 
 /** What a client works with; each one left out is the app's own. */
@@ -183,8 +184,9 @@ export class ApiClient {
   }
 
   async login(email: string, password: string, deviceId: string): Promise<JsonMap> {
-    const reply = await this._request('POST', '/api/v2/login.php', {
-      body: { email: email.trim(), password, device_id: deviceId },
+    const request: LoginRequest = { email: email.trim(), password, device_id: deviceId };
+    const reply = await this._request(ENDPOINTS.login.method, ENDPOINTS.login.path, {
+      body: { ...request },
       authenticated: false,
     });
     const raw = present(reply, 'token');
@@ -199,7 +201,7 @@ export class ApiClient {
   async logout(): Promise<void> {
     if (this.signedIn) {
       try {
-        await this._request('POST', '/api/v2/logout.php', { body: {} });
+        await this._request(ENDPOINTS.logout.method, ENDPOINTS.logout.path, { body: {} });
       } catch {
         // The local sign-out below happens regardless.
       }
@@ -209,11 +211,11 @@ export class ApiClient {
   }
 
   me(): Promise<JsonMap> {
-    return this._request('GET', '/api/v2/me.php');
+    return this._request(ENDPOINTS.me.method, ENDPOINTS.me.path);
   }
 
   dashboard(childId: number): Promise<JsonMap> {
-    return this._request('GET', `/api/v2/dashboard.php?child_id=${childId}`);
+    return this._request(ENDPOINTS.dashboard.method, `${ENDPOINTS.dashboard.path}?child_id=${childId}`);
   }
 
   /**
@@ -221,7 +223,10 @@ export class ApiClient {
    * account site signed in as this family, so the parent need not sign in again there.
    */
   async reportLink(childId: number): Promise<string> {
-    const reply = await this._request('POST', '/api/v2/report_link.php', { body: { child_id: childId } });
+    const request: ReportLinkRequest = { child_id: childId };
+    const reply = await this._request(ENDPOINTS.reportLink.method, ENDPOINTS.reportLink.path, {
+      body: { ...request },
+    });
     const raw = present(reply, 'url');
     const url = raw === undefined ? '' : textForm(raw);
     // Opened outside the app, so only a web page will do (never javascript: or an intent).
@@ -235,6 +240,6 @@ export class ApiClient {
 
   /** Posts a score body built earlier (a score that waited on the phone). */
   sendScore(body: JsonMap): Promise<JsonMap> {
-    return this._request('POST', '/api/v2/score.php', { body });
+    return this._request(ENDPOINTS.score.method, ENDPOINTS.score.path, { body });
   }
 }

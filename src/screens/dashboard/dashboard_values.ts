@@ -1,8 +1,17 @@
 import { roundHalfAwayFromZero } from '../../service/percent';
+import type {
+  BadgeJson,
+  ChildJson,
+  DashboardReply,
+  RewardJson,
+  ScoreJson,
+  StatsJson,
+  Wire,
+} from '../../shared/api_types';
 import { isJsonMap, parseWholeNumber, textForm } from '../../shared/json_text';
 
 // How the dashboard reads the service's loosely shaped replies. Every reader has a fallback,
-// so a reply of the wrong shape never breaks the view.
+// so a reply of the wrong shape never breaks the view; the field names are the wire contract's.
 
 export type Entry = Record<string, unknown>;
 
@@ -12,12 +21,12 @@ export function textOr(value: unknown, fallback: string): string {
 }
 
 /** The JSON objects of a list, in order; anything but a list gives none. */
-export function objectsOf(value: unknown): Entry[] {
+export function objectsOf<T = Entry>(value: unknown): Wire<T>[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /** An object entry, or an empty one when it is missing or not an object. */
-export function objectOf(value: unknown): Entry {
+export function objectOf<T = Entry>(value: unknown): Wire<T> {
   return isJsonMap(value) ? value : {};
 }
 
@@ -32,7 +41,7 @@ export function decimalOf(value: unknown): number {
 }
 
 /** A child's id: its text form as a whole number, 0 when it does not read as one. */
-export function childIdOf(child: Entry): number {
+export function childIdOf(child: Wire<ChildJson>): number {
   return parseWholeNumber(textOr(child.id, '0')) ?? 0;
 }
 
@@ -52,7 +61,7 @@ export interface ScoreRowModel {
   date: string;
 }
 
-export function scoreRow(entry: Entry): ScoreRowModel {
+export function scoreRow(entry: Wire<ScoreJson>): ScoreRowModel {
   const score = roundHalfAwayFromZero(decimalOf(entry.overall_score));
   const title = textOr(entry.sheet_title, '');
   const date = textOr(entry.activity_date ?? entry.created_at, '');
@@ -70,7 +79,8 @@ export interface BadgeModel {
   name: string;
 }
 
-export function badge(entry: Entry): BadgeModel {
+/** `badge_name` is read where `name` is missing, as some services send it. */
+export function badge(entry: Wire<BadgeJson & { badge_name: string }>): BadgeModel {
   return { emoji: textOr(entry.emoji, '🏆'), name: textOr(entry.name ?? entry.badge_name, 'Achievement') };
 }
 
@@ -82,7 +92,7 @@ export interface RewardModel {
   stars: string;
 }
 
-export function reward(entry: Entry): RewardModel {
+export function reward(entry: Wire<RewardJson>): RewardModel {
   return {
     emoji: textOr(entry.emoji, '🎁'),
     name: textOr(entry.name, 'Reward'),
@@ -97,7 +107,7 @@ export interface ChildOption {
 }
 
 /** A drop-down item: avatar, two spaces, nickname. */
-export function childOption(child: Entry): ChildOption {
+export function childOption(child: Wire<ChildJson>): ChildOption {
   return { id: childIdOf(child), text: `${textOr(child.avatar, '⭐')}  ${textOr(child.nickname, 'Child')}` };
 }
 
@@ -119,12 +129,15 @@ export interface ProgressModel {
   rewards: RewardModel[];
 }
 
-export function progressModel(dashboard: Entry | undefined, selectedChild: Entry | undefined): ProgressModel {
+export function progressModel(
+  dashboard: Wire<DashboardReply> | undefined,
+  selectedChild: Wire<ChildJson> | undefined,
+): ProgressModel {
   const reply = dashboard ?? {};
-  const child = objectOf(reply.child);
+  const child = objectOf<ChildJson>(reply.child);
   const listed = selectedChild ?? {};
-  const stats = objectOf(reply.stats);
-  const badges = objectsOf(reply.badges).map(badge);
+  const stats = objectOf<StatsJson>(reply.stats);
+  const badges = objectsOf<BadgeJson>(reply.badges).map(badge);
   return {
     avatar: textOr(child.avatar, textOr(listed.avatar, '⭐')),
     name: textOr(child.nickname, textOr(listed.nickname, 'Child')),
@@ -134,9 +147,9 @@ export function progressModel(dashboard: Entry | undefined, selectedChild: Entry
     latestScore: percentText(stats.latest_score),
     scannedSheets: textOr(stats.scan_count, '0'),
     badgeCount: String(badges.length),
-    recentScores: objectsOf(reply.recent_scores).slice(-6).reverse().map(scoreRow),
+    recentScores: objectsOf<ScoreJson>(reply.recent_scores).slice(-6).reverse().map(scoreRow),
     badges,
-    rewards: objectsOf(reply.rewards).slice(0, 4).map(reward),
+    rewards: objectsOf<RewardJson>(reply.rewards).slice(0, 4).map(reward),
   };
 }
 
