@@ -122,7 +122,7 @@ test('the outline is drawn on the sheet, with the hint that it was found, in a l
     await expect(viewfinder(page)).toBeHidden();
     const [image] = await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
     expect(image.record).toMatchObject({ feature: 'scanner', label: 'camera', metadata: {} });
-    await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', held.width);
+    await expect(page.locator('img.scan-photo')).toBeVisible();
     expect(await trackStates(page)).toEqual(['ended']);
   } finally {
     await browser.close();
@@ -194,13 +194,15 @@ test('a phone that moves, then is held still, takes the photo by itself once; it
     await page.waitForTimeout(1500);
     const images = storedEvents(before).filter((e) => e.record.event === 'scanner_image');
     expect(images.map((e) => e.record.label)).toEqual(['camera']);
-    await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', handHeld.width);
+    // Cleaned up as a picked photo is, before it is scored.
+    await expect(page.getByText('Photo cleaned up.')).toBeVisible();
     const camera = await scoreShown(page);
 
     await page.getByRole('button', { name: 'Start again' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose from gallery' }).click();
     await (await chooser).setFiles(handHeld.still);
+    await expect(page.getByText('Photo cleaned up.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
     const gallery = await scoreShown(page);
     expect(camera.rows).toEqual(gallery.rows);
