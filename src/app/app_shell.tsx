@@ -102,6 +102,7 @@ function body(state: _AppShellState) {
           waitingScores={state._outbox.waiting}
           onFamilyLoaded={state._onFamilyLoaded}
           onSignedOut={state._onSignedOut}
+          onPractiseLetters={state._makeSheet}
         />
       );
   }

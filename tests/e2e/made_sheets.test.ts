@@ -123,3 +123,29 @@ test('weak letters to a made sheet, printed, kept after a reload and handed to t
   await page.getByText('Optional: words on the sheet').click();
   await expect(page.getByRole('textbox', { name: 'Words on the sheet' })).toHaveValue(words.join(', '));
 });
+
+test('"Practise these letters" on the Dashboard makes a sheet for the child\'s frequent weak letters', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('ion-tab-button', { hasText: 'Dashboard' }).click();
+  await page.locator('.dash-email input').fill(process.env.SCRIBORA_E2E_EMAIL ?? '');
+  await page.locator('.dash-password input').fill(process.env.SCRIBORA_E2E_PASSWORD ?? '');
+  await page.locator('.dash-sign-in').click();
+  // The demo family's first child had a and g weak in two recent scores.
+  const card = page.locator('.dash-practise');
+  await expect(card.locator('li')).toHaveText(['a', 'g']);
+  await card.scrollIntoViewIfNeeded();
+  await shot(page, 'dashboard-letters');
+  expect(await seriousFindings(page, '.dash-practise')).toEqual([]);
+  await card.getByRole('button', { name: 'Practise these letters' }).click();
+
+  const viewer = page.locator('ion-modal.made-viewer-modal');
+  await expect(viewer.locator('ion-title')).toHaveText('Practise a and g');
+  await viewer.getByRole('button', { name: 'Back' }).click();
+  await expect(viewer).toBeHidden();
+  await page.getByRole('button', { name: 'My sheets' }).click();
+  const entry = page.locator('.my-sheet').first();
+  await expect(entry.locator('.my-sheet-title')).toHaveText('Practise a and g');
+  await expect(entry.locator('.my-sheet-meta')).toContainText('For Mia');
+});

@@ -34,9 +34,12 @@ import type { ApiClient, JsonMap } from '../../service/api_client';
 import type { FamilyMemory } from '../../service/family_memory';
 import { baseUrl, siteLabel } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
+import type { SheetRequest } from '../../sheets/practice_sheet';
 import { useStateObject } from '../../ui/use_state_object';
 import { _DashboardScreenState, type DashboardInputs } from './dashboard_screen_state';
 import { privacyNoteText, type RewardModel, type ScoreRowModel } from './dashboard_values';
+import { frequentWeakLetters } from './practise_letters';
+import { PractiseLettersCard } from './practise_letters_card';
 import './dashboard_screen.css';
 
 export interface DashboardScreenProps {
@@ -50,6 +53,7 @@ export interface DashboardScreenProps {
   waitingScores?: number;
   onFamilyLoaded?: (me: JsonMap, children: JsonMap[]) => void;
   onSignedOut?: () => Promise<void>;
+  onPractiseLetters?: (request: SheetRequest) => void;
 }
 
 /** "3 scores wait" in words. */
@@ -316,6 +320,18 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
   );
 }
 
+function WeakLetters({ state }: { state: _DashboardScreenState }) {
+  const practise = state.inputs.onPractiseLetters;
+  const letters = frequentWeakLetters(state._dashboard, new Date());
+  if (!practise) return null;
+  return (
+    <PractiseLettersCard
+      letters={letters}
+      onPractise={() => practise({ letters, childId: state._dashboardChild, childName: state.progress.name })}
+    />
+  );
+}
+
 /** The shown child's numbers, badges and rewards. */
 function ProgressBody({ state }: { state: _DashboardScreenState }) {
   const progress = state.progress;
@@ -332,6 +348,7 @@ function ProgressBody({ state }: { state: _DashboardScreenState }) {
         />
         <StatCard icon={medalOutline} label="Badges" value={progress.badgeCount} tint="#fdeef5" />
       </div>
+      <WeakLetters state={state} />
 
       {progress.recentScores.length > 0 && (
         <>

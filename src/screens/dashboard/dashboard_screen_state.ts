@@ -3,6 +3,7 @@ import { type ApiClient, ApiException, type JsonMap } from '../../service/api_cl
 import type { FamilyMemory } from '../../service/family_memory';
 import { baseUrl } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
+import type { SheetRequest } from '../../sheets/practice_sheet';
 import { StateObject } from '../../ui/state_object';
 import {
   type ChildOption,
@@ -38,6 +39,8 @@ export interface DashboardInputs {
   onFamilyLoaded?: (me: JsonMap, children: JsonMap[]) => void;
   /** The app has signed out: the shell forgets the family and drops waiting scores. */
   onSignedOut?: () => Promise<void>;
+  /** "Practise these letters": a practice sheet for the child's frequent weak letters. */
+  onPractiseLetters?: (request: SheetRequest) => void;
 }
 
 export interface DashboardDependencies {

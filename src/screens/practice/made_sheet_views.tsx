@@ -166,14 +166,19 @@ function MySheetsPage({ made }: { made: MadeSheetsState }) {
                 <span className="my-sheet-words">{sheet.words.join(', ')}</span>
               </button>
               <div className="my-sheet-actions">
-                <IonButton size="small" fill="solid" onClick={() => made._scan(sheet)}>
+                <IonButton
+                  className="my-sheet-scan"
+                  size="small"
+                  fill="solid"
+                  onClick={() => made._scan(sheet)}
+                >
                   <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
                   Scan result
                 </IonButton>
                 <IonButton
                   size="small"
+                  className="my-sheet-remove"
                   fill="clear"
-                  color="medium"
                   aria-label={`Remove ${sheet.title}, ${sheet.id}`}
                   onClick={() => void made._remove(sheet)}
                 >
