@@ -99,7 +99,7 @@ export function mountFamilyData(app: Hono, deps: FamilyDeps): void {
 <h1>Remove ${child.nickname}?</h1>
 <div class="card">
 <p class="person"><span class="avatar" aria-hidden="true">${child.avatar}</span><span class="who"><b class="name">${child.nickname}</b><span class="facts">${plural(scores, 'score', 'scores')}</span></span></p>
-<p>This deletes the profile of <b>${child.nickname}</b> and ${scores === 0 ? 'its progress' : html`its <b>${plural(scores, 'score', 'scores')}</b>, with the stars, level and badges they earned`}. It cannot be undone. The app then shows another child.</p>
+<p>This deletes the profile of <b>${child.nickname}</b> and ${scores === 0 ? 'its progress' : html`its <b>${plural(scores, 'score', 'scores')}</b>, with the stars, level and badges they earned`}. It cannot be undone. The app then shows another child, if there is one.</p>
 <form method="post" action="/account/children/${child.id}/remove" class="actions">
 ${session.csrfField(c)}
 <button type="submit" class="danger">Remove ${child.nickname}${scores ? ` and ${plural(scores, 'score', 'scores')}` : ''}</button>

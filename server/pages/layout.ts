@@ -112,7 +112,7 @@ ul.goes li { margin: 0 0 6px; }
 dl.score-facts { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; margin: 0 0 14px; }
 dl.score-facts dt { color: var(--muted); font-size: 13px; font-weight: 600; }
 dl.score-facts dd { margin: 0; font-weight: 700; }
-td.act a { font-size: 14px; white-space: nowrap; }
+td.day a.act { display: block; font-size: 13px; margin-top: 2px; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 `;
 

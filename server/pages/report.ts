@@ -52,7 +52,8 @@ export async function reportPage(
   return page(
     c,
     `Report for ${child.nickname}`,
-    html`${message ? html`<p class="notice" role="status">${message}</p>` : ''}<h1 class="report-title"><span class="avatar" aria-hidden="true">${child.avatar}</span>${child.nickname}</h1>
+    html`<h1 class="report-title"><span class="avatar" aria-hidden="true">${child.avatar}</span>${child.nickname}</h1>
+${message ? html`<p class="notice" role="status">${message}</p>` : ''}
 <dl class="stats">
 ${stat('Level', progress.level)}${stat('Stars', `⭐ ${progress.stars}`)}${stat('Day streak', progress.streak)}
 ${stat('Best score', progress.best_score ?? '—')}${stat('Latest score', progress.latest_score ?? '—')}${stat('Scored sheets', progress.scan_count)}
@@ -62,10 +63,10 @@ ${progress.badges.length ? html`<p class="badges">${progress.badges.map((b) => h
 <h2 id="scores">Scores</h2>
 ${
   scores.length
-    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th>${MEASURES.map((m) => html`<th scope="col" class="num">${m.column}</th>`)}<th scope="col">Letters to practise</th><th scope="col"><span class="visually-hidden">Delete</span></th></tr></thead><tbody>
+    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th>${MEASURES.map((m) => html`<th scope="col" class="num">${m.column}</th>`)}<th scope="col">Letters to practise</th></tr></thead><tbody>
 ${scores.map(
   (s) =>
-    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td>${MEASURES.map((m) => html`<td class="num">${s[m.key]}</td>`)}${letters(s.weak_letters)}<td class="act"><a href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td></tr>`,
+    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time><a class="act" href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td>${MEASURES.map((m) => html`<td class="num">${s[m.key]}</td>`)}${letters(s.weak_letters)}</tr>`,
 )}
 </tbody></table></div>${pager}`
     : before !== undefined
