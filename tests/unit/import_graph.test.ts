@@ -83,6 +83,54 @@ describe('the import graph of src/', () => {
   });
 });
 
+const root = path.resolve(import.meta.dirname, '../..');
+const fixtures = path.join(root, 'tests', 'fixtures');
+/** The whole repository's graph: the app, the service, the tools, the benchmarks, the tests. */
+const everything = importGraph(root, (dir) => dir === fixtures);
+const top = (file: string) => file.split(path.sep)[0];
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+
+describe('the import graph of the whole repository', () => {
+  it('is read from src, server, bin, bench, scripts and tests', () => {
+    const folders = new Set(everything.map((e) => top(e.from)));
+    for (const folder of ['src', 'server', 'bin', 'bench', 'scripts', 'tests'])
+      expect(folders).toContain(folder);
+    // A worker's address counts like an import.
+    expect(everything).toContainEqual({
+      from: path.join('bin', 'band_pool.ts'),
+      specifier: './band_worker.mjs',
+      to: path.join('bin', 'band_worker.mjs'),
+    });
+  });
+
+  it('has no cycle, type-only imports and worker addresses included', () => {
+    expect(cycles(everything)).toEqual([]);
+  });
+
+  it('keeps the app and the service out of tools, benchmarks and test helpers', () => {
+    const product = new Set(['src', 'server', 'bin']);
+    const wrong = everything
+      .filter((e) => e.to !== undefined && product.has(top(e.from)) && !isTest(e.from))
+      .filter((e) => {
+        const to = top(e.to as string);
+        if (to === 'tests' || to === 'bench' || to === 'scripts') return true;
+        // The app runs on a phone: nothing of the service or the tools goes into it.
+        return top(e.from) === 'src' && (to === 'server' || to === 'bin');
+      })
+      .map((e) => `${e.from} → ${e.to}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('finds a cycle planted in the service', () => {
+    // Two store modules that import each other's types, and a worker that imports what starts it.
+    const planted = importGraph(path.join(fixtures, 'import_cycle'));
+    expect(cycles(planted)).toEqual([
+      [path.join('server', 'store', 'left.ts'), path.join('server', 'store', 'right.ts')],
+      [path.join('server', 'worker', 'pool.ts'), path.join('server', 'worker', 'worker.ts')],
+    ]);
+  });
+});
+
 describe('the scanner', () => {
   it('finds static, re-exported, dynamic and type imports', () => {
     const text = [
@@ -93,8 +141,10 @@ describe('the scanner', () => {
       "const e = await import('./e');",
       "type F = import('./f').F;",
       "const g = './not-an-import';",
+      "const h = new Worker(new URL('./h.ts', import.meta.url));",
+      "const i = new URL('./not-a-module', location.href);",
     ].join('\n');
-    expect(specifiers('x.ts', text)).toEqual(['./a', './b', './c', './d', './e', './f']);
+    expect(specifiers('x.ts', text)).toEqual(['./a', './b', './c', './d', './e', './f', './h.ts']);
   });
 
   it.each<[string, [string, string][], string[][]]>([

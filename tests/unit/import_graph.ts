@@ -9,21 +9,38 @@ export interface ImportEdge {
   to: string | undefined;
 }
 
-const sourceFile = /\.(ts|tsx)$/;
+const sourceFile = /\.(ts|tsx|mts|mjs)$/;
 
-function listSources(dir: string): string[] {
+/** Folders never read: installed packages, build output, other people's code. */
+const NOT_OURS = new Set([
+  'node_modules',
+  'dist',
+  '.e2e-dist',
+  'vendor',
+  'test-results',
+  'playwright-report',
+  'data',
+]);
+
+function listSources(dir: string, skip: (dir: string) => boolean): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...listSources(full));
-    else if (sourceFile.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
+    if (entry.isDirectory()) {
+      if (!NOT_OURS.has(entry.name) && !entry.name.startsWith('.') && !skip(full))
+        out.push(...listSources(full, skip));
+    } else if (sourceFile.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
   }
   return out;
 }
 
-/** Every module specifier of a file: static imports and re-exports, `import()`, `import('x').T` types. */
+/**
+ * Every module specifier of a file: static imports and re-exports (type-only ones too),
+ * `import()`, `import('x').T` types, and a worker's module, `new URL('./w.ts', import.meta.url)`,
+ * since starting a worker depends on its module as much as importing it.
+ */
 export function specifiers(fileName: string, text: string): string[] {
-  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const visit = (node: ts.Node) => {
     if (
@@ -45,6 +62,16 @@ export function specifiers(fileName: string, text: string): string[] {
       ts.isStringLiteral(node.argument.literal)
     ) {
       found.push(node.argument.literal.text);
+    } else if (
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === 'URL' &&
+      node.arguments?.length === 2 &&
+      ts.isStringLiteralLike(node.arguments[0]) &&
+      /^\.\.?\/.*\.(ts|tsx|mts|mjs|js)$/.test(node.arguments[0].text) &&
+      node.arguments[1].getText(source) === 'import.meta.url'
+    ) {
+      found.push(node.arguments[0].text);
     }
     ts.forEachChild(node, visit);
   };
@@ -68,10 +95,13 @@ function resolveRelative(fromFile: string, specifier: string): string | undefine
   );
 }
 
-/** The imports of every TypeScript file below `root`, with paths relative to `root`. */
-export function importGraph(root: string): ImportEdge[] {
+/**
+ * The imports of every TypeScript (and plain module) file below `root`, with paths relative to
+ * `root`; folders for which `skip` says true are left out.
+ */
+export function importGraph(root: string, skip: (dir: string) => boolean = () => false): ImportEdge[] {
   const edges: ImportEdge[] = [];
-  for (const file of listSources(root)) {
+  for (const file of listSources(root, skip)) {
     for (const specifier of specifiers(file, fs.readFileSync(file, 'utf8'))) {
       const target = specifier.startsWith('.') ? resolveRelative(file, specifier) : undefined;
       edges.push({
