@@ -413,6 +413,15 @@ describe('start-up', () => {
     expect(state._scanSheet).toBeUndefined();
   });
 
+  it('"Make a practice sheet" takes its letters to the Practice tab until that tab takes them', async () => {
+    const { state } = shell([]);
+    const request = { letters: ['g', 'a'], childId: 3 };
+    state._makeSheet(request);
+    expect([state._tab, state._sheetRequest]).toEqual([0, request]);
+    state._onSheetRequestTaken();
+    expect(state._sheetRequest).toBeUndefined();
+  });
+
   it('stops quietly when the stored token cannot be read', async () => {
     const { api } = fakeApi({ init: () => Promise.reject(new Error('keystore')) });
     const { state, sent } = shell([], { api });

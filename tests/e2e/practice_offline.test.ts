@@ -84,4 +84,22 @@ test('after one visit the catalogue and an opened sheet still show with the serv
   await expect.poll(() => loaded(page, 'ion-modal.sheet-viewer-modal img.sheet-viewer-image')).toBe(true);
   await expect(viewerImage(page)).toBeVisible();
   await expect(page.getByText('Could not load this sheet.')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // The sheet maker needs no service: pick letters, see the sheet, save its PDF.
+  await page.getByRole('button', { name: 'Make a sheet' }).click();
+  await page.getByRole('button', { name: 'b', exact: true }).click();
+  await page.getByRole('button', { name: 'd', exact: true }).click();
+  await page.getByRole('button', { name: 'Make a sheet for b, d' }).click();
+  const made = page.locator('ion-modal.made-viewer-modal');
+  await expect(made.locator('ion-title')).toHaveText('Practise b and d');
+  await expect
+    .poll(() => made.locator('img.sheet-viewer-image').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(1240);
+  await made.getByRole('button', { name: 'Print / save' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: /^PDF for printing/ }).click();
+  const pdf = readFileSync((await (await download).path()) ?? '');
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
 });

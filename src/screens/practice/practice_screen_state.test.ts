@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPortUrl, LoopbackServer, type ScriptedReply } from '../../../tests/unit/loopback_server';
 import { type HttpTransport, setHttpTransport } from '../../platform/http';
 import { nodeHttpTransport } from '../../platform/http/node';
+import { memorySettingsStore } from '../../platform/settings_store/node';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
+import type { PracticeSheet } from '../../sheets/practice_sheet';
+import type { MadeSheetsDependencies } from './made_sheets_state';
 import { _PracticeScreenState, type PracticeScreenInputs } from './practice_screen_state';
 import type { SheetItem } from './sheet_item';
 
@@ -59,7 +62,11 @@ interface Harness {
 
 function catalogue(
   inputs: Partial<PracticeScreenInputs> = {},
-  options: { baseUrl?: string; openExternal?: (url: string) => Promise<void> } = {},
+  options: {
+    baseUrl?: string;
+    openExternal?: (url: string) => Promise<void>;
+    made?: MadeSheetsDependencies;
+  } = {},
 ): Harness {
   const log: string[] = [];
   const opened: string[] = [];
@@ -78,6 +85,7 @@ function catalogue(
         (async (url) => {
           opened.push(url);
         }),
+      made: options.made,
     },
   );
   const unmount = state.subscribe(() => log.push('rebuild'));
@@ -339,5 +347,41 @@ describe('_open and the viewer', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(failing._viewerOpen).toBe(true);
     expect(messages).toEqual([]);
+  });
+});
+
+describe('a sheet asked for by another tab', () => {
+  const made = (store = memorySettingsStore()): MadeSheetsDependencies => ({
+    store: async () => store,
+    share: async () => {},
+    locale: () => 'en-US',
+    now: () => new Date('2026-12-20T10:00:00Z'),
+    childName: async () => undefined,
+    pause: async () => {},
+  });
+
+  it('is made once when the tab starts, for the child asked, and "Scan result" hands over its words', async () => {
+    server.reset(() => json([A]));
+    let taken = 0;
+    const { state, log } = catalogue(
+      {
+        sheetRequest: { letters: ['g', 'a'], childId: 2, childName: 'Mia' },
+        onSheetRequestTaken: () => taken++,
+      },
+      { made: made() },
+    );
+    state.startOnce();
+    await vi.waitFor(() => expect(state._made._previewOpen).toBe(true));
+    expect(taken).toBe(1);
+    const sheet = state._made._preview?.sheet;
+    expect(sheet).toMatchObject({ title: 'Practise g and a', childId: 2, childName: 'Mia' });
+    expect(log).toContain(
+      `event Practise g and a ${JSON.stringify({ sheet_id: sheet?.id, category: 'my-sheet' })}`,
+    );
+
+    state._made._scan(sheet as PracticeSheet);
+    expect(log.at(-1)).toBe(
+      `scanner ${JSON.stringify({ id: sheet?.id, title: 'Practise g and a', category: 'my-sheet', words: sheet?.words })}`,
+    );
   });
 });
