@@ -36,7 +36,9 @@ export function _ResultCard({ result, status: of, sheetTitle, onMakeSheet }: Res
         </div>
         <div className="scan-result-heading">
           <div className="scan-verdict">{verdict(result.overall)}</div>
-          {sheetTitle !== undefined && <div className="scan-sheet-name">{sheetTitle}</div>}
+          {sheetTitle !== undefined && (
+            <div className="scan-sheet-name">{`Practice sheet: ${sheetTitle}`}</div>
+          )}
           <div className={`scan-status scan-status-${status.tone}`} role="status">
             {status.text}
           </div>

@@ -81,6 +81,9 @@ function EmptyView({ state }: { state: _ScannerScreenState }) {
           <IonIcon icon={scanOutline} />
         </span>
         <h2 className="scan-hero-title">Scan your handwriting</h2>
+        {state._sheet && (
+          <p className="scan-sheet-name scan-hero-sheet">{`Practice sheet: ${state._sheet.title}`}</p>
+        )}
         <p className="scan-hero-text">
           Take a clear portrait photo of a completed worksheet. Your handwriting is analysed on this phone.
         </p>
@@ -203,7 +206,7 @@ function PhotoView({
       <div className="scan-photo-header">
         <div>
           <h2 className="scan-photo-title">Score handwriting</h2>
-          {state._sheet && <p className="scan-sheet-name">{state._sheet.title}</p>}
+          {state._sheet && <p className="scan-sheet-name">{`Practice sheet: ${state._sheet.title}`}</p>}
           <p className="scan-photo-subtitle">
             {result ? 'Your result is ready.' : 'Check the purple area, then score.'}
           </p>
