@@ -67,6 +67,12 @@ async function score(page: Page): Promise<void> {
   await expect(page.locator('.scan-result-card')).toBeVisible();
 }
 
+/** Axe's critical and serious findings in one part, once colours have settled after a change. */
+async function findings(page: Page, selector: string): Promise<string[]> {
+  await page.waitForTimeout(300);
+  return seriousFindings(page, selector);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   await page.waitForTimeout(300);
@@ -87,7 +93,7 @@ test('the child chosen on the Dashboard is still chosen after a reopen, and the 
   await score(page);
   await expect(status(page)).toHaveText(`✓ Saved to ${leo.nickname}'s progress`);
   await shot(page, 'card-saved');
-  expect(await seriousFindings(page, '.screen-scan')).toEqual([]);
+  expect(await findings(page, '.screen-scan')).toEqual([]);
   expect((await scores(leo.id)).count).toBe(leoBefore.count + 1);
   expect((await scores(mia.id)).count).toBe(miaBefore.count);
 
@@ -132,7 +138,7 @@ test('with the score request blocked the score waits on the phone, and after a r
   await tab(page, 'Dashboard').click();
   await expect(page.locator('.dash-waiting')).toHaveText('1 score is waiting on this phone to be sent.');
   await shot(page, 'dashboard-waiting');
-  expect(await seriousFindings(page, '.screen-dashboard')).toEqual([]);
+  expect(await findings(page, '.screen-dashboard')).toEqual([]);
   expect((await scores(leo.id)).count).toBe(before.count);
 
   await page.unroute('**/api/v2/score.php');
@@ -204,8 +210,13 @@ test('leaving the Scan tab right after "Score handwriting" stops the scoring', a
   await signInAndChoose(page, leo.nickname);
   await pick(page, photo);
   const before = await scores(leo.id);
-  await page.getByRole('button', { name: 'Score handwriting' }).click();
-  await tab(page, 'Practice').click();
+  // Both taps in one turn of the page, well inside the pause before scoring starts.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('ion-button.scan-score')?.click();
+    const tabs = [...document.querySelectorAll<HTMLElement>('ion-tab-button')];
+    tabs.find((t) => t.textContent?.includes('Practice'))?.click();
+  });
+  await expect(page.locator('.shell-tab-title')).toHaveText('Practice');
   await expect(page.locator('.screen-scan')).toHaveCount(0);
   await page.waitForTimeout(800);
   expect((await scores(leo.id)).count).toBe(before.count);

@@ -67,6 +67,7 @@ test('offline, a reload shows the chosen child and its last progress with the ti
     await page.screenshot({ path: join(process.env.SCRIBORA_SHOTS, 'dashboard-offline.png') });
   }
 
+  await page.waitForTimeout(300);
   expect(await seriousFindings(page, '.screen-dashboard')).toEqual([]);
 
   // Mia's progress was fetched too (she was shown first), and is kept as her own.
