@@ -393,6 +393,7 @@ describe('the report from the app', () => {
 describe('address and password', () => {
   it('changes the address only once the new one confirms it, and tells the old one', async () => {
     const f = await family('mover');
+    await svc.store.createReset(f.parentId);
     const seen = sink.mails.length;
     const asked = await f.web.post('/account/email', { email: 'Moved@Example.com', password: f.password });
     expect(asked.status).toBe(200);
@@ -411,6 +412,7 @@ describe('address and password', () => {
     expect((await mailTo(f.email, seen)).text).toContain('now uses moved@example.com');
     await svc.login('moved@example.com', f.password);
     await expect(svc.login(f.email, f.password)).rejects.toThrow(/401/);
+    expect(await svc.count('password_resets', 'WHERE parent_id = ? AND used_at IS NULL', f.parentId)).toBe(0);
     expect((await b.get(link)).status).toBe(400);
     // A wrong password asks for nothing.
     const before = sink.mails.length;
@@ -447,6 +449,38 @@ describe('address and password', () => {
     expect((await otherBrowser.get('/account/')).html).not.toContain('Signed in as');
     expect((await svc.api('/api/v2/me.php', { token: f.token })).status).toBe(401);
     await svc.login(f.email, 'a brand new secret');
+  });
+});
+
+describe('retention', () => {
+  it('the sweep deletes ended tokens, sessions and links, and keeps live ones', async () => {
+    const f = await family('sweeper');
+    const child = await svc.store.addChild(f.parentId, 'Sam', '🐳');
+    const live = await svc.login(f.email, f.password);
+    await svc.api('/api/v2/logout.php', { token: f.token, body: {} });
+    await svc.api('/api/v2/report_link.php', { token: live, body: { child_id: child } });
+    await svc.store.createReset(f.parentId);
+    const rows = async () => ({
+      tokens: await svc.count('api_tokens', 'WHERE parent_id = ?', f.parentId),
+      sessions: await svc.count('web_sessions', 'WHERE parent_id = ?', f.parentId),
+      links: await svc.count('account_links', 'WHERE parent_id = ?', f.parentId),
+      resets: await svc.count('password_resets', 'WHERE parent_id = ?', f.parentId),
+    });
+    await svc.store.sweepRetention();
+    // The signed-out token goes at once; the live token, session and links stay.
+    expect(await rows()).toEqual({ tokens: 1, sessions: 1, links: 1, resets: 1 });
+    const start = clock;
+    try {
+      clock = start + 2 * 3_600_000;
+      await svc.store.sweepRetention();
+      expect(await rows()).toEqual({ tokens: 1, sessions: 1, links: 0, resets: 0 });
+      clock = start + 181 * 86_400_000;
+      await svc.store.sweepRetention();
+      expect(await rows()).toEqual({ tokens: 0, sessions: 0, links: 0, resets: 0 });
+      expect(await svc.count('parents', 'WHERE id = ?', f.parentId)).toBe(1);
+    } finally {
+      clock = start;
+    }
   });
 });
 

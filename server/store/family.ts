@@ -282,6 +282,13 @@ export class FamilyStore extends StoreCore {
         .set({ email: link.new_email })
         .where('id', '=', link.parent_id)
         .execute();
+      // Reset links went to the old address, which no longer speaks for the account.
+      await db
+        .updateTable('password_resets')
+        .set({ used_at: this.nowIso() })
+        .where('parent_id', '=', link.parent_id)
+        .where('used_at', 'is', null)
+        .execute();
       await db
         .updateTable('account_links')
         .set({ used_at: this.nowIso() })
