@@ -154,10 +154,20 @@ describe('dashboard', () => {
     expect(Object.keys(stats).sort()).toEqual(
       ['best_score', 'latest_score', 'level', 'scan_count', 'stars', 'streak'].sort(),
     );
-    // The seeded scores 68, 79, 86: 1 + 2 + 3 stars.
-    expect(stats).toMatchObject({ scan_count: 3, best_score: 86, latest_score: 86, stars: 6, level: 1 });
+    // A year of seeded practice below 86, then the last days' 68, 79, 86.
+    const all = await svc.query<{ overall: number }>('SELECT overall FROM scores WHERE child_id = ?', mia);
+    const stars = all.reduce((n, s) => n + 1 + Number(s.overall >= 70) + Number(s.overall >= 85), 0);
+    expect(all.length).toBeGreaterThan(100);
+    expect(stats).toMatchObject({
+      scan_count: all.length,
+      best_score: 86,
+      latest_score: 86,
+      stars,
+      level: 1 + Math.floor(stars / 10),
+    });
     const recent = r.json.recent_scores as Record<string, unknown>[];
-    expect(recent.map((s) => s.overall_score)).toEqual([68, 79, 86]);
+    expect(recent).toHaveLength(20);
+    expect(recent.slice(-3).map((s) => s.overall_score)).toEqual([68, 79, 86]);
     for (const s of recent) {
       expect(s.activity_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect(s.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
@@ -166,10 +176,18 @@ describe('dashboard', () => {
     const dates = recent.map((s) => s.activity_date as string);
     expect([...dates].sort()).toEqual(dates);
     const badges = r.json.badges as Record<string, unknown>[];
-    expect(badges.map((b) => b.name)).toEqual(['First scan', 'Neat writer']);
+    expect(badges.map((b) => b.name)).toEqual([
+      'First scan',
+      'Five sheets',
+      'Ten sheets',
+      '25 sheets',
+      'Neat writer',
+      '3-day streak',
+      'Star collector',
+    ]);
     for (const b of badges) expect(typeof b.emoji).toBe('string');
     const rewards = r.json.rewards as Record<string, unknown>[];
-    expect(rewards).toHaveLength(2);
+    expect(rewards).toHaveLength(3);
     for (const w of rewards) {
       expect(Object.keys(w)).toEqual(
         expect.arrayContaining(['emoji', 'name', 'description', 'stars_required']),

@@ -6,6 +6,7 @@ import {
   ENDPOINTS,
   type Endpoint,
   type FailureReply,
+  type HistoryReply,
   type LoginReply,
   type MeReply,
   type OkReply,
@@ -33,11 +34,13 @@ import {
 import { type Limits, RateLimiter } from '../limits/rate_limit';
 import type { LoginThrottle } from '../limits/throttle';
 import { REPORT_LINK_SECONDS } from '../store/family';
-import { utcDate } from '../store/progress';
+import { dayNumber, utcDate } from '../store/progress';
 import type { Parent, ScoreRow, Store } from '../store/store';
 
 export const API_BODY_LIMIT = 16 * 1024;
 export const TELEMETRY_BODY_LIMIT = 8 * 1024;
+/** The longest stretch one history request may ask for: a leap year. */
+export const HISTORY_MAX_DAYS = 366;
 
 type Env = { Variables: { parent: Parent; tokenId: number } };
 
@@ -232,6 +235,30 @@ export function apiApp(deps: {
       recent_scores: recent.map(scoreJson),
       rewards,
     } satisfies DashboardReply);
+  });
+
+  api.get(route('history'), requireParent, async (c) => {
+    const parent = c.get('parent');
+    const raw = c.req.query('child_id');
+    if (raw === undefined) return fail(c, 400, 'Please say which child, with "child_id".');
+    const childId = positiveId(raw, 'child_id');
+    const range = { from: c.req.query('from') ?? null, to: c.req.query('to') ?? null };
+    const from = calendarDate(range, 'from');
+    const to = calendarDate(range, 'to');
+    if (to < from) return fail(c, 400, '"to" must not be a day before "from".');
+    // At most a year per request keeps every read small; longer stretches take several.
+    if (dayNumber(to) - dayNumber(from) >= HISTORY_MAX_DAYS) {
+      return fail(c, 400, `A history request may cover at most ${HISTORY_MAX_DAYS} days.`);
+    }
+    const child = await store.childOf(parent.id, childId);
+    if (!child) return fail(c, 404, 'That child profile was not found.');
+    return c.json({
+      ok: true,
+      child_id: child.id,
+      from,
+      to,
+      ...(await store.history(child.id, from, to)),
+    } satisfies HistoryReply);
   });
 
   api.post(route('score'), limit(API_BODY_LIMIT), requireJson, requireParent, async (c) => {

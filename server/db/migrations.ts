@@ -3,6 +3,7 @@
 // once here.
 
 import { sql } from 'kysely';
+import { rebuildHistory } from '../store/history';
 import { rebuildProgress } from '../store/progress_totals';
 import type { Database, Db, Kind } from './schema';
 
@@ -242,6 +243,33 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX score_client_ids_score ON score_client_ids(score_id)
     `,
+  },
+  {
+    version: 8,
+    name: 'history by day and letters by week',
+    // Sums, not means, so each saved score adds to them exactly.
+    sql: (t) => `
+      CREATE TABLE child_days (
+        child_id ${t.ref} NOT NULL REFERENCES children(id) ON DELETE CASCADE,
+        local_date ${t.time} NOT NULL,
+        count INTEGER NOT NULL,
+        overall_sum INTEGER NOT NULL,
+        presence_sum INTEGER NOT NULL,
+        line_sum INTEGER NOT NULL,
+        size_sum INTEGER NOT NULL,
+        stroke_sum INTEGER NOT NULL,
+        spacing_sum INTEGER NOT NULL,
+        PRIMARY KEY (child_id, local_date)
+      );
+      CREATE TABLE child_letter_weeks (
+        child_id ${t.ref} NOT NULL REFERENCES children(id) ON DELETE CASCADE,
+        week ${t.time} NOT NULL,
+        letter TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (child_id, week, letter)
+      )
+    `,
+    run: (db) => rebuildHistory(db),
   },
 ];
 

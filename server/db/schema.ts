@@ -89,6 +89,18 @@ export interface Schema {
     longest: number;
   };
   practice_runs: { id: Generated<number>; child_id: number; first_day: number; last_day: number };
+  child_days: {
+    child_id: number;
+    local_date: string;
+    count: number;
+    overall_sum: number;
+    presence_sum: number;
+    line_sum: number;
+    size_sum: number;
+    stroke_sum: number;
+    spacing_sum: number;
+  };
+  child_letter_weeks: { child_id: number; week: string; letter: string; count: number };
   password_resets: {
     id: Generated<number>;
     parent_id: number;

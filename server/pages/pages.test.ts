@@ -282,7 +282,7 @@ describe('report page', () => {
     const b = new Browser();
     await b.signIn();
     const { html } = await b.get(`/account/report.php?child_id=${leo.id}`);
-    const rows = [...html.matchAll(/<tr>(.*?)<\/tr>/gs)].map((m) => m[1].replace(/<[^>]+>/g, '|'));
+    const rows = [...html.matchAll(/<tr role="row">(.*?)<\/tr>/gs)].map((m) => m[1].replace(/<[^>]+>/g, '|'));
     const row = (day: string) => rows.find((r) => r.includes(day)) ?? '';
     expect(row('19 Dec 2026')).toContain('|Topic: the weather|');
     expect(row('19 Dec 2026')).toContain('|a, g|');

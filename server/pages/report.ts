@@ -3,9 +3,11 @@
 import type { Context } from 'hono';
 import { html } from 'hono/html';
 import { MEASURES } from '../../src/shared/measures';
+import { utcDate } from '../store/progress';
 import type { Store } from '../store/store';
 import { letterList, readableDay, readCatalogue, sheetName } from './format';
 import { MESSAGES, page } from './layout';
+import { REPORT_RANGES, type ReportRange, reportChart, reportDays } from './report_chart';
 import type { AccountSession } from './session';
 import { signInPage } from './sign_in_page';
 
@@ -40,14 +42,20 @@ export async function reportPage(
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;
   const { scores, more } = await store.scoresPage(child.id, REPORT_PAGE, before);
   const base = `/account/report.php?child_id=${child.id}`;
+  const rangeText = c.req.query('range') ?? '';
+  const range: ReportRange = REPORT_RANGES.find((r) => r.key === rangeText)?.key ?? '3m';
+  const measures = c.req.query('measures') === '1';
+  // The service knows no child's time zone: its chart ends with today's UTC date.
+  const chartDays = await reportDays(store, child.id, range, utcDate(new Date()));
+  const chart = reportChart({ base, range, measures, ...chartDays });
   const catalogue = readCatalogue(deps.sheetsDir);
   const pager = html`<p class="pager">${before !== undefined ? html`<a href="${base}">Newest scores</a>` : ''}${more ? html`<a href="${base}&amp;before=${scores[scores.length - 1].id}">Older scores</a>` : ''}</p>`;
   const stat = (label: string, value: string | number) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
   const letters = (weak: string) => {
     const list = letterList(weak);
     return list === '—'
-      ? html`<td class="none"><span aria-hidden="true">—</span><span class="visually-hidden">none</span></td>`
-      : html`<td>${list}</td>`;
+      ? html`<td role="cell" class="none letters" data-label="Letters to practise:"><span aria-hidden="true">—</span><span class="visually-hidden">none</span></td>`
+      : html`<td role="cell" class="letters" data-label="Letters to practise:">${list}</td>`;
   };
   return page(
     c,
@@ -58,15 +66,16 @@ ${message ? html`<p class="notice" role="status">${message}</p>` : ''}
 ${stat('Level', progress.level)}${stat('Stars', `⭐ ${progress.stars}`)}${stat('Day streak', progress.streak)}
 ${stat('Best score', progress.best_score ?? '—')}${stat('Latest score', progress.latest_score ?? '—')}${stat('Scored sheets', progress.scan_count)}
 </dl>
+${chart}
 <h2>Badges</h2>
 ${progress.badges.length ? html`<p class="badges">${progress.badges.map((b) => html`<span title="${b.description}">${b.emoji} ${b.name}</span>`)}</p>` : html`<p class="muted">Complete practice and scans to unlock badges.</p>`}
 <h2 id="scores">Scores</h2>
 ${
   scores.length
-    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table><thead><tr><th scope="col">Day</th><th scope="col">Sheet</th><th scope="col" class="num">Overall</th>${MEASURES.map((m) => html`<th scope="col" class="num">${m.column}</th>`)}<th scope="col">Letters to practise</th></tr></thead><tbody>
+    ? html`<div class="table-wrap" role="region" aria-labelledby="scores" tabindex="0"><table class="scores-table" role="table"><thead><tr role="row"><th scope="col" role="columnheader">Day</th><th scope="col" role="columnheader">Sheet</th><th scope="col" role="columnheader" class="num">Overall</th>${MEASURES.map((m) => html`<th scope="col" role="columnheader" class="num">${m.column}</th>`)}<th scope="col" role="columnheader">Letters to practise</th></tr></thead><tbody>
 ${scores.map(
   (s) =>
-    html`<tr><td class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time><a class="act" href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td><td class="sheet">${sheetName(s, catalogue)}</td><td class="num"><b>${s.overall}</b></td>${MEASURES.map((m) => html`<td class="num">${s[m.key]}</td>`)}${letters(s.weak_letters)}</tr>`,
+    html`<tr role="row"><td role="cell" class="day"><time datetime="${s.local_date}">${readableDay(s.local_date)}</time><a class="act" href="/account/scores/${s.id}/delete">Delete<span class="visually-hidden"> the score of ${readableDay(s.local_date)}</span></a></td><td role="cell" class="sheet">${sheetName(s, catalogue)}</td><td role="cell" class="num overall" data-label="Overall"><b>${s.overall}</b></td>${MEASURES.map((m) => html`<td role="cell" class="num measure" data-label="${m.column}">${s[m.key]}</td>`)}${letters(s.weak_letters)}</tr>`,
 )}
 </tbody></table></div>${pager}`
     : before !== undefined

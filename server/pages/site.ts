@@ -4,7 +4,10 @@ import { Hono } from 'hono';
 import { html } from 'hono/html';
 import { readCatalogue } from './format';
 import { CSS, page } from './layout';
+import { CHART_CSS } from './report_chart';
 import type { AccountSession } from './session';
+
+const SITE_CSS = CSS + CHART_CSS;
 
 /** Mounted at /. */
 export function siteApp(deps: { session: AccountSession; sheetsDir: string; telemetryDays?: number }): Hono {
@@ -17,7 +20,7 @@ export function siteApp(deps: { session: AccountSession; sheetsDir: string; tele
 
   app.get('/site.css', (c) => {
     c.header('Cache-Control', 'public, max-age=3600');
-    return c.body(CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' });
+    return c.body(SITE_CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' });
   });
 
   app.get('/', async (c) => {

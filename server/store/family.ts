@@ -11,6 +11,7 @@ import type { Db } from '../db/schema';
 import { normaliseEmail, type Parent } from './accounts';
 import { type Rate, takeFromBudget } from './budgets';
 import { iso, StoreCore } from './core';
+import { uncountHistory } from './history';
 import { recountChild } from './recount';
 import { TOKEN_DAYS } from './tokens';
 
@@ -395,6 +396,8 @@ export class FamilyStore extends StoreCore {
       await db.deleteFrom('scores').where('child_id', '=', childId).execute();
       await db.deleteFrom('practice_runs').where('child_id', '=', childId).execute();
       await db.deleteFrom('child_progress').where('child_id', '=', childId).execute();
+      await db.deleteFrom('child_days').where('child_id', '=', childId).execute();
+      await db.deleteFrom('child_letter_weeks').where('child_id', '=', childId).execute();
       await db.deleteFrom('account_links').where('child_id', '=', childId).execute();
       await db.deleteFrom('children').where('id', '=', childId).execute();
       return true;
@@ -430,7 +433,17 @@ export class FamilyStore extends StoreCore {
       const found = await db
         .selectFrom('scores as s')
         .innerJoin('children as c', 'c.id', 's.child_id')
-        .select('s.child_id')
+        .select([
+          's.child_id',
+          's.overall',
+          's.presence',
+          's.line',
+          's.size',
+          's.stroke',
+          's.spacing',
+          's.weak_letters',
+          's.local_date',
+        ])
         .where('s.id', '=', scoreId)
         .where('c.parent_id', '=', parentId)
         .executeTakeFirst();
@@ -441,6 +454,7 @@ export class FamilyStore extends StoreCore {
       const r = await db.deleteFrom('scores').where('id', '=', scoreId).executeTakeFirst();
       if (Number(r.numDeletedRows) !== 1) return undefined;
       await recountChild(db, found.child_id);
+      await uncountHistory(db, found);
       return found.child_id;
     });
   }
@@ -514,6 +528,8 @@ export class FamilyStore extends StoreCore {
       await db.deleteFrom('scores').where('child_id', 'in', children).execute();
       await db.deleteFrom('practice_runs').where('child_id', 'in', children).execute();
       await db.deleteFrom('child_progress').where('child_id', 'in', children).execute();
+      await db.deleteFrom('child_days').where('child_id', 'in', children).execute();
+      await db.deleteFrom('child_letter_weeks').where('child_id', 'in', children).execute();
       await db.deleteFrom('account_links').where('parent_id', '=', parentId).execute();
       await db.deleteFrom('children').where('parent_id', '=', parentId).execute();
       for (const table of ['rewards', 'api_tokens', 'web_sessions', 'password_resets'] as const) {

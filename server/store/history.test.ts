@@ -150,11 +150,13 @@ describe('reads that do not grow with the history', () => {
           }),
         40,
       ],
-      ['family page', () => svc.fetch('/account/', { headers: { Cookie: cookie } }), 40],
+      // Each child's 20 latest scores and its totals.
+      ['family page', () => svc.fetch('/account/', { headers: { Cookie: cookie } }), 80],
       [
         'report',
         () => svc.fetch(`/account/report.php?child_id=${child}`, { headers: { Cookie: cookie } }),
-        80,
+        // A page of scores, and a row for each day of the chart's three months.
+        80 + 1 + 91,
       ],
     ];
     for (const [name, read, most] of reads) {
@@ -178,7 +180,7 @@ describe('reads that do not grow with the history', () => {
     let next = `/account/report.php?child_id=${child}`;
     for (let pages = 0; next && pages < 100; pages++) {
       const html = await (await svc.fetch(next, { headers: { Cookie: cookie } })).text();
-      const rows = html.match(/<tr><td class="day">/g) ?? [];
+      const rows = html.match(/<tr role="row"><td role="cell" class="day">/g) ?? [];
       expect(rows.length).toBeLessThanOrEqual(50);
       seen.push(rows.length);
       const older = /href="(\/account\/report\.php\?child_id=\d+&amp;before=\d+)">Older scores/.exec(html);
@@ -195,7 +197,7 @@ describe('reads that do not grow with the history', () => {
         child,
       )
     ).map((r) => r.local_date);
-    const dates = [...first.matchAll(/<td class="day"><time datetime="([^"]+)">/g)]
+    const dates = [...first.matchAll(/<td role="cell" class="day"><time datetime="([^"]+)">/g)]
       .slice(0, 2)
       .map((m) => m[1]);
     expect(dates).toEqual(ids);

@@ -6,6 +6,7 @@ import { changed, first, run } from '../db/compiled';
 import type { Db, Schema } from '../db/schema';
 import { type Rate, takeFromBudget } from './budgets';
 import { StoreCore } from './core';
+import { countHistory } from './history';
 import { type Progress, progressFromTotals, starsFor } from './progress';
 import { countScore, recountChild, totalsOf } from './progress_totals';
 
@@ -170,6 +171,7 @@ export class ScoreStore extends StoreCore {
     );
     if (!row) throw new Error('the score was not saved');
     await countScore(db, s.child_id, s.overall, s.local_date);
+    await countHistory(db, s);
     return row;
   }
 

@@ -3,7 +3,7 @@
 import { eachMeasure } from '../../src/shared/measures';
 import { generatePassword, hashPassword, verifyPassword } from '../auth/secrets';
 import { DEMO_SEEDED_SETTING } from '../db/schema';
-import type { Store } from './store';
+import type { NewScore, Store } from './store';
 
 /** How far each measure of a demo score lies from its overall score, in the table's order. */
 const SPREAD = [8, -3, 2, 0, -6];
@@ -19,6 +19,65 @@ export interface SeedResult {
 
 function daysAgo(n: number, now: Date): string {
   return new Date(now.getTime() - n * 86_400_000).toISOString().slice(0, 10);
+}
+
+const TITLES = [
+  'Short a words',
+  'First sight words',
+  'Weather words',
+  'Colour the shapes',
+  'Animal names',
+  '',
+];
+
+/**
+ * A year of practice before the last few days, so a new user's chart has something to show: Mia
+ * two or three days a week, slowly getting neater, her line control catching up, "b" and "k"
+ * practised away; Leo only the last three months. Scores stay below 86, the best of the recent ones.
+ */
+function yearOfPractice(mia: number, leo: number, now: Date): NewScore[] {
+  let s = 20260101;
+  const next = () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+  const scores: NewScore[] = [];
+  for (let ago = 365; ago >= 5; ago--) {
+    for (const [child, start, often] of [
+      [mia, 365, 0.38],
+      [leo, 90, 0.3],
+    ] as const) {
+      if (ago > start || next() > often) continue;
+      const progress = (start - ago) / start;
+      const wobble = (next() - 0.5) * 14;
+      const overall = Math.round(Math.min(85, Math.max(20, 48 + progress * 30 + wobble)));
+      const around = (shift: number) =>
+        Math.round(Math.min(100, Math.max(0, overall + shift + (next() - 0.5) * 10)));
+      const letters = [
+        ago > 70 && next() < 0.55 ? 'g' : '',
+        next() < 0.3 ? 'a' : '',
+        ago > 240 && next() < 0.5 ? 'b' : '',
+        ago > 30 && ago < 200 && next() < 0.45 ? 'k' : '',
+        next() < 0.12 ? 'e' : '',
+      ].filter(Boolean);
+      scores.push({
+        child_id: child,
+        overall,
+        presence: around(10),
+        // Line control lags behind early on and catches up.
+        line: around(-14 * (1 - progress)),
+        size: around(3),
+        stroke: around(1),
+        spacing: around(-4),
+        weak_letters: letters.join(','),
+        sheet_id: '',
+        sheet_title: TITLES[Math.floor(next() * TITLES.length)],
+        category: 'Handwriting',
+        local_date: daysAgo(ago, now),
+      });
+    }
+  }
+  return scores;
 }
 
 export async function seedDemo(store: Store, demoPassword?: string, now = new Date()): Promise<SeedResult> {
@@ -48,6 +107,8 @@ export async function seedDemo(store: Store, demoPassword?: string, now = new Da
       [leo, 3, 58, ''],
       [leo, 1, 72, 'Colour the shapes'],
     ];
+    for (const score of yearOfPractice(mia, leo, now))
+      await t.addScore(score, `${score.local_date}T17:00:00Z`);
     for (const [child, ago, overall, title] of past) {
       await t.addScore(
         {
@@ -74,6 +135,12 @@ export async function seedDemo(store: Store, demoPassword?: string, now = new Da
       name: 'New book',
       description: 'Choose a new book at the library or shop.',
       stars_required: 40,
+    });
+    await t.addReward(parentId, {
+      emoji: '🦁',
+      name: 'Trip to the zoo',
+      description: 'A day out to see the lions.',
+      stars_required: 300,
     });
     return true;
   });

@@ -11,6 +11,7 @@ import { BudgetStore } from './budgets';
 import { ChildStore } from './children';
 import { StoreCore } from './core';
 import { FamilyStore } from './family';
+import { HistoryStore } from './history';
 import { RewardStore } from './rewards';
 import { ScoreStore } from './scores';
 import { SettingStore } from './settings';
@@ -20,6 +21,7 @@ import { TokenStore } from './tokens';
 export { normaliseEmail, type Parent } from './accounts';
 export type { Rate } from './budgets';
 export type { Child } from './children';
+export type { History } from './history';
 export type { Reward } from './rewards';
 export { type NewScore, RECENT_SCORES, type ScorePost, type ScoreRow } from './scores';
 export { RESET_MINUTES, SESSION_DAYS, TOKEN_DAYS } from './tokens';
@@ -29,6 +31,7 @@ const AREAS = [
   TokenStore,
   ChildStore,
   ScoreStore,
+  HistoryStore,
   RewardStore,
   TelemetryStore,
   BudgetStore,
@@ -42,6 +45,7 @@ export interface Store
     TokenStore,
     ChildStore,
     ScoreStore,
+    HistoryStore,
     RewardStore,
     TelemetryStore,
     BudgetStore,

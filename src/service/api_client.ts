@@ -234,6 +234,12 @@ export class ApiClient {
     return url;
   }
 
+  /** One child's practice days and letters between two yyyy-mm-dd dates (at most a year). */
+  history(childId: number, from: string, to: string): Promise<JsonMap> {
+    const query = `?child_id=${childId}&from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
+    return this._request(ENDPOINTS.history.method, `${ENDPOINTS.history.path}${query}`);
+  }
+
   recordScore(record: ScoreRecord): Promise<JsonMap> {
     return this.sendScore(scoreBody(record, this.now()));
   }

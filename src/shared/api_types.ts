@@ -12,6 +12,8 @@ export const ENDPOINTS = {
   me: { method: 'GET', path: '/api/v2/me.php' },
   /** With `?child_id=` and the child's id. */
   dashboard: { method: 'GET', path: '/api/v2/dashboard.php' },
+  /** With `?child_id=`, `&from=` and `&to=` (year-month-day, at most 366 days). */
+  history: { method: 'GET', path: '/api/v2/history.php' },
   score: { method: 'POST', path: '/api/v2/score.php' },
   reportLink: { method: 'POST', path: '/api/v2/report_link.php' },
   telemetry: { method: 'POST', path: '/api/v1/telemetry.php' },
@@ -114,6 +116,28 @@ export interface DashboardReply {
   /** The latest scores, oldest first. */
   recent_scores: ScoreJson[];
   rewards: RewardJson[];
+}
+
+/** One practice day: its count and the means (one decimal) of its scores. */
+export type HistoryDayJson = MeasureRecord & { date: string; count: number; overall: number };
+
+export interface HistoryLetterJson {
+  letter: string;
+  total: number;
+  /** Weeks by their Monday, in date order: how many scores had the letter to practise. */
+  weeks: { week: string; count: number }[];
+}
+
+export interface HistoryReply {
+  ok: true;
+  child_id: number;
+  from: string;
+  to: string;
+  /** The child's first practice day ever; null before the first score. */
+  first_date: string | null;
+  days: HistoryDayJson[];
+  /** Letters in the weeks that overlap the range, the most frequent first. */
+  letters: HistoryLetterJson[];
 }
 
 /** The score record, keys in this order. */

@@ -98,13 +98,14 @@ test.describe('with the seeded family', () => {
     await expect(card('Latest score')).toHaveText(`${stats.latest_score}%`);
     await expect(card('Scored sheets')).toHaveText(String(stats.scan_count));
     await expect(card('Badges')).toHaveText(String((miaProgress.badges as Json[]).length));
-    // The newest score first: the seed's last sheet.
-    await expect(page.locator('.dash-score-title')).toHaveText([
-      'Weather words',
-      'First sight words',
-      'Short a words',
-    ]);
-    await expect(page.locator('.dash-score-badge')).toHaveText(['86', '79', '68']);
+    // The newest score first: the seed's last sheet, then the five before it.
+    const lastSix = (miaProgress.recent_scores as Json[]).slice(-6).reverse();
+    await expect(page.locator('.dash-score-title')).toHaveText(
+      lastSix.map((s) => String(s.sheet_title).trim() || 'Handwriting score'),
+    );
+    await expect(page.locator('.dash-score-title').first()).toHaveText('Weather words');
+    await expect(page.locator('.dash-score-badge')).toHaveText(lastSix.map((s) => String(s.overall_score)));
+    await expect(page.locator('.dash-score-badge').nth(1)).toHaveText('79');
     await expect(page.locator('.dash-score-badge').first()).toHaveCSS(
       'background-color',
       'rgb(234, 249, 242)',
@@ -117,8 +118,12 @@ test.describe('with the seeded family', () => {
     await expect(page.locator('.dash-badge-name')).toHaveText(
       (miaProgress.badges as Json[]).map((b) => String(b.name)),
     );
-    await expect(page.locator('.dash-reward-name')).toHaveText(['Ice cream trip', 'New book']);
-    await expect(page.locator('.dash-reward-chip')).toHaveText(['⭐ 15', '⭐ 40']);
+    await expect(page.locator('.dash-reward-name')).toHaveText([
+      'Ice cream trip',
+      'New book',
+      'Trip to the zoo',
+    ]);
+    await expect(page.locator('.dash-reward-chip')).toHaveText(['⭐ 15', '⭐ 40', '⭐ 300']);
     // Texts keep their own letter case.
     await expect(page.locator('.dash-sign-out')).toHaveCSS('text-transform', 'none');
     await expect(page.locator('.dash-section-action')).toHaveCSS('text-transform', 'none');
@@ -136,8 +141,9 @@ test.describe('with the seeded family', () => {
     const leoItem = page.locator('ion-select-popover ion-item', { hasText: String(leo.nickname) });
     await leoItem.click();
     await expect(page.locator('.dash-hero-name')).toHaveText(String(leo.nickname));
-    // Leo's first sheet has no title.
-    await expect(page.locator('.dash-score-title')).toHaveText(['Colour the shapes', 'Handwriting score']);
+    // Leo's seeded sheet of three days ago has no title.
+    await expect(page.locator('.dash-score-title').nth(1)).toHaveText('Handwriting score');
+    await expect(page.locator('.dash-score-title').first()).toHaveText('Colour the shapes');
 
     // The report opens on the website already signed in, through a one-time link.
     const popup = page.context().waitForEvent('page');

@@ -3,6 +3,7 @@ import {
   IonContent,
   IonIcon,
   IonInput,
+  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
@@ -29,7 +30,7 @@ import {
   trendingUpOutline,
   trophyOutline,
 } from 'ionicons/icons';
-import { useLayoutEffect } from 'react';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import type { ApiClient, JsonMap } from '../../service/api_client';
 import type { FamilyMemory } from '../../service/family_memory';
 import { baseUrl, siteLabel } from '../../shared/config';
@@ -75,6 +76,12 @@ export function fetchedText(fetchedAt: number): string {
 
 const createState = (inputs: DashboardInputs) => new _DashboardScreenState(inputs);
 
+// The chart and its neighbours load only when a child's progress is shown.
+const ProgressHistory = lazy(() => import('./history/progress_history'));
+const ScoreDetail = lazy(() =>
+  import('./history/progress_history').then((m) => ({ default: m.ScoreDetail })),
+);
+
 /** The Dashboard tab: parent sign-in, then the progress of one child. */
 export function DashboardScreen(props: DashboardScreenProps) {
   const state = useStateObject<DashboardInputs, _DashboardScreenState>(createState, props);
@@ -107,7 +114,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
     case 'noChildren':
       return <NoChildrenView state={state} />;
     default:
-      return <ProgressView state={state} />;
+      return <ProgressView state={state} api={props.api} />;
   }
 }
 
@@ -229,7 +236,7 @@ function NoChildrenView({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function ProgressView({ state }: { state: _DashboardScreenState }) {
+function ProgressView({ state, api }: { state: _DashboardScreenState; api: ApiClient }) {
   const progress = state.progress;
   const selected = state.selectedChild;
   const waiting = state.inputs.waitingScores ?? 0;
@@ -307,6 +314,16 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
           <NoProgressCard state={state} name={progress.name} />
         )}
 
+        {selected !== undefined && (
+          <Suspense fallback={null}>
+            <ProgressHistory
+              api={api}
+              childId={state._id(selected)}
+              dashboard={state.hasProgress ? state._dashboard : undefined}
+            />
+          </Suspense>
+        )}
+
         <IonButton className="dash-manage" fill="outline" expand="block" onClick={state._openAccount}>
           <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
           Manage family settings on website
@@ -316,6 +333,18 @@ function ProgressView({ state }: { state: _DashboardScreenState }) {
           Sign out of app
         </IonButton>
       </div>
+      <IonModal
+        className="dash-score-detail"
+        isOpen={state.openedScore !== undefined}
+        onDidDismiss={state._closeScore}
+        aria-label="Score detail"
+      >
+        {state.openedScore !== undefined && (
+          <Suspense fallback={null}>
+            <ScoreDetail entry={state.openedScore} onClose={state._closeScore} />
+          </Suspense>
+        )}
+      </IonModal>
     </IonContent>
   );
 }
@@ -361,7 +390,7 @@ function ProgressBody({ state }: { state: _DashboardScreenState }) {
             {progress.recentScores.map((score, index) => (
               // Scores have no id of their own; their place in the list is stable for one reply.
               // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt from each reply
-              <ScoreRow key={index} score={score} />
+              <ScoreRow key={index} score={score} onOpen={() => state._openScore(index)} />
             ))}
           </ul>
         </>
@@ -371,7 +400,9 @@ function ProgressBody({ state }: { state: _DashboardScreenState }) {
       {progress.badges.length === 0 ? (
         <EmptyCard text="Complete practice and scans to unlock badges." />
       ) : (
-        <ul className="dash-badges">
+        // A strip that scrolls sideways takes the keyboard's focus, so it scrolls without a finger.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable
+        <ul className="dash-badges" tabIndex={0} aria-label="Achievements">
           {progress.badges.map((badge, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: badges have no id and keep the reply's order
             <li key={index} className="dash-badge">
@@ -470,17 +501,19 @@ function EmptyCard({ text }: { text: string }) {
   return <p className="dash-card dash-empty-card">{text}</p>;
 }
 
-function ScoreRow({ score }: { score: ScoreRowModel }) {
+function ScoreRow({ score, onOpen }: { score: ScoreRowModel; onOpen: () => void }) {
   return (
     <li className="dash-score">
-      <span className={`dash-score-badge ${score.good ? 'dash-score-good' : 'dash-score-practice'}`}>
-        {score.score}
-      </span>
-      <span className="dash-score-text">
-        <span className="dash-score-title">{score.title}</span>
-        <span className="dash-score-date">{score.date}</span>
-      </span>
-      <IonIcon className="dash-score-chevron" icon={chevronForward} aria-hidden="true" />
+      <button type="button" className="dash-score-open" onClick={onOpen}>
+        <span className={`dash-score-badge ${score.good ? 'dash-score-good' : 'dash-score-practice'}`}>
+          {score.score}
+        </span>
+        <span className="dash-score-text">
+          <span className="dash-score-title">{score.title}</span>
+          <span className="dash-score-date">{score.date}</span>
+        </span>
+        <IonIcon className="dash-score-chevron" icon={chevronForward} aria-hidden="true" />
+      </button>
     </li>
   );
 }

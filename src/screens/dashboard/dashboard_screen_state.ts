@@ -93,6 +93,9 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   /** The child the screen wants to show: settled or chosen here, or the shell's. */
   _selection: number | undefined;
 
+  /** The recent score whose detail is open: its place in the shown list, last first. */
+  _openedScore: number | undefined = undefined;
+
   /** The sign-out question; the view sets it. Without a view, waiting scores are kept. */
   confirmDrop: ConfirmDrop = async () => false;
   /** The text of the report button: it says so when the report cannot be opened. */
@@ -361,6 +364,23 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   get progress(): ProgressModel {
     return progressModel(this.hasProgress ? this._dashboard : undefined, this.selectedChild);
   }
+
+  /** The opened recent score, from the progress on screen. */
+  get openedScore(): Entry | undefined {
+    if (this._openedScore === undefined || !this.hasProgress) return undefined;
+    return objectsOf(this._dashboard?.recent_scores).slice(-6).reverse()[this._openedScore];
+  }
+
+  readonly _openScore = (index: number): void => {
+    this._openedScore = index;
+    this.rebuild();
+  };
+
+  readonly _closeScore = (): void => {
+    if (this._openedScore === undefined) return;
+    this._openedScore = undefined;
+    this.rebuild();
+  };
 
   /** A child chosen in "Viewing child": tell the shell, then load it. */
   readonly _chooseChild = (childId: number | undefined): void => {
