@@ -19,6 +19,8 @@ export type DatabaseConfig =
       tls?: { ca?: string } | false;
       /** Tables in this schema instead of "public" (each test its own). */
       schema?: string;
+      /** The name the connections show in pg_stat_activity. Default "scribora". */
+      applicationName?: string;
     };
 
 /** The database cannot be opened or reached; the message is one sentence without secrets. */

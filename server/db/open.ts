@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   Kysely,
   type KyselyPlugin,
   PostgresDialect,
@@ -17,7 +20,39 @@ import {
 import pg from 'pg';
 import { type DatabaseConfig, DatabaseUnavailableError, postgresLabel } from './config';
 import { migrate } from './migrations';
+import { DatabaseOutageError, OutageMonitor } from './outage';
 import type { Database, Schema } from './schema';
+
+/**
+ * The dialect's driver, refusing at once while the database is known to be away: a request
+ * then gets its 503 without waiting for a connection that cannot come.
+ */
+function guarded(dialect: Dialect, outage: OutageMonitor): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      const wrapped: Driver = {
+        init: () => driver.init(),
+        acquireConnection: async (): Promise<DatabaseConnection> => {
+          if (outage.down) throw new DatabaseOutageError('it has not come back yet');
+          return driver.acquireConnection();
+        },
+        beginTransaction: (conn, settings) => driver.beginTransaction(conn, settings),
+        commitTransaction: (conn) => driver.commitTransaction(conn),
+        rollbackTransaction: (conn) => driver.rollbackTransaction(conn),
+        releaseConnection: (conn) => driver.releaseConnection(conn),
+        destroy: () => driver.destroy(),
+      };
+      return wrapped;
+    },
+  };
+}
+
+// A statement that writes, or ends a transaction that did.
+const WRITES = /^\s*(commit|insert|update|delete|replace)\b/i;
 
 // Counting rows for tests costs one call per statement; nothing when no one listens.
 class RowObserver implements KyselyPlugin {
@@ -54,6 +89,8 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
         `the SQLite database ${c.path} cannot be opened: ${(err as Error).message}`,
       );
     }
+    // No probe: each write tries the disk again, and the first that commits ends the outage.
+    const outage = new OutageMonitor(c.path);
     // Kysely prepares every statement it runs; these are kept and reused instead.
     const statements = new Map<string, SqliteDatabase.Statement>();
     const cached = {
@@ -65,6 +102,7 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
         if (!st) {
           if (statements.size >= STATEMENT_CACHE) statements.clear();
           st = raw.prepare(text);
+          if (WRITES.test(text)) st = committing(st, outage);
           statements.set(text, st);
         }
         return st;
@@ -80,6 +118,10 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
       label: c.path,
       observeRows: (o) => {
         observer.observer = o;
+      },
+      outage,
+      ping: async () => {
+        raw.prepare('SELECT 1').get();
       },
       close: () => db.destroy(),
     };
@@ -102,6 +144,7 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
       connectionTimeoutMillis: 10_000,
       ssl: c.tls ? { rejectUnauthorized: true, ca } : false,
       options: c.schema ? `-c search_path=${c.schema}` : undefined,
+      application_name: c.applicationName ?? 'scribora',
       // Ids and counts are 64-bit on the server and well inside a double here.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -110,9 +153,20 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // A connection that breaks while idle is replaced by the pool; it must not stop the service.
-    pool.on('error', (err) => console.error(`scribora: a database connection failed: ${err.message}`));
     const label = postgresLabel(c);
+    const outage = new OutageMonitor(label, {
+      probe: async () => {
+        await pool.query('SELECT 1');
+      },
+    });
+    // A connection that breaks is dropped by the pool and a new one made when needed; the
+    // failure must not stop the service. The pool listens on idle connections, so every
+    // connection also gets a listener of its own for the time it is lent out (an 'error' event
+    // without a listener ends the process).
+    pool.on('error', (err) => outage.failed(err));
+    pool.on('connect', (client) => {
+      client.on('error', (err) => outage.failed(err));
+    });
     try {
       const client = await pool.connect();
       client.release();
@@ -120,7 +174,10 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
       await pool.end().catch(() => {});
       throw new DatabaseUnavailableError(`the database ${label} cannot be reached: ${reason(err)}`);
     }
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [observer] });
+    const db = new Kysely<Schema>({
+      dialect: guarded(new PostgresDialect({ pool }), outage),
+      plugins: [observer],
+    });
     database = {
       kind: 'postgres',
       db,
@@ -128,7 +185,14 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
       observeRows: (o) => {
         observer.observer = o;
       },
-      close: () => db.destroy(),
+      outage,
+      ping: async () => {
+        await pool.query('SELECT 1');
+      },
+      close: async () => {
+        outage.stop();
+        await db.destroy();
+      },
     };
   }
   try {
@@ -148,4 +212,20 @@ function reason(err: unknown): string {
   const e = err as { message?: string; code?: string; errors?: { message?: string }[] };
   const text = e.message || e.errors?.map((x) => x.message).join('; ') || e.code || String(err);
   return text.replace(/\s+/g, ' ').trim();
+}
+
+/** A writing statement that tells the monitor when it has gone through. */
+function committing(st: SqliteDatabase.Statement, outage: OutageMonitor): SqliteDatabase.Statement {
+  const run = (...params: unknown[]) => {
+    const result = st.run(...params);
+    outage.succeeded();
+    return result;
+  };
+  return new Proxy(st, {
+    get(target, prop) {
+      if (prop === 'run') return run;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }

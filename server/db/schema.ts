@@ -4,6 +4,7 @@
 
 import type { Generated, Kysely } from 'kysely';
 import type { MeasureRecord } from '../../src/shared/measures';
+import type { OutageMonitor } from './outage';
 
 export interface Schema {
   schema_migrations: { version: number; name: string; applied_at: string };
@@ -141,5 +142,9 @@ export interface Database {
   label: string;
   /** Calls `observer` with the number of rows each statement hands back (for tests). */
   observeRows(observer: ((rows: number) => void) | undefined): void;
+  /** Watches for the database going away and coming back (see outage.ts). */
+  outage: OutageMonitor;
+  /** One cheap statement; rejects when the database cannot answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -12,6 +12,7 @@ import { apiApp, fail } from '../api/api';
 import { addressOf } from '../auth/sign_in';
 import type { DatabaseConfig } from '../db/config';
 import { openDatabase } from '../db/open';
+import { OutageMonitor, RETRY_AFTER_SECONDS } from '../db/outage';
 import type { Database } from '../db/schema';
 import { defaultLimits, type Limits, longestRefillMs } from '../limits/rate_limit';
 import { defaultThrottle, LoginThrottle, storedFailures, type ThrottleOptions } from '../limits/throttle';
@@ -107,9 +108,12 @@ export function createApp(opts: {
   signUp?: boolean;
   /** Days usage events are kept, as the privacy page says. */
   telemetryDays?: number;
+  /** The database's watch and its cheap statement, for readiness and 503s. */
+  database?: Pick<Database, 'outage' | 'ping'>;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
+  const outage = opts.database?.outage ?? new OutageMonitor('');
 
   app.use('*', async (c, next) => {
     await next();
@@ -126,6 +130,33 @@ export function createApp(opts: {
     allowHeaders: ['Authorization', 'X-SCB-Token', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  // For a load balancer: the process answers; the database answers too.
+  app.get('/healthz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ ok: true });
+  });
+  app.get('/readyz', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    let ready = !outage.down && opts.database !== undefined;
+    if (ready) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 2 s')), 2000);
+      });
+      try {
+        await Promise.race([opts.database?.ping(), late]);
+      } catch (err) {
+        outage.failed(err);
+        ready = false;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    if (ready) return c.json({ ok: true });
+    c.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    return c.json({ ok: false, error: 'The database cannot be reached.' }, 503);
+  });
+
   app.use('/api/*', open);
   app.use('/app/version.json', open);
   app.use('/sheet-manifest.json', open);
@@ -172,6 +203,14 @@ export function createApp(opts: {
     const api = c.req.path.startsWith('/api/');
     if (err instanceof InputError) {
       return api ? fail(c, err.status, err.message) : c.text(err.message, err.status as 400);
+    }
+    // The database away (or its disk full): said once per outage in the log, not per request;
+    // the request changed nothing, so the client may simply try again.
+    if (outage.failed(err)) {
+      c.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      const busy =
+        'Scribora cannot reach its database just now. Nothing was changed; please try again in a minute.';
+      return api ? fail(c, 503, busy) : c.text(busy, 503);
     }
     console.error('scribora: request failed:', c.req.method, c.req.path, err);
     const sentence = 'Something went wrong on the server. Please try again.';
@@ -236,6 +275,7 @@ export async function openService(
       linkOrigin,
       signUp: options.signUp,
       telemetryDays: options.telemetryDays,
+      database,
       now: options.now,
     });
     // Usage events are children's usage records: kept for a while, then deleted here. Sign-in
@@ -248,7 +288,9 @@ export async function openService(
         // Unconfirmed sign-ups, spent links, unused tokens: see the retention policy.
         await store.sweepRetention();
       } catch (err) {
-        console.error('scribora: deleting old records failed:', (err as Error).message);
+        if (!database.outage.failed(err)) {
+          console.error('scribora: deleting old records failed:', (err as Error).message);
+        }
       }
     };
     await sweep();
