@@ -144,6 +144,20 @@ test('"Practise these letters" on the Dashboard makes a sheet for the child\'s f
   await expect(viewer.locator('ion-title')).toHaveText('Practise a and g');
   await viewer.getByRole('button', { name: 'Back' }).click();
   await expect(viewer).toBeHidden();
+  await shot(page, 'practice-actions');
+
+  // The picker starts empty and says why nothing was made.
+  await page.getByRole('button', { name: 'Make a sheet', exact: true }).click();
+  const picker = page.locator('ion-modal.made-picker-modal');
+  await picker.getByRole('button', { name: 'Make a sheet', exact: true }).click();
+  await expect(picker.getByRole('alert')).toHaveText('Choose at least one letter.');
+  await picker.getByRole('button', { name: 'k', exact: true }).click();
+  await page.waitForTimeout(400);
+  await shot(page, 'picker');
+  expect(await seriousFindings(page, 'ion-modal.made-picker-modal')).toEqual([]);
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker).toBeHidden();
+
   await page.getByRole('button', { name: 'My sheets' }).click();
   const entry = page.locator('.my-sheet').first();
   await expect(entry.locator('.my-sheet-title')).toHaveText('Practise a and g');

@@ -6,8 +6,8 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonLoading,
   IonModal,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -223,7 +223,13 @@ export function MadeSheetViews({ made }: { made: MadeSheetsState }) {
       >
         {preview && <Preview made={made} preview={preview} />}
       </IonModal>
-      <IonLoading isOpen={made._making} message="Making the sheet…" />
+      {/* A plain element: an overlay that opens and closes within a frame can stay up. */}
+      {made._making && (
+        <div className="made-busy" role="status">
+          <IonSpinner name="crescent" aria-hidden="true" />
+          Making the sheet…
+        </div>
+      )}
     </>
   );
 }
