@@ -51,6 +51,9 @@ async function frameCheck(): Promise<void> {
       `  check median ${ms(median(result.check))}, JPEG decode of the same frame ${ms(median(result.decode))}`,
     );
     console.log(`  check / decode: median of paired ratios ${median(ratios).toFixed(2)}`);
+    console.log(
+      `  the same frame as pixels, no bitmap read-back: ${ms(median(result.checkPixels))}, ratio to decode ${median(result.checkPixels.map((c, i) => c / result.decode[i])).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await page.close();
@@ -59,7 +62,11 @@ async function frameCheck(): Promise<void> {
 
 interface Take {
   framesPerSecond: number;
+  /** Long tasks while the live view ran, up to the shutter. */
   longTasks: number[];
+  /** Long tasks from the shutter to the photo view shown. */
+  closing: number[];
+  stillToShutter: number;
   stillToPhoto: number;
 }
 
@@ -101,35 +108,54 @@ async function liveTakes(dir: string): Promise<void> {
       await dialog.waitFor();
       const watched = await page.evaluate(
         () =>
-          new Promise<{ opened: number; closed: number; frames: number; firstFrame: number }>((done) => {
+          new Promise<{
+            opened: number;
+            closed: number;
+            shutter: number;
+            frames: number;
+            firstFrame: number;
+          }>((done) => {
             const opened = performance.now();
             let frames = 0;
             let firstFrame = 0;
+            let shutter = 0;
             const seen = new MutationObserver(() => {
               const box = document.querySelector<HTMLElement>('.viewfinder');
               if (box) {
                 const n = Number(box.dataset.frames ?? 0);
                 if (n > 0 && firstFrame === 0) firstFrame = performance.now();
-                frames = n;
+                if (n > 0 && shutter === 0 && box.querySelector('.viewfinder-shutter[disabled]'))
+                  shutter = performance.now();
+                if (shutter === 0) frames = n;
                 return;
               }
               seen.disconnect();
-              done({ opened, closed: performance.now(), frames, firstFrame });
+              done({
+                opened,
+                closed: performance.now(),
+                shutter: shutter || performance.now(),
+                frames,
+                firstFrame,
+              });
             });
             seen.observe(document.body, { subtree: true, childList: true, attributes: true });
           }),
       );
+      // What the photo view's first render costs, once the viewfinder has gone.
+      await page.waitForTimeout(500);
       const bench = (await page.evaluate('window.bench')) as {
         started: number;
         longTasks: { startTime: number; duration: number }[];
       };
-      const during = bench.longTasks.filter(
-        (t) => t.startTime >= watched.opened && t.startTime <= watched.closed,
-      );
+      const within = (from: number, to: number) =>
+        bench.longTasks.filter((t) => t.startTime >= from && t.startTime <= to).map((t) => t.duration);
+      const still = bench.started + (MOVING_FRAMES * 1000) / FPS;
       takes.push({
-        framesPerSecond: (watched.frames * 1000) / (watched.closed - watched.firstFrame),
-        longTasks: during.map((t) => t.duration),
-        stillToPhoto: watched.closed - (bench.started + (MOVING_FRAMES * 1000) / FPS),
+        framesPerSecond: (watched.frames * 1000) / (watched.shutter - watched.firstFrame),
+        longTasks: within(watched.opened, watched.shutter),
+        closing: within(watched.shutter, watched.closed + 500),
+        stillToShutter: watched.shutter - still,
+        stillToPhoto: watched.closed - still,
       });
       await context.close();
     }
@@ -141,10 +167,10 @@ async function liveTakes(dir: string): Promise<void> {
   console.log(
     `  frames checked and outlines drawn: median ${median(takes.map((t) => t.framesPerSecond)).toFixed(1)} per second`,
   );
-  const all = takes.flatMap((t) => t.longTasks);
-  console.log(
-    `  main-thread tasks over 50 ms while it ran: ${all.length}${all.length ? ` (longest ${ms(Math.max(...all))})` : ''}`,
-  );
+  const tasks = (all: number[]) => `${all.length}${all.length ? ` (longest ${ms(Math.max(...all))})` : ''}`;
+  console.log(`  main-thread tasks over 50 ms while it ran: ${tasks(takes.flatMap((t) => t.longTasks))}`);
+  console.log(`  and from the shutter to the photo view shown: ${tasks(takes.flatMap((t) => t.closing))}`);
+  console.log(`  held still -> shutter: median ${ms(median(takes.map((t) => t.stillToShutter)))}`);
   console.log(
     `  held still -> photo taken: median ${ms(median(takes.map((t) => t.stillToPhoto)))} (hold ${ms(1000)}; each: ${takes.map((t) => t.stillToPhoto.toFixed(0)).join(', ')})`,
   );

@@ -3,7 +3,10 @@
 import { frameChecker, imageDecoder } from '../../src/worker';
 
 export interface FrameBench {
+  /** The frame as the camera seam hands it over: a bitmap, read back in the worker. */
   check: number[];
+  /** The same frame as a pixel buffer (transferred), to show what the read-back costs. */
+  checkPixels: number[];
   decode: number[];
   found: boolean;
 }
@@ -14,7 +17,15 @@ async function run(jpeg: number[], runs: number): Promise<FrameBench> {
   const decoder = imageDecoder();
   const checker = frameChecker();
   const check: number[] = [];
+  const checkPixels: number[] = [];
   const decode: number[] = [];
+  const probe = await createImageBitmap(blob);
+  const canvas = new OffscreenCanvas(probe.width, probe.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) throw new Error('no canvas');
+  context.drawImage(probe, 0, 0);
+  const pixels = context.getImageData(0, 0, probe.width, probe.height).data;
+  probe.close();
   let found = false;
   for (let i = 0; i < runs + 3; i++) {
     // The bitmap is made before the clock starts, as the camera hands one over.
@@ -26,12 +37,17 @@ async function run(jpeg: number[], runs: number): Promise<FrameBench> {
     t = performance.now();
     await decoder.decode(bytes);
     const decoded = performance.now() - t;
+    const copy = { width: canvas.width, height: canvas.height, channels: 4 as const, data: pixels.slice() };
+    t = performance.now();
+    await checker.checkFrame(copy);
+    const checkedPixels = performance.now() - t;
     if (i >= 3) {
       check.push(checked);
+      checkPixels.push(checkedPixels);
       decode.push(decoded);
     }
   }
-  return { check, decode, found };
+  return { check, checkPixels, decode, found };
 }
 
 (window as unknown as { frameBench: typeof run }).frameBench = run;

@@ -20,7 +20,8 @@ interface StillCapture {
 type StillCaptureClass = new (track: MediaStreamTrack) => StillCapture;
 type TrackCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
-function asCameraError(e: unknown): Error {
+/** A `getUserMedia` failure as ours: a refusal, or no stream to be had. */
+export function asCameraError(e: unknown): Error {
   const name = e instanceof Error || e instanceof DOMException ? e.name : '';
   const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')

@@ -206,7 +206,6 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       new ViewfinderState(
         {
           isMounted: () => this.mounted,
-          rebuild: () => this.rebuild(),
           snack: (message) => this._snack(message),
           photoTaken: (file) => void this._take('camera', async () => file),
           fallBackToPicker: () => void this._pickFile('camera'),

@@ -1,7 +1,7 @@
 import type { BackButtonEvent } from '@ionic/react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline, flashlightOutline, timerOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { Outline } from './live_guide';
 import type { ViewfinderState } from './viewfinder_state';
@@ -30,6 +30,7 @@ function OutlineLayer({ outline }: { outline: Outline | null }) {
 
 /** The full-screen live camera of "Take a photo". */
 export function Viewfinder({ state }: { state: ViewfinderState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const videoRef = useRef<HTMLVideoElement>(null);
   const shutterRef = useRef<HTMLIonButtonElement>(null);
   const session = state._session;

@@ -102,11 +102,10 @@ function rig(
   let checked = 0;
   const frames: (() => void)[] = [];
   let lifecycle: ((state: LifecycleEvent) => void) | undefined;
-  const calls = { snacks: [] as string[], photos: [] as PickedFile[], picker: 0, rebuilds: 0, inFlight: 0 };
+  const calls = { snacks: [] as string[], photos: [] as PickedFile[], picker: 0, inFlight: 0 };
   let mounted = true;
   const host: ViewfinderHost = {
     isMounted: () => mounted,
-    rebuild: () => calls.rebuilds++,
     snack: (m) => calls.snacks.push(m),
     photoTaken: (file) => calls.photos.push(file),
     fallBackToPicker: () => calls.picker++,
@@ -158,8 +157,11 @@ function rig(
 describe('the live viewfinder', () => {
   it('opens on the camera, checks small frames and shows the outline and hint', async () => {
     const r = rig({ settings: { autoCapture: false } });
+    let shown = 0;
+    r.state.subscribe(() => shown++);
     const opening = r.state._openViewfinder();
     expect(r.state._open).toBe(true);
+    expect(shown).toBe(1);
     expect(r.state._hint).toBe(STARTING);
     await opening;
     await settle();
@@ -167,6 +169,9 @@ describe('the live viewfinder', () => {
     expect(r.state._outline?.quad).toEqual(SHEET);
     expect(r.state._hint).toBe(HINTS.foundManual);
     expect(r.watching).toBe(true);
+    const before = shown;
+    await r.step();
+    expect(shown).toBeGreaterThan(before);
   });
 
   it('never has more than one frame in flight: frames shown meanwhile are not looked at', async () => {

@@ -19,7 +19,6 @@ export const PHOTO_FAILED = 'The photo could not be taken. Try again.';
 /** What the viewfinder needs of the Scan tab it sits in. */
 export interface ViewfinderHost {
   isMounted(): boolean;
-  rebuild(): void;
   snack(message: string): void;
   /** The photo taken: it goes the way of a picked one. */
   photoTaken(file: PickedFile): void;
@@ -59,6 +58,9 @@ export class ViewfinderState {
   /** Frames checked in this session (the benchmark reads it). */
   _framesChecked = 0;
 
+  // Its own listeners: a frame redraws the viewfinder alone, not the whole Scan tab under it.
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
   private settings: ViewfinderSettings;
   private guide = new LiveGuide();
   private stopLifecycle: (() => void) | undefined;
@@ -74,6 +76,20 @@ export class ViewfinderState {
     this._autoCapture = this.settings.autoCapture;
   }
 
+  /** For `useSyncExternalStore`: adds a view, returns its removal. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A number that changes with every change of the viewfinder. */
+  readonly getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** True where the camera can stream at all; elsewhere "Take a photo" is the picker. */
   get usable(): boolean {
     return this.deps.camera.available();
@@ -84,7 +100,7 @@ export class ViewfinderState {
     if (this._open || this.disposed) return;
     this._open = true;
     this._hint = STARTING;
-    this.host.rebuild();
+    this.changed();
     this.stopLifecycle = this.deps.watchLifecycle(this.lifecycle);
     await this.startCamera();
   };
@@ -96,7 +112,7 @@ export class ViewfinderState {
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
     this.stopCamera();
-    this.host.rebuild();
+    this.changed();
   };
 
   /** The shutter, and the end of the countdown. */
@@ -105,7 +121,7 @@ export class ViewfinderState {
     if (session === null || this._capturing) return;
     this._capturing = true;
     this._progress = 0;
-    this.host.rebuild();
+    this.changed();
     let bytes: Uint8Array;
     try {
       bytes = await session.takePhoto({
@@ -116,7 +132,7 @@ export class ViewfinderState {
       if (this._session === session) {
         this._capturing = false;
         this.guide = new LiveGuide();
-        this.host.rebuild();
+        this.changed();
         this.host.snack(PHOTO_FAILED);
         void this.follow(session);
       }
@@ -133,7 +149,7 @@ export class ViewfinderState {
     this._progress = 0;
     this.settings = { ...this.settings, autoCapture: this._autoCapture };
     this.deps.camera.saveSettings(this.settings);
-    this.host.rebuild();
+    this.changed();
   };
 
   readonly _toggleTorch = async (): Promise<void> => {
@@ -143,7 +159,7 @@ export class ViewfinderState {
     const done = await session.setTorch(on);
     if (done && this._session === session) {
       this._torchOn = on;
-      this.host.rebuild();
+      this.changed();
     }
   };
 
@@ -165,7 +181,7 @@ export class ViewfinderState {
     this.stopCamera();
     if (this._open) {
       this._hint = STARTING;
-      this.host.rebuild();
+      this.changed();
     }
   };
 
@@ -192,7 +208,7 @@ export class ViewfinderState {
     this._capturing = false;
     this._framesChecked = 0;
     this.guide = new LiveGuide();
-    this.host.rebuild();
+    this.changed();
     // Runs as long as the session; opening is done once the camera shows.
     void this.follow(session);
   }
@@ -244,7 +260,7 @@ export class ViewfinderState {
         this._outline = view.outline;
         this._hint = view.hint;
         this._progress = view.progress;
-        this.host.rebuild();
+        this.changed();
         if (this._autoCapture && view.progress >= 1) {
           void this._shutter();
           return;
