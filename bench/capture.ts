@@ -1,14 +1,17 @@
 // Photo check benchmark (not part of the tests): on every capture photo the corner error against
 // its true page, the rows with writing before and after straightening, and the problems named;
-// then the time of the check and of the straightening on an 1800 x 2400 photo as ratios to
-// decodeAndResize of the same photo in the same run.
+// then the page outline found on the generated hard photos (Jaccard index against their true
+// corners); then the time of the check, the straightening and the whole "Straighten photo"
+// answer on an 1800 x 2400 photo as paired ratios to decodeAndResize of the same photo.
 //   npx tsx bench/capture.ts [--runs 11]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkPhoto, decodePhoto, scaleQuad, sheetWorkingImage, straightenPhoto } from '../src/capture';
+import { encodePng, runStraighten } from '../src/capture/sheet';
+import { HARD_CASES, hardPhoto, jaccard } from '../src/capture/test_photos';
 import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
-import { medianTime } from './timing';
+import { median } from './timing';
 
 // The scoring area's edges as `score` takes them: top, bottom, left, right.
 const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right] as const;
@@ -61,29 +64,79 @@ async function main(): Promise<void> {
     );
   }
 
-  console.log(`\ntimes on an 1800 x 2400 photo, medians of ${RUNS} runs`);
-  for (const name of ['capture-good.jpg', 'capture-tilted.jpg']) {
+  console.log('\ngenerated hard photos (600 x 800)       Jaccard   found');
+  let sum = 0;
+  let missed = 0;
+  for (const c of HARD_CASES) {
+    const { image, corners } = hardPhoto(c);
+    const found = checkPhoto(image).page.corners;
+    const score = jaccard(found, corners, image.width, image.height);
+    sum += score;
+    if (found === null) missed++;
+    console.log(`${c.name.padEnd(46)} ${score.toFixed(3)}   ${found === null ? 'no page' : 'page'}`);
+  }
+  console.log(
+    `mean Jaccard ${(sum / HARD_CASES.length).toFixed(4)} over ${HARD_CASES.length} (target 0.97), no page on ${missed}`,
+  );
+
+  console.log(
+    `\ntimes on an 1800 x 2400 photo: ${RUNS} paired runs, each step over that run's decodeAndResize`,
+  );
+  for (const name of ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
     const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
     const working = (await ScannerEngine.decodeAndResize(bytes)) as WorkingImage;
     const photo = (await decodePhoto(bytes))!;
-    const corners = scaleQuad(
-      checkPhoto(working).page.corners!,
-      photo.width / working.width,
-      photo.height / working.height,
-    );
-    const decode = await medianTime(RUNS, 3, () => ScannerEngine.decodeAndResize(bytes));
-    const check = await medianTime(RUNS, 3, () => checkPhoto(working));
-    const straighten = await medianTime(RUNS, 3, () => straightenPhoto(photo, corners));
-    const warpOnly = await medianTime(RUNS, 3, () => straightenPhoto(photo, corners, { evenLight: false }));
-    const full = await medianTime(RUNS, 3, () => decodePhoto(bytes));
-    const f = (ms: number) => `${ms.toFixed(1).padStart(7)} ms = ${(ms / decode).toFixed(2)} x`;
-    console.log(`${name}`);
-    console.log(`  decodeAndResize           ${decode.toFixed(1).padStart(7)} ms`);
-    console.log(`  check                     ${f(check)}   (target 0.5 x)`);
-    console.log(`  straighten                ${f(straighten)}   (target 1 x)`);
-    console.log(`  warp without evening out  ${f(warpOnly)}`);
-    console.log(`  full-size decode          ${f(full)}   (once per straightened photo)`);
+    const found = checkPhoto(working).page.corners!;
+    const corners = scaleQuad(found, photo.width / working.width, photo.height / working.height);
+    const size = { width: working.width, height: working.height };
+    const { decode, ratios } = await paired(RUNS, () => ScannerEngine.decodeAndResize(bytes), {
+      check: () => checkPhoto(working),
+      straighten: () => straightenPhoto(photo, corners),
+      warpOnly: () => straightenPhoto(photo, corners, { evenLight: false }),
+      fullDecode: () => decodePhoto(bytes),
+      // What the parent waits for on "Straighten photo" where the sheet is shown as a PNG (Node).
+      wait: () => runStraighten(bytes, found, size, encodePng),
+    });
+    const f = (k: string) => `${ratios[k].toFixed(2)} x`;
+    console.log(`${name}   decodeAndResize ${decode.toFixed(1)} ms`);
+    console.log(`  check                     ${f('check')}   (target 0.5 x)`);
+    console.log(`  straighten                ${f('straighten')}   (target 1 x)`);
+    console.log(`  warp without evening out  ${f('warpOnly')}`);
+    console.log(`  full-size decode          ${f('fullDecode')}   (once per straightened photo)`);
+    console.log(`  "Straighten photo" answer ${f('wait')}   (decode, straighten, working image, PNG)`);
   }
+}
+
+/**
+ * Each run times the reference and then every step on the same photo; a step's figure is the
+ * median over runs of its time over that run's reference (after two runs not counted).
+ */
+async function paired(
+  runs: number,
+  reference: () => unknown,
+  steps: Record<string, () => unknown>,
+): Promise<{ decode: number; ratios: Record<string, number> }> {
+  const time = async (fn: () => unknown) => {
+    const t = performance.now();
+    await fn();
+    return performance.now() - t;
+  };
+  const decodes: number[] = [];
+  const ratios: Record<string, number[]> = {};
+  for (let i = -2; i < runs; i++) {
+    const decode = await time(reference);
+    const each: number[] = [];
+    for (const fn of Object.values(steps)) each.push((await time(fn)) / decode);
+    if (i < 0) continue;
+    decodes.push(decode);
+    Object.keys(steps).forEach((k, n) => {
+      ratios[k] ??= [];
+      ratios[k].push(each[n]);
+    });
+  }
+  const out: Record<string, number> = {};
+  for (const [k, v] of Object.entries(ratios)) out[k] = median(v);
+  return { decode: median(decodes), ratios: out };
 }
 
 await main();

@@ -111,7 +111,7 @@ describe('photo check on the capture photos', () => {
     );
     const sheet = straightenPhoto(photo, corners);
     // A4 sheets: the proportion snaps to it.
-    expect([sheet.width, sheet.height]).toEqual([1800, 2546]);
+    expect([sheet.width, sheet.height]).toEqual([950, 1344]);
     expect(rowsWithWriting(sheetWorkingImage(sheet), meta.words)).toBe(10);
   });
 
@@ -181,9 +181,9 @@ describe('straightening arithmetic', () => {
       { x: w, y: h },
       { x: 0, y: h },
     ];
-    expect(sheetSize(box(1000, 1400))).toEqual({ width: 1800, height: 2546 });
-    expect(sheetSize(box(1000, 1300))).toEqual({ width: 1800, height: 2329 });
-    expect(sheetSize(box(1000, 1000))).toEqual({ width: 1800, height: 1800 });
+    expect(sheetSize(box(1000, 1400))).toEqual({ width: 950, height: 1344 });
+    expect(sheetSize(box(1000, 1300))).toEqual({ width: 950, height: 1229 });
+    expect(sheetSize(box(1000, 1000))).toEqual({ width: 950, height: 950 });
   });
 
   // A 2 x 2 photo of columns 0 and 200 spread onto a 4 x 4 sheet: sheet pixel x has its centre at
@@ -239,7 +239,7 @@ describe('straightening arithmetic', () => {
       { x: 1800, y: 1800 },
       { x: 0, y: 1800 },
     ];
-    const sheet = straightenPhoto(photo, whole, { evenLight: false });
+    const sheet = straightenPhoto(photo, whole, { width: 1800, evenLight: false });
     expect(Buffer.compare(Buffer.from(sheet.data), Buffer.from(photo.data))).toBe(0);
   });
 

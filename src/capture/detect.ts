@@ -30,9 +30,9 @@ const FAMILY_SLOPE = 1.0355;
 const ANGLE_STEP = 0.5;
 const ANGLES = Math.round((2 * MAX_LEAN) / ANGLE_STEP) + 1;
 /** A pixel votes for line angles this close (degrees) to its gradient's. */
-const VOTE_SPREAD = 5;
+const VOTE_SPREAD = 4;
 /** Lines kept per family, and how many peaks are looked at to find them. */
-const PEAKS = 14;
+const PEAKS = 12;
 const PEAKS_EXAMINED = 36;
 const A4 = Math.SQRT2;
 /** A colour step across a side of this size (0..255 per channel) counts in full. */
@@ -111,13 +111,22 @@ function shrink(image: RgbImage): Small | null {
   if (w < 24 || h < 24) return null;
   const c = image.channels;
   const data = image.data;
-  const sums = new Float64Array(w * 3);
+  const sums = new Int32Array(w * 3);
   const rgb = new Float32Array(w * h * 3);
   const inv = 1 / (f * f);
   for (let j = 0; j < h; j++) {
     sums.fill(0);
     for (let y = j * f; y < (j + 1) * f; y++) {
       let p = y * image.width * c;
+      if (f === 4 && c === 3) {
+        // The working image's usual case, written out: twice as fast as the loop below.
+        for (let i = 0, q = 0; i < w; i++, p += 12, q += 3) {
+          sums[q] += data[p] + data[p + 3] + data[p + 6] + data[p + 9];
+          sums[q + 1] += data[p + 1] + data[p + 4] + data[p + 7] + data[p + 10];
+          sums[q + 2] += data[p + 2] + data[p + 5] + data[p + 8] + data[p + 11];
+        }
+        continue;
+      }
       for (let i = 0; i < w; i++) {
         let r = 0;
         let g = 0;

@@ -58,7 +58,7 @@ export function checkPhoto(image: RgbImage): PhotoCheck {
 
 /**
  * The cleaned-up sheet of a photo at full size (from `decodePhoto`), with the page's corners in
- * that photo's pixels: upright, 1800 pixels wide, light evened out. RGB, ready to replace the
+ * that photo's pixels: upright, 950 pixels wide, light evened out. RGB, ready to replace the
  * photo; `sheetWorkingImage` gives what the engine then scores.
  */
 export function straightenPhoto(photo: RgbImage, corners: Quad, options?: StraightenOptions): RgbImage {

@@ -7,7 +7,7 @@ import type { RgbImage } from './image';
 
 /**
  * The picked file at its full size, upright and packed as RGB: what straightening samples from
- * (the working image is too small for an 1800-pixel sheet). Null when no format accepts the bytes;
+ * (the working image is too coarse to cut a sharp sheet from). Null when no format accepts the bytes;
  * an ImageDecodeError when a recognised file is damaged, as with decodeAndResize. Alpha is dropped,
  * as the engine ignores it too.
  */

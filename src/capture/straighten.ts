@@ -1,7 +1,7 @@
 import { isImage, type Point, type Quad, type RgbImage } from './image';
 import { WARP_WASM } from './warp_wasm';
 
-// Straightening: the page's quad is mapped onto an upright sheet 1800 pixels wide by a
+// Straightening: the page's quad is mapped onto an upright sheet 950 pixels wide by a
 // perspective warp, and the light is evened out by dividing each pixel by an estimate of the
 // paper's brightness around it. Both happen in one pass over the sheet.
 //
@@ -21,7 +21,11 @@ import { WARP_WASM } from './warp_wasm';
 //   is a multiplication by an integer reciprocal from a table, one for each 8 x 8 pixels (the
 //   estimate changes far slower than that).
 
-export const SHEET_WIDTH = 1800;
+/**
+ * As wide as a working image: the sheet is what the engine scores, and on a phone's screen it
+ * shows as sharp as a photo would; a wider sheet only costs time to warp and to encode.
+ */
+export const SHEET_WIDTH = 950;
 /** Standard sheets (height / width) that a measured proportion this close to is taken as. */
 const PAPER_RATIOS = [Math.SQRT2, 11 / 8.5];
 const SNAP = 0.05;
@@ -234,7 +238,7 @@ function fixedY(m: Homography, u: number, v: number): number {
 }
 
 export interface StraightenOptions {
-  /** Sheet width in pixels (1800). */
+  /** Sheet width in pixels (950). */
   width?: number;
   /** Divide by the paper's brightness (true). */
   evenLight?: boolean;
@@ -295,7 +299,7 @@ function lightFactors(
 }
 
 /**
- * The cleaned-up sheet: the page warped upright with its own proportion, 1800 pixels wide, and
+ * The cleaned-up sheet: the page warped upright with its own proportion, 950 pixels wide, and
  * the light evened out. Each sheet pixel is the bilinear blend of the four photo pixels around
  * the point its centre maps to (neighbours outside the photo count as white paper), divided by
  * the paper's brightness there and scaled so that paper comes out at 255. RGB out.

@@ -34,7 +34,7 @@ test('Chromium straightens each capture photo in a worker to the bytes Node writ
     const { check, sheet } = await straightenSheet(bytes);
     const base64 = Buffer.from(bytes).toString('base64');
     // Timings only for the first photo: they are for the benchmark figures, not checked here.
-    const runs = name === 'capture-tilted' ? 5 : 0;
+    const runs = name === 'capture-tilted' ? 9 : 0;
     const result = await page.evaluate(
       ([b, r]) => window.scbCapture(b as string, r as number),
       [base64, runs],
@@ -47,11 +47,12 @@ test('Chromium straightens each capture photo in a worker to the bytes Node writ
       hash: createHash('sha256').update(sheet.data).digest('hex'),
       times: runs > 0 ? expect.any(Object) : null,
     });
-    const times = (result as { times: { decode: number; check: number; straighten: number } | null }).times;
+    const times = (result as { times: Record<'decode' | 'check' | 'straighten' | 'wait', number> | null })
+      .times;
     if (times !== null) {
       test.info().annotations.push({
         type: 'Chromium worker times',
-        description: `decodeAndResize ${times.decode.toFixed(0)} ms, check ${(times.check / times.decode).toFixed(2)} x, straighten ${(times.straighten / times.decode).toFixed(2)} x`,
+        description: `decodeAndResize ${times.decode.toFixed(0)} ms; paired medians: check ${times.check.toFixed(2)} x, straighten ${times.straighten.toFixed(2)} x, "Straighten photo" answered ${times.wait.toFixed(2)} x`,
       });
       console.log(test.info().annotations.at(-1)?.description);
     }

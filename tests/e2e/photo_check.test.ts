@@ -115,14 +115,14 @@ test('a tilted photo is cleaned up at once, scored as the command; "Use original
   });
   await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
   // The sheet is shown, in a box of its working image's shape.
-  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 950);
   const box = (await page.locator('.scan-photo-box').boundingBox())!;
   expect(box.width / box.height).toBeCloseTo(straight.image.width / straight.image.height, 2);
   expect(await overlayLines(page)).toBe(9);
   const after = await inkAtLines(page);
   // Every line runs between two rows of writing, and every row holds writing.
   expect(Math.max(...after.lines)).toBeLessThan(20);
-  expect(Math.min(...after.rows)).toBeGreaterThan(300);
+  expect(Math.min(...after.rows)).toBeGreaterThan(80);
   expect(await seriousFindings(page, 'section.scan-check')).toEqual([]);
   await shot(page, 'tilted-1-cleaned');
 

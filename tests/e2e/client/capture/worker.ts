@@ -3,20 +3,45 @@
 import { checkPhoto, straightenPhoto } from '../../../../src/capture';
 import { initBrowserCodecs } from '../../../../src/scoring/codecs/browser_init';
 import { decodeAndResize } from '../../../../src/scoring/image/decode';
+import { handleCapture } from '../../../../src/worker/capture_worker';
 import { sha256Hex } from '../worker_call';
 import { straightenSheet } from './straighten_sheet';
 
 const ready = initBrowserCodecs();
 
-async function median(runs: number, fn: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
-  }
-  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+async function time(fn: () => unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Paired: each run times decodeAndResize and then the others on the same photo, and each is
+ * taken as a ratio to that run's decode; the medians of those ratios (and of the decode).
+ */
+async function paired(runs: number, steps: Record<string, () => unknown>): Promise<Record<string, number>> {
+  const ratios: Record<string, number[]> = {};
+  const decodes: number[] = [];
+  // Three warm-up runs, not counted.
+  for (let i = -3; i < runs; i++) {
+    const decode = await time(() => decodeAndResize(ready_bytes!));
+    const each: number[] = [];
+    for (const fn of Object.values(steps)) each.push((await time(fn)) / decode);
+    if (i < 0) continue;
+    decodes.push(decode);
+    Object.keys(steps).forEach((name, k) => {
+      ratios[name] ??= [];
+      ratios[name].push(each[k]);
+    });
+  }
+  const out: Record<string, number> = { decode: median(decodes) };
+  for (const [name, values] of Object.entries(ratios)) out[name] = median(values);
+  return out;
+}
+
+let ready_bytes: Uint8Array | undefined;
 
 self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array; runs: number }>) => {
   const { id, bytes, runs } = event.data;
@@ -24,13 +49,24 @@ self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array; run
     await ready;
     const { working, photo, check, corners, sheet } = await straightenSheet(bytes);
     const hash = await sha256Hex(sheet.data);
+    ready_bytes = bytes;
+    // What the parent waits for on "Straighten photo": the worker's whole answer (full-size
+    // decode, warp, evening out, the sheet's working image and its JPEG).
+    const wait = () =>
+      handleCapture({
+        id: 0,
+        type: 'straighten',
+        bytes,
+        corners: check.page.corners!,
+        working: { width: working.width, height: working.height },
+      });
     const times =
       runs > 0
-        ? {
-            decode: await median(runs, () => decodeAndResize(bytes)),
-            check: await median(runs, () => checkPhoto(working)),
-            straighten: await median(runs, () => straightenPhoto(photo, corners)),
-          }
+        ? await paired(runs, {
+            check: () => checkPhoto(working),
+            straighten: () => straightenPhoto(photo, corners),
+            wait,
+          })
         : null;
     self.postMessage({
       id,
