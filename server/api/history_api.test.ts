@@ -164,6 +164,36 @@ describe('history', () => {
     expect((await history(child, day(0), day(199))).json).toMatchObject(recount(kept, day(0), day(199)));
   });
 
+  it('follows a score replaced by a repeat of its client id, and a deleted score', async () => {
+    const child = await svc.store.addChild(1, 'Fix', '🦔');
+    const base = (overrides: Partial<NewScore>) =>
+      ({ ...randomScore(child, random(3), 1), local_date: day(10), ...overrides }) as NewScore;
+    const first = base({ overall: 40, line: 30, weak_letters: 'g,k' });
+    const other = base({ overall: 90, line: 95, weak_letters: 'a' });
+    const post = (s: NewScore, clientId: string) =>
+      svc.api('/api/v2/score.php', { token, body: { ...s, client_id: clientId } });
+    expect((await post(first, 'photo-one-0001')).status).toBe(200);
+    expect((await post(other, 'photo-two-0002')).status).toBe(200);
+    const fixed = { ...first, overall: 60, line: 50, weak_letters: 'k,e' };
+    expect((await post(fixed, 'photo-one-0001')).json.repeated).toBe(true);
+    expect((await history(child, day(0), day(20))).json).toMatchObject(
+      recount([fixed, other], day(0), day(20)),
+    );
+    const [gone] = await svc.query<{ id: number }>(
+      'SELECT id FROM scores WHERE child_id = ? AND overall = 90',
+      child,
+    );
+    expect(await svc.store.deleteScore(1, gone.id)).toBe(child);
+    expect((await history(child, day(0), day(20))).json).toMatchObject(recount([fixed], day(0), day(20)));
+    const [last] = await svc.query<{ id: number }>('SELECT id FROM scores WHERE child_id = ?', child);
+    await svc.store.deleteScore(1, last.id);
+    expect((await history(child, day(0), day(20))).json).toMatchObject({
+      first_date: null,
+      days: [],
+      letters: [],
+    });
+  });
+
   it('of a child with no scores is empty', async () => {
     const child = await svc.store.addChild(1, 'New', '🐣');
     const r = await history(child, '2026-01-01', '2026-03-31');

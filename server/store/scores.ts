@@ -6,7 +6,7 @@ import { changed, first, run } from '../db/compiled';
 import type { Db, Schema } from '../db/schema';
 import { type Rate, takeFromBudget } from './budgets';
 import { StoreCore } from './core';
-import { countHistory } from './history';
+import { countHistory, uncountHistory } from './history';
 import { type Progress, progressFromTotals, starsFor } from './progress';
 import { countScore, recountChild, totalsOf } from './progress_totals';
 
@@ -137,6 +137,8 @@ export class ScoreStore extends StoreCore {
           .where('id', '=', id as number),
     );
     await recountChild(db, s.child_id);
+    await uncountHistory(db, stored);
+    await countHistory(db, { ...stored, ...s });
     return { saved: { ...stored, ...s, stars }, repeated: true };
   }
 

@@ -31,7 +31,9 @@ export function rangeStart(range: RangeKey, today: string, firstDate: string | u
   if (range === 'months3') return addDays(today, -90);
   const earliest = addDays(today, -(DAYS_PER_REQUEST * MAX_REQUESTS - 1));
   if (firstDate === undefined) return addDays(today, -(DAYS_PER_REQUEST - 1));
-  return firstDate < earliest ? earliest : firstDate < today ? firstDate : addDays(today, -13);
+  // At least two weeks, however new the child's practice.
+  const twoWeeks = addDays(today, -13);
+  return firstDate < earliest ? earliest : firstDate < twoWeeks ? firstDate : twoWeeks;
 }
 
 /** The first day of the letters' window: the Monday eight weeks back, this week included. */
