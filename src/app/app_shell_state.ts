@@ -8,12 +8,12 @@ import { FamilyMemory, parentIdOf } from '../service/family_memory';
 import type { ScanSheet } from '../service/scan_sheet';
 import { ScoreOutbox } from '../service/score_outbox';
 import { appBuild, baseUrl } from '../shared/config';
-import { isJsonMap, parseWholeNumber } from '../shared/json_text';
+import { isJsonMap, parseWholeNumber, textOr } from '../shared/json_text';
 import type { SheetRequest } from '../sheets/practice_sheet';
 import { StateObject } from '../ui/state_object';
 import { PRACTICE_TAB, SCAN_TAB, tabInfo } from './tabs';
 import { sendTelemetry, type TelemetryMetadata, type TelemetryOptions, telemetryRecord } from './telemetry';
-import { fetchUpdateManifest, jsonText, type UpdateInfo } from './update';
+import { fetchUpdateManifest, type UpdateInfo } from './update';
 
 /** What the shell needs from outside; tests pass fakes. */
 export interface ShellDependencies {
@@ -254,9 +254,9 @@ export class _AppShellState extends StateObject {
     const sameFamily =
       remembered !== undefined && (parentId === undefined || remembered.parentId === parentId);
     const chosen = sameFamily ? remembered.childId : undefined;
-    const listed = children.filter(isJsonMap).map((child) => parseWholeNumber(jsonText(child.id)));
+    const listed = children.filter(isJsonMap).map((child) => parseWholeNumber(textOr(child.id, '')));
     const childId =
-      chosen !== undefined && listed.includes(chosen) ? chosen : parseWholeNumber(jsonText(first.id));
+      chosen !== undefined && listed.includes(chosen) ? chosen : parseWholeNumber(textOr(first.id, ''));
     this._childId = childId;
     if (this._children.length === 0) this._children = children.filter(isJsonMap) as JsonMap[];
     if (parentId !== undefined) void this._memory?.rememberFamily(parentId, this._children);

@@ -1,6 +1,6 @@
 import { httpRequest } from '../platform/http';
 import { baseUrl } from '../shared/config';
-import { isJsonMap, parseWholeNumber, textForm } from '../shared/json_text';
+import { isJsonMap, parseWholeNumber, textOr } from '../shared/json_text';
 import { decodeUtf8Strict } from '../shared/utf8';
 
 /** The update manifest as the app reads it. */
@@ -16,8 +16,8 @@ export interface UpdateInfo {
 const MANIFEST_CONNECT_TIMEOUT_MS = 7000;
 
 /** A manifest entry's text form; missing or null gives "". */
-export function jsonText(value: unknown): string {
-  return value == null ? '' : textForm(value);
+function jsonText(value: unknown): string {
+  return textOr(value, '');
 }
 
 export function updateInfoFromJson(json: Record<string, unknown>): UpdateInfo {

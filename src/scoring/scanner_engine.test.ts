@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { roundHalfAwayFromZero } from './numeric';
+import { roundHalfAwayFromZero } from '../shared/rounding';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
 import { ScannerEngine as E, isInk } from './scanner_engine';
 import { paint, paintRect, whiteImage } from './test_images';

@@ -1,6 +1,6 @@
 import { eachFraction } from '../shared/measures';
+import { roundHalfAwayFromZero as round } from '../shared/rounding';
 import type { DecodeOptions } from './image/options';
-import { roundHalfAwayFromZero as round } from './numeric';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
 
 const ROWS = 10;

@@ -7,6 +7,7 @@ import {
   type ScriptedReply,
 } from '../../tests/unit/loopback_server';
 import { nodeHttpTransport } from '../platform/http/node';
+import { toPercent } from '../shared/rounding';
 import {
   ApiClient,
   type ApiClientOptions,
@@ -17,7 +18,6 @@ import {
   unexpectedResponseFailure,
 } from './api_client';
 import { formatLocalDate } from './local_date';
-import { toPercent } from './percent';
 import { MemoryStorage } from './testing/memory_storage';
 
 const server = new LoopbackServer();

@@ -1,3 +1,2 @@
 export * from './api_client';
 export { formatLocalDate } from './local_date';
-export { roundHalfAwayFromZero, toPercent } from './percent';

@@ -10,6 +10,11 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
+/** A value's plain text form, or `fallback` when it is missing or null. */
+export function textOr(value: unknown, fallback: string): string {
+  return value == null ? fallback : textForm(value);
+}
+
 /** Decimal digits with an optional sign, white space around ignored; anything else is undefined. */
 export function parseWholeNumber(text: string): number | undefined {
   const match = /^\s*([+-]?\d+)\s*$/.exec(text);

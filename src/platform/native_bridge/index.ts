@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { isJsonMap, textForm } from '../../shared/json_text';
+import { isJsonMap, textForm, textOr } from '../../shared/json_text';
 import { type ChannelReply, NATIVE_PLUGIN_NAME, type ScriboraNativePlugin } from './definitions';
 
 export * from './definitions';
@@ -46,7 +46,7 @@ export const NativeBridge = {
       const reply = await host().getDeviceContext();
       const map = reply == null ? {} : reply;
       if (!isJsonMap(map)) return fallbackDeviceContext();
-      const entry = (key: string, missing: string) => (map[key] == null ? missing : textForm(map[key]));
+      const entry = (key: string, missing: string) => textOr(map[key], missing);
       return {
         install_id: entry('install_id', ''),
         model: entry('model', 'Android'),

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../numeric';
+import { roundHalfAwayFromZero } from '../../shared/rounding';
 
 /** A decoded raster: `channels` interleaved 8-bit samples per pixel, scanlines `stride` bytes apart. */
 export interface Raster {

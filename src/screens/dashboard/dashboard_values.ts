@@ -1,4 +1,3 @@
-import { roundHalfAwayFromZero } from '../../service/percent';
 import type {
   BadgeJson,
   ChildJson,
@@ -8,17 +7,13 @@ import type {
   StatsJson,
   Wire,
 } from '../../shared/api_types';
-import { isJsonMap, parseWholeNumber, textForm } from '../../shared/json_text';
+import { isJsonMap, parseWholeNumber, textOr } from '../../shared/json_text';
+import { roundHalfAwayFromZero } from '../../shared/rounding';
 
 // How the dashboard reads the service's loosely shaped replies. Every reader has a fallback,
 // so a reply of the wrong shape never breaks the view; the field names are the wire contract's.
 
 export type Entry = Record<string, unknown>;
-
-/** Plain text of an entry, or `fallback` when it is missing or null. */
-export function textOr(value: unknown, fallback: string): string {
-  return value == null ? fallback : textForm(value);
-}
 
 /** The JSON objects of a list, in order; anything but a list gives none. */
 export function objectsOf<T = Entry>(value: unknown): Wire<T>[] {

@@ -1,5 +1,5 @@
 import type { ScanSheet } from '../../service/scan_sheet';
-import { textForm } from '../../shared/json_text';
+import { textOr } from '../../shared/json_text';
 
 /** One printable practice sheet of the catalogue. Every field is text and never absent. */
 export interface SheetItem {
@@ -15,11 +15,6 @@ export interface SheetItem {
 export type SheetFilter = 'all' | 'words' | 'colouring' | 'topics';
 
 const DEFAULT_CATEGORY = 'practice';
-
-/** A value's text form, or `missing` when the key is absent or null. */
-function textOr(value: unknown, missing: string): string {
-  return value == null ? missing : textForm(value);
-}
 
 /** One manifest entry; other keys are ignored. */
 export function sheetItemFromJson(json: Record<string, unknown>): SheetItem {

@@ -10,7 +10,7 @@ import { newClientId } from '../../service/client_id';
 import { formatLocalDate } from '../../service/local_date';
 import type { ScanSheet } from '../../service/scan_sheet';
 import type { SaveState, ScoreOutbox } from '../../service/score_outbox';
-import { parseWholeNumber, textForm } from '../../shared/json_text';
+import { parseWholeNumber, textForm, textOr } from '../../shared/json_text';
 import { eventMeasures, measureRecord } from '../../shared/measures';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import type { SheetRequest } from '../../sheets/practice_sheet';
@@ -93,7 +93,7 @@ export function canSync({ api, childId }: Pick<ScannerScreenProps, 'api' | 'chil
 
 /** A child's id from its object, as the rest of the app reads it. */
 export function childIdOf(child: JsonMap): number | undefined {
-  return parseWholeNumber(child.id == null ? '' : textForm(child.id));
+  return parseWholeNumber(textOr(child.id, ''));
 }
 
 /** The child's nickname, when the family list has it. */

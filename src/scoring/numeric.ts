@@ -1,1 +1,0 @@
-export { roundHalfAwayFromZero } from '../shared/rounding';

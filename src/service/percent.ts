@@ -1,1 +1,0 @@
-export { roundHalfAwayFromZero, toPercent } from '../shared/rounding';
