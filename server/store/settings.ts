@@ -24,14 +24,4 @@ export class SettingStore extends StoreCore {
       return row !== undefined;
     });
   }
-
-  async setSetting(name: string, value: string): Promise<void> {
-    await this.write((db) =>
-      db
-        .insertInto('settings')
-        .values({ name, value })
-        .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-        .execute(),
-    );
-  }
 }

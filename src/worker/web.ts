@@ -71,12 +71,6 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker, FrameChec
     else setTimeout(start, 0);
   }
 
-  /** Stops the worker; requests still waiting fail. */
-  terminate(): void {
-    this.worker?.terminate();
-    this.fail(new Error('The image decoder was stopped.'));
-  }
-
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });

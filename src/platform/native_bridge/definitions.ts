@@ -1,6 +1,3 @@
-/** The host's method channel. Native hosts register their plugin under this name. */
-export const NATIVE_CHANNEL = 'com.scribora.app/native';
-
 /** Capacitor plugin name that stands for the channel. */
 export const NATIVE_PLUGIN_NAME = 'ScriboraNative';
 

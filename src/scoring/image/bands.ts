@@ -28,5 +28,3 @@ export interface BandDecoder {
     ranges: readonly [number, number][],
   ): Promise<Uint8Array[]>;
 }
-
-export const DEFAULT_MAX_PIXELS = 100_000_000;
