@@ -5,6 +5,7 @@ import { baseUrl } from '../../shared/config';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import type { SheetRequest } from '../../sheets/practice_sheet';
 import { StateObject } from '../../ui/state_object';
+import { TextController } from '../../ui/text_controller';
 import {
   type ChildOption,
   childIdOf,
@@ -12,8 +13,8 @@ import {
   type Entry,
   objectsOf,
   type ProgressModel,
-  percentText,
   progressModel,
+  statPercent,
 } from './dashboard_values';
 
 /** The calls of the service client the dashboard makes; tests hand in a fake. */
@@ -55,15 +56,6 @@ const liveDependencies: DashboardDependencies = {
 
 /** Asks before signing out drops scores that still wait; true to go on. The view sets it. */
 export type ConfirmDrop = (count: number) => Promise<boolean>;
-
-/** The text of one input field; emptied when the screen is discarded. */
-export class TextController {
-  text = '';
-
-  dispose(): void {
-    this.text = '';
-  }
-}
 
 export const SIGN_IN_OFFLINE = 'Could not sign in. Check your connection and try again.';
 export const SIGN_IN_EMPTY = 'Enter your e-mail and password.';
@@ -126,8 +118,8 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   }
 
   protected override dispose(): void {
-    this._emailController.dispose();
-    this._passwordController.dispose();
+    this._emailController.release();
+    this._passwordController.release();
   }
 
   readonly _setEmail = (text: string): void => {
@@ -332,7 +324,7 @@ export class _DashboardScreenState extends StateObject<DashboardInputs> {
   readonly _id = (child: Entry): number => childIdOf(child);
 
   /** A stat card's percentage: "87%" for 86.5, "—" for 0, less, missing or unreadable. */
-  readonly _pct = (value: unknown): string => percentText(value);
+  readonly _pct = (value: unknown): string => statPercent(value);
 
   /** Which of the four views the tab shows. */
   get view(): 'login' | 'loading' | 'noChildren' | 'progress' {

@@ -41,7 +41,7 @@ export function childIdOf(child: Wire<ChildJson>): number {
 }
 
 /** A percentage for a stat card: a whole number with "%" (a real 0 is "0%"), "—" for no score. */
-export function percentText(value: unknown): string {
+export function statPercent(value: unknown): string {
   const text = textOr(value, '');
   if (!DECIMAL.test(text)) return '—';
   const number = decimalOf(value);
@@ -138,8 +138,8 @@ export function progressModel(
     name: textOr(child.nickname, textOr(listed.nickname, 'Child')),
     levelLine: `Level ${textOr(stats.level, '1')}  •  ${textOr(stats.streak, '0')} day streak`,
     stars: textOr(stats.stars, '0'),
-    bestScore: percentText(stats.best_score),
-    latestScore: percentText(stats.latest_score),
+    bestScore: statPercent(stats.best_score),
+    latestScore: statPercent(stats.latest_score),
     scannedSheets: textOr(stats.scan_count, '0'),
     badgeCount: String(badges.length),
     recentScores: objectsOf<ScoreJson>(reply.recent_scores).slice(-6).reverse().map(scoreRow),

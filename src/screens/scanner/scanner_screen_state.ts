@@ -15,10 +15,10 @@ import { eventMeasures, measureRecord } from '../../shared/measures';
 import type { TelemetryCallback } from '../../shared/telemetry_types';
 import type { SheetRequest } from '../../sheets/practice_sheet';
 import { StateObject } from '../../ui/state_object';
+import { TextController } from '../../ui/text_controller';
 import type { PhotoChecker } from '../../worker/capture_definitions';
 import type { ImageDecoder } from '../../worker/definitions';
 import { PhotoCheckState } from './photo_check_state';
-import { TextController } from './text_controller';
 import { type ViewfinderDependencies, ViewfinderState } from './viewfinder_state';
 
 /** The outbox calls the Scan tab makes; tests hand in a fake. */
