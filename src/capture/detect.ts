@@ -1,4 +1,4 @@
-import { isImage, type Point, type Quad, type RgbImage } from './image';
+import { isConvexQuad, isImage, type Point, type Quad, type RgbImage } from './image';
 
 // Finds the sheet in a photo: straight edges in a small copy of the photo (a Hough transform of
 // the colour gradient), the four that make the best-supported page outline, each then refitted on
@@ -371,21 +371,6 @@ function distance(a: Point, b: Point): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-function convex(q: Quad): boolean {
-  let sign = 0;
-  for (let k = 0; k < 4; k++) {
-    const a = q[k];
-    const b = q[(k + 1) % 4];
-    const c = q[(k + 2) % 4];
-    const cross = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
-    if (cross === 0) return false;
-    const s = cross > 0 ? 1 : -1;
-    if (sign !== 0 && s !== sign) return false;
-    sign = s;
-  }
-  return true;
-}
-
 /** Along `from` to `to`'s direction, `length` from `from`. */
 function walk(from: Point, toward: Point, length: number): Point {
   const d = distance(from, toward);
@@ -606,7 +591,7 @@ function evaluate(
   const [tl, tr, br, bl] = points;
   if (tl === null || tr === null || br === null || bl === null) return null;
   const quad: Quad = [tl, tr, br, bl];
-  if (!convex(quad)) return null;
+  if (!isConvexQuad(quad)) return null;
   const far = (p: Point) => p.x < -0.4 * w || p.y < -0.4 * h || p.x > 1.4 * w || p.y > 1.4 * h;
   if (quad.some(far)) return null;
   if (distance(tl, tr) < 0.25 * w || distance(bl, br) < 0.25 * w) return null;
@@ -906,6 +891,6 @@ export function detectPage(image: RgbImage): PageDetection {
         ? completeOne(scaled, corners, best.borders[0])
         : completePair(corners, best.borders.includes(1) && best.borders.includes(3));
   }
-  if (corners === null || !convex(corners)) corners = coarse;
+  if (corners === null || !isConvexQuad(corners)) corners = coarse;
   return { corners, confidence, cutOff: best.borders.length > 0, frameSides: best.borders };
 }

@@ -23,6 +23,23 @@ export function scaleQuad(quad: Quad, sx: number, sy: number): Quad {
   return quad.map((p) => ({ x: p.x * sx, y: p.y * sy })) as Quad;
 }
 
+/** Four finite corners, clockwise on screen (y down), each turn convex: what straightening accepts. */
+export function outlinesPage(q: Quad): boolean {
+  if (q.length !== 4 || !q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return false;
+  for (let k = 0; k < 4; k++) {
+    const a = q[k];
+    const b = q[(k + 1) % 4];
+    const c = q[(k + 2) % 4];
+    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) return false;
+  }
+  return true;
+}
+
+/** A convex outline of four finite corners, whichever way round they go. */
+export function isConvexQuad(q: Quad): boolean {
+  return outlinesPage(q) || outlinesPage([q[0], q[3], q[2], q[1]]);
+}
+
 export function isImage(image: unknown): image is RgbImage {
   const i = image as RgbImage | null;
   return (

@@ -8,7 +8,15 @@ import { measureQuality, type PhotoProblem, photoProblems, type QualityMeasures 
 import { type StraightenOptions, straighten } from './straighten';
 
 export { detectPage, NO_PAGE, type PageDetection } from './detect';
-export { isImage, type Point, type Quad, type RgbImage, scaleQuad } from './image';
+export {
+  isConvexQuad,
+  isImage,
+  outlinesPage,
+  type Point,
+  type Quad,
+  type RgbImage,
+  scaleQuad,
+} from './image';
 export { decodePhoto } from './photo';
 export {
   isCloseUp,

@@ -1,4 +1,4 @@
-import { isImage, type Point, type Quad, type RgbImage } from './image';
+import { isImage, outlinesPage, type Point, type Quad, type RgbImage } from './image';
 import { WARP_WASM } from './warp_wasm';
 
 // Straightening: the page's quad is mapped onto an upright sheet 950 pixels wide by a
@@ -370,18 +370,6 @@ export function straighten(photo: RgbImage, corners: Quad, options: StraightenOp
     }
   }
   return { width, height, channels: 3, data: out };
-}
-
-/** Four finite corners, clockwise on screen (y down), each turn convex. */
-function outlinesPage(q: Quad): boolean {
-  if (q.length !== 4 || !q.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return false;
-  for (let k = 0; k < 4; k++) {
-    const a = q[k];
-    const b = q[(k + 1) % 4];
-    const c = q[(k + 2) % 4];
-    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) return false;
-  }
-  return true;
 }
 
 type Kernel = (

@@ -1,5 +1,6 @@
 import {
   isCloseUp,
+  outlinesPage,
   type PhotoCheck,
   type PhotoProblem,
   type PhotoProblemKind,
@@ -60,18 +61,6 @@ export const CORNER_NAMES = [
   'Bottom right corner',
   'Bottom left corner',
 ];
-
-/** Four corners clockwise on screen (y down), every turn convex: what straightening accepts. */
-export function outlinesPage(q: Quad): boolean {
-  for (let k = 0; k < 4; k++) {
-    const a = q[k];
-    const b = q[(k + 1) % 4];
-    const c = q[(k + 2) % 4];
-    if (!Number.isFinite(a.x) || !Number.isFinite(a.y)) return false;
-    if ((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) <= 0) return false;
-  }
-  return true;
-}
 
 /** True when straightening would change the photo: the page found is not the whole frame already. */
 export function straighteningHelps(
@@ -157,11 +146,6 @@ export class PhotoCheckState {
     private readonly host: PhotoCheckHost,
     private readonly checker: PhotoChecker | undefined,
   ) {}
-
-  /** True when the screen has a checker at all. */
-  get available(): boolean {
-    return this.checker !== undefined;
-  }
 
   /** The problems to show above the photo (none once it is straightened). */
   get problems(): readonly PhotoProblem[] {
