@@ -1,7 +1,8 @@
-import { roundHalfAwayFromZero } from '../../../service/percent';
+import { textOr } from '../../../shared/json_text';
 import { MEASURES } from '../../../shared/measures';
 import { type ChartDay, dateOfDay, dayNumber, weekStart } from '../../../shared/progress_chart';
-import { decimalOf, type Entry, objectOf, objectsOf, textOr } from '../dashboard_values';
+import { roundHalfAwayFromZero } from '../../../shared/rounding';
+import { decimalOf, type Entry, objectOf, objectsOf } from '../dashboard_values';
 
 // How the progress-over-time views read the history reply, a score of "recent_scores" and the
 // rewards; like the dashboard's readers, each one falls back instead of failing.
