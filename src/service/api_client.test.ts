@@ -518,6 +518,32 @@ describe('me, dashboard and recordScore', () => {
     );
   });
 
+  it("a sheet's fields, the day it was scored and the client id go as given, the id last", async () => {
+    const api = await clientWith('tok-1', () => jsonReply(200, { ok: true }), {
+      now: () => new Date(2026, 0, 6, 8, 0, 0),
+    });
+    await api.recordScore({
+      childId: 7,
+      overall: 81,
+      presence: 70,
+      line: 46,
+      size: 63,
+      stroke: 100,
+      spacing: 0,
+      weakLetters: 'g',
+      sheetId: 'words-sight',
+      sheetTitle: 'First sight words',
+      category: 'words',
+      localDate: '2026-01-05',
+      clientId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+    });
+    expect(server.requests[0].text).toBe(
+      '{"child_id":7,"overall":81,"presence":70,"line":46,"size":63,"stroke":100,"spacing":0,' +
+        '"weak_letters":"g","sheet_id":"words-sight","sheet_title":"First sight words","category":"words",' +
+        '"local_date":"2026-01-05","client_id":"1b4e28ba-2fa1-11d2-883f-0016d3cca427"}',
+    );
+  });
+
   it('recordScore sends the weak letters as given', async () => {
     const api = await clientWith('tok-1');
     await api.recordScore({
