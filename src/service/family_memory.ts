@@ -19,6 +19,14 @@ export interface RememberedProgress {
   fetchedAt: number;
 }
 
+/** A child's chart as last loaded: its range, the phone's day then and the service's replies. */
+export interface RememberedHistory {
+  range: string;
+  today: string;
+  replies: JsonMap[];
+  fetchedAt: number;
+}
+
 const familyKey = 'family';
 const progressPrefix = 'progress.';
 
@@ -107,6 +115,34 @@ export class FamilyMemory {
       const raw = parse(await (await this.store()).get(progressPrefix + childId));
       if (!isJsonMap(raw) || !isJsonMap(raw.reply) || typeof raw.fetchedAt !== 'number') return undefined;
       return { reply: raw.reply as JsonMap, fetchedAt: raw.fetchedAt };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the child's last loaded chart: one range, for reading offline. */
+  rememberHistory(childId: number, kept: RememberedHistory): Promise<void> {
+    return this.serial(async () => {
+      try {
+        await (await this.store()).set(`${progressPrefix}${childId}.history`, JSON.stringify(kept));
+      } catch {
+        // Only the offline chart misses it.
+      }
+    });
+  }
+
+  async history(childId: number): Promise<RememberedHistory | undefined> {
+    try {
+      const raw = parse(await (await this.store()).get(`${progressPrefix}${childId}.history`));
+      if (!isJsonMap(raw) || !Array.isArray(raw.replies) || typeof raw.fetchedAt !== 'number')
+        return undefined;
+      if (typeof raw.range !== 'string' || typeof raw.today !== 'string') return undefined;
+      return {
+        range: raw.range,
+        today: raw.today,
+        replies: raw.replies.filter(isJsonMap) as JsonMap[],
+        fetchedAt: raw.fetchedAt,
+      };
     } catch {
       return undefined;
     }

@@ -114,7 +114,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
     case 'noChildren':
       return <NoChildrenView state={state} />;
     default:
-      return <ProgressView state={state} api={props.api} />;
+      return <ProgressView state={state} api={props.api} memory={props.memory} />;
   }
 }
 
@@ -236,7 +236,15 @@ function NoChildrenView({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function ProgressView({ state, api }: { state: _DashboardScreenState; api: ApiClient }) {
+function ProgressView({
+  state,
+  api,
+  memory,
+}: {
+  state: _DashboardScreenState;
+  api: ApiClient;
+  memory: FamilyMemory | undefined;
+}) {
   const progress = state.progress;
   const selected = state.selectedChild;
   const waiting = state.inputs.waitingScores ?? 0;
@@ -318,6 +326,7 @@ function ProgressView({ state, api }: { state: _DashboardScreenState; api: ApiCl
           <Suspense fallback={null}>
             <ProgressHistory
               api={api}
+              memory={memory}
               childId={state._id(selected)}
               dashboard={state.hasProgress ? state._dashboard : undefined}
             />

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../../../../tests/unit/deferred';
+import { memorySettingsStore } from '../../../platform/settings_store/node';
 import { ApiException, type JsonMap } from '../../../service/api_client';
+import { FamilyMemory } from '../../../service/family_memory';
 import { _ProgressHistoryState, HISTORY_FAILED, type HistoryApi } from './history_state';
 import {
   letterTrends,
@@ -130,6 +132,39 @@ describe('the progress section', () => {
     shown(new FakeApi(), undefined);
     await settle();
     expect(out.calls).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it('shows the chart the phone kept for the child when the service cannot be reached', async () => {
+    const store = memorySettingsStore();
+    const memory = new FamilyMemory(async () => store);
+    const online = new FakeApi();
+    online.reply = async () => ({ days: [day('2026-12-01', 70)] });
+    const first = new _ProgressHistoryState({ api: online, childId: 7, now, memory });
+    first.subscribe(() => {});
+    first.startOnce();
+    await settle();
+    await settle();
+    const offline = new FakeApi();
+    offline.reply = async () => {
+      throw new TypeError('fetch failed');
+    };
+    const later = new _ProgressHistoryState({ api: offline, childId: 7, now, memory });
+    later.subscribe(() => {});
+    later.startOnce();
+    await settle();
+    await settle();
+    expect(later.chartDays.map((d) => d.overall)).toEqual([70]);
+    expect(later._keptAt).toBe(now().getTime());
+    // Another child has nothing kept: no chart, only the failure.
+    const other = new _ProgressHistoryState({ api: offline, childId: 8, now, memory });
+    other.subscribe(() => {});
+    other.startOnce();
+    await settle();
+    await settle();
+    expect(other.empty).toBe(true);
+    expect(other._error).toBe(HISTORY_FAILED);
   });
 });
 

@@ -1,4 +1,5 @@
-import { type ApiClient, ApiException } from '../../../service/api_client';
+import { type ApiClient, ApiException, type JsonMap } from '../../../service/api_client';
+import type { FamilyMemory } from '../../../service/family_memory';
 import { formatLocalDate } from '../../../service/local_date';
 import type { ChartDay, ChartSeriesKey } from '../../../shared/progress_chart';
 import { StateObject } from '../../../ui/state_object';
@@ -9,6 +10,7 @@ import {
   type LetterTrend,
   lettersStart,
   letterTrends,
+  RANGES,
   type RangeKey,
   rangeStart,
   readDays,
@@ -21,11 +23,15 @@ export type HistoryApi = Pick<ApiClient, 'signedIn' | 'history'>;
 export interface HistoryInputs {
   api: HistoryApi;
   childId: number | undefined;
+  /** Keeps the last chart for reading offline; none in tests that do not need it. */
+  memory?: Pick<FamilyMemory, 'history' | 'rememberHistory'>;
   /** The phone's clock; the chart's ranges end with its local date. */
   now?: () => Date;
 }
 
 export const HISTORY_FAILED = 'Could not load the progress chart right now.';
+
+const isRange = (text: string): text is RangeKey => RANGES.some((r) => r.key === text);
 
 /** State of the progress-over-time section: the chart's range, its lines and the loaded days. */
 export class _ProgressHistoryState extends StateObject<HistoryInputs> {
@@ -38,6 +44,8 @@ export class _ProgressHistoryState extends StateObject<HistoryInputs> {
   _replies: Entry[] = [];
   /** The range and child `_replies` belong to. */
   _loaded: { childId: number; range: RangeKey; today: string } | undefined = undefined;
+  /** When `_replies` were fetched, when they are what the phone kept rather than this visit's. */
+  _keptAt: number | undefined = undefined;
   private _generation = 0;
 
   protected override start(): void {
@@ -98,9 +106,26 @@ export class _ProgressHistoryState extends StateObject<HistoryInputs> {
       }
       this._replies = replies;
       this._loaded = { childId, range, today };
+      this._keptAt = undefined;
+      void this.inputs.memory?.rememberHistory(childId, {
+        range,
+        today,
+        replies: replies as JsonMap[],
+        fetchedAt: (this.inputs.now ?? (() => new Date()))().getTime(),
+      });
     } catch (error) {
       if (!current()) return;
       this._error = error instanceof ApiException ? error.message : HISTORY_FAILED;
+      // Offline, the chart the phone kept for this child stands in, whatever its range.
+      if (this._loaded === undefined) {
+        const kept = await this.inputs.memory?.history(childId);
+        if (!current()) return;
+        if (kept !== undefined && isRange(kept.range)) {
+          this._replies = kept.replies;
+          this._loaded = { childId, range: kept.range, today: kept.today };
+          this._keptAt = kept.fetchedAt;
+        }
+      }
     }
     this._busy = false;
     this.rebuild();

@@ -54,10 +54,17 @@ export default function ProgressHistory(props: ProgressHistoryProps) {
             </>
           )}
         </div>
-        {!state.empty && state._error !== '' && (
+        {!state.empty && state._keptAt !== undefined ? (
           <p className="hist-note" role="status">
-            {state._error}
+            {`Shown from this phone, as loaded on ${new Date(state._keptAt).toLocaleDateString()}.`}
           </p>
+        ) : (
+          !state.empty &&
+          state._error !== '' && (
+            <p className="hist-note" role="status">
+              {state._error}
+            </p>
+          )
         )}
         <fieldset className="hist-measures">
           <legend className="hist-legend-text">Also show</legend>
