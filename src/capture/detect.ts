@@ -20,7 +20,7 @@ export interface PageDetection {
 export const NO_PAGE: PageDetection = { corners: null, confidence: 0, cutOff: false, frameSides: [] };
 
 /** Long side of the small copy that the edges are searched in. */
-const SMALL_SIDE = 320;
+const SMALL_SIDE = 256;
 /** Sobel magnitude (4 x the step between neighbours) an edge must reach. */
 const EDGE_MIN = 24;
 /** Sides may lean this far (degrees) from the photo's axes: a little past 45, so both families meet. */
