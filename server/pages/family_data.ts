@@ -488,7 +488,8 @@ ${session.csrfField(c)}
         400,
       );
     }
-    if (!current) await session.signIn(c, used.parentId);
-    return c.redirect(`/account/report.php?child_id=${used.childId}`, 303);
+    if (current) return c.redirect(`/account/report.php?child_id=${used.childId}`, 303);
+    await session.signIn(c, used.parentId);
+    return c.redirect(`/account/report.php?child_id=${used.childId}&msg=from-app`, 303);
   });
 }

@@ -36,7 +36,11 @@ export async function reportPage(
     );
   }
   const { progress } = await store.progress(child.id);
-  const message = MESSAGES[c.req.query('msg') ?? ''];
+  // Opened from the app's one-time link: whose account this browser is now in, said plainly.
+  const message =
+    c.req.query('msg') === 'from-app'
+      ? `Opened from the app: signed in as ${parent.display_name}.`
+      : MESSAGES[c.req.query('msg') ?? ''];
   // Newest first, a page at a time: "before" is the last score of the page above.
   const beforeText = c.req.query('before') ?? '';
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;

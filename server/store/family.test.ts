@@ -362,8 +362,10 @@ describe('the report from the app', () => {
     const b = new WebBrowser(svc);
     const open = await b.get(url.pathname + url.search);
     expect(open.status).toBe(303);
-    expect(open.res.headers.get('location')).toBe(`/account/report.php?child_id=${child}`);
-    expect((await b.get(`/account/report.php?child_id=${child}`)).html).toContain('Rae');
+    expect(open.res.headers.get('location')).toBe(`/account/report.php?child_id=${child}&msg=from-app`);
+    const report = (await b.get(`/account/report.php?child_id=${child}&msg=from-app`)).html;
+    expect(report).toContain('Rae');
+    expect(report).toContain('signed in as The reporters.');
     // Used once: again, in this or another browser, it is refused.
     expect((await b.get(url.pathname + url.search)).status).toBe(400);
     expect((await new WebBrowser(svc).get(url.pathname + url.search)).status).toBe(400);

@@ -149,7 +149,7 @@ test.describe('with the seeded family', () => {
     const popup = page.context().waitForEvent('page');
     await page.getByText('View report', { exact: true }).click();
     const report = await popup;
-    await report.waitForURL(`${origin()}/account/report.php?child_id=${leo.id}`);
+    await report.waitForURL(`${origin()}/account/report.php?child_id=${leo.id}&msg=from-app`);
     await expect(report.getByRole('heading', { level: 1 })).toHaveText(`${leo.avatar}${leo.nickname}`);
     await report.close();
 
