@@ -11,6 +11,7 @@ import { chromium, type Page } from '@playwright/test';
 import { DEFAULT_AREA, ScannerEngine } from '../src/scoring';
 import { NodeImageDecoder } from '../src/worker/node';
 import globalSetup from '../tests/e2e/global_setup';
+import { sealToken } from '../tests/e2e/seal_token';
 import { inPageTimeline, type Timeline } from './scanner/timeline';
 
 // The scoring area's edges as `score` takes them: top, bottom, left, right.
@@ -51,32 +52,6 @@ async function scanOnce(page: Page): Promise<Timeline> {
   await page.getByRole('button', { name: 'Start again' }).click();
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
   return timeline;
-}
-
-async function sealToken(page: Page, token: string): Promise<void> {
-  await page.evaluate(async (value) => {
-    const open = indexedDB.open('scribora-secure', 1);
-    open.onupgradeneeded = () => {
-      for (const store of ['keys', 'entries'])
-        if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
-    };
-    const db = await new Promise<IDBDatabase>((done) => (open.onsuccess = () => done(open.result)));
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('scb_api_token') },
-      key,
-      new TextEncoder().encode(value),
-    );
-    const tx = db.transaction(['keys', 'entries'], 'readwrite');
-    tx.objectStore('keys').put(key, 'token-key');
-    tx.objectStore('entries').put({ iv, data }, 'scb_api_token');
-    await new Promise((done) => (tx.oncomplete = done));
-    db.close();
-  }, token);
 }
 
 const teardown = await globalSetup();

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { seriousFindings } from './axe';
 import { scoreCommand } from './score_command';
+import { sealToken } from './seal_token';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -290,33 +291,6 @@ async function signIn(request: APIRequestContext): Promise<{ token: string; chil
   const me = await request.get(`${base}/api/v2/me.php`, { headers: { Authorization: `Bearer ${token}` } });
   const { children } = (await me.json()) as { children: { id: number }[] };
   return { token, childId: children[0].id };
-}
-
-/** Keeps the token the way the app keeps it: sealed in IndexedDB. */
-async function sealToken(page: Page, token: string): Promise<void> {
-  await page.evaluate(async (value) => {
-    const open = indexedDB.open('scribora-secure', 1);
-    open.onupgradeneeded = () => {
-      for (const store of ['keys', 'entries'])
-        if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
-    };
-    const db = await new Promise<IDBDatabase>((done) => (open.onsuccess = () => done(open.result)));
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('scb_api_token') },
-      key,
-      new TextEncoder().encode(value),
-    );
-    const tx = db.transaction(['keys', 'entries'], 'readwrite');
-    tx.objectStore('keys').put(key, 'token-key');
-    tx.objectStore('entries').put({ iv, data }, 'scb_api_token');
-    await new Promise((done) => (tx.oncomplete = done));
-    db.close();
-  }, token);
 }
 
 test('signed in with a child selected, the score reaches the dashboard and the card says so; only numbers leave', async ({
