@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { BandPool } from '../bin/band_pool';
 import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
-import { firstDifference } from '../src/scoring/test_images';
+import { firstDifference } from '../tests/unit/test_images';
 import { referenceWorkingImage } from '../tests/unit/turbojpeg_reference';
 import { makePhoto } from './engine/photo';
 import { median } from './timing';

@@ -6,7 +6,7 @@ import { ImageDecodeError } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import type { BandDecoder } from '../src/scoring/image/bands';
 import { decodeAndResize } from '../src/scoring/image/decode';
-import { firstDifference } from '../src/scoring/test_images';
+import { firstDifference } from '../tests/unit/test_images';
 import { BandPool } from './band_pool';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { paintRect, whiteImage } from '../../tests/unit/test_images';
 import { parseWordList, ScannerEngine, type WorkingImage } from '../scoring';
 import { initNodeCodecs } from '../scoring/codecs/node_init';
-import { paintRect, whiteImage } from '../scoring/test_images';
 import {
   checkPhoto,
   decodePhoto,

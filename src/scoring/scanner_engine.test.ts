@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { paint, paintRect, whiteImage } from '../../tests/unit/test_images';
 import { roundHalfAwayFromZero } from '../shared/rounding';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
 import { ScannerEngine as E, isInk } from './scanner_engine';
-import { paint, paintRect, whiteImage } from './test_images';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { initNodeCodecs } from '../../src/scoring/codecs/node_init';
 import { decodeAndResize } from '../../src/scoring/image/decode';
-import { makeBmp } from '../../src/scoring/image/formats/bmp_writer';
-import { makeGif } from '../../src/scoring/image/formats/gif_writer';
-import { makePng } from '../../src/scoring/image/formats/png_writer';
+import { makeBmp } from '../unit/image_writers/bmp_writer';
+import { makeGif } from '../unit/image_writers/gif_writer';
+import { makePng } from '../unit/image_writers/png_writer';
 import { type LocalServer, serveWorkerPage } from './worker_page';
 
 // Every image format decodes to the same pixels in Chromium's module worker as in Node: each

@@ -1,4 +1,4 @@
-import type { WorkingImage } from './records';
+import type { WorkingImage } from '../../src/scoring/records';
 
 /** A white RGB working image for tests; `ink` paints black pixels at row-local offsets. */
 export function whiteImage(width: number, height: number): WorkingImage {

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { makeBmp } from '../../../tests/unit/image_writers/bmp_writer';
+import { makePng } from '../../../tests/unit/image_writers/png_writer';
 import { initNodeCodecs } from '../codecs/node_init';
 import { decodeAndResize } from './decode';
 import { ImageDecodeError } from './errors';
-import { makeBmp } from './formats/bmp_writer';
-import { makePng } from './formats/png_writer';
 import { mutate, rng } from './fuzz_cases';
 
 const FIXTURES = join(import.meta.dirname, '../../../tests/fixtures/images');

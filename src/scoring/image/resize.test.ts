@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstDifference } from '../test_images';
+import { firstDifference } from '../../../tests/unit/test_images';
 import { toWorkingImage } from './decode';
 import type { Decoded } from './formats/types';
 import { areaAverage, blockBounds, mirrorBounds, orient, type Raster } from './resize';

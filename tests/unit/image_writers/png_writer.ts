@@ -1,7 +1,7 @@
 // A small PNG writer for the decoder tests: every colour type and bit depth, Adam7 or not, and
 // every filter type in turn, so the reader's unfiltering and de-interlacing are both exercised.
 import { deflateSync } from 'node:zlib';
-import { ADAM7, PLAIN, pngChunk, SAMPLES_PER_PIXEL } from './png';
+import { ADAM7, PLAIN, pngChunk, SAMPLES_PER_PIXEL } from '../../../src/scoring/image/formats/png';
 
 export interface PngSpec {
   width: number;

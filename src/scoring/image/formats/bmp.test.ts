@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { type BmpSpec, makeBmp } from '../../../../tests/unit/image_writers/bmp_writer';
 import { decodeAndResize } from '../decode';
 import { ImageDecodeError } from '../errors';
 import { rng } from '../fuzz_cases';
-import { type BmpSpec, makeBmp } from './bmp_writer';
 
 const MASKS_555: [number, number, number, number] = [0x7c00, 0x03e0, 0x001f, 0];
 const MASKS_565: [number, number, number, number] = [0xf800, 0x07e0, 0x001f, 0];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeGif } from '../../../../tests/unit/image_writers/gif_writer';
 import { ImageDecodeError, ImageTooLargeError } from '../errors';
 import { gifFormat } from './gif';
-import { makeGif } from './gif_writer';
 
 const PALETTE = [
   [0, 0, 0],

@@ -1,11 +1,11 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { firstDifference } from '../../test_images';
+import { makePng, type PngSpec } from '../../../../tests/unit/image_writers/png_writer';
+import { firstDifference } from '../../../../tests/unit/test_images';
 import { decodeAndResize, toWorkingImage } from '../decode';
 import { ImageDecodeError } from '../errors';
 import { rng } from '../fuzz_cases';
 import { crc32, SAMPLES_PER_PIXEL } from './png';
-import { makePng, type PngSpec } from './png_writer';
 
 const DEPTHS: [number, number[]][] = [
   [0, [1, 2, 4, 8, 16]],
