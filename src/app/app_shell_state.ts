@@ -69,6 +69,8 @@ export class _AppShellState extends StateObject {
   _childId: number | undefined = undefined;
   /** The family's child objects as last loaded (or remembered); names the child on the Scan tab. */
   _children: JsonMap[] = [];
+  /** The signed-in family's parent id on the service, once known ("" until then). */
+  _parentId = '';
   /** The practice sheet that "Scan result" hands to the next Scan tab. */
   _scanSheet: ScanSheet | undefined = undefined;
   /** Letters the result card or the Dashboard asked a practice sheet for, until Practice takes them. */
@@ -89,7 +91,9 @@ export class _AppShellState extends StateObject {
     super(undefined);
     this._sessionStart = deps.now();
     this._api = deps.api ?? new ApiClient();
-    this._outbox = deps.outbox ?? new ScoreOutbox({ api: this._api, queue: scoreQueue });
+    this._outbox =
+      deps.outbox ??
+      new ScoreOutbox({ api: this._api, queue: scoreQueue, family: () => this._parentId || undefined });
     this._memory = deps.memory;
   }
 
@@ -188,6 +192,7 @@ export class _AppShellState extends StateObject {
   /** The Dashboard loaded the family: its children are kept, and waiting scores can go now. */
   readonly _onFamilyLoaded = (me: JsonMap, children: JsonMap[]): void => {
     this._children = children;
+    this._parentId = parentIdOf(me);
     this.rebuild();
     void this._memory?.rememberFamily(parentIdOf(me), children);
     void this._outbox.retryNow();
@@ -197,6 +202,7 @@ export class _AppShellState extends StateObject {
   readonly _onSignedOut = async (): Promise<void> => {
     this._childId = undefined;
     this._children = [];
+    this._parentId = '';
     this.rebuild();
     await this._memory?.forget();
     try {
@@ -219,9 +225,9 @@ export class _AppShellState extends StateObject {
     }
     this._deviceContext = await this.deps.getDeviceContext();
     if (this._api.signedIn) {
-      // Scores left waiting by an earlier run go as soon as the service answers.
-      void this._outbox.retryNow();
       await this._restoreChild();
+      // Scores left waiting by an earlier run go now, each only under its own family.
+      void this._outbox.retryNow();
     }
     await this._telemetry('app_open', 'app', { label: 'Scribora Android beta' });
     if (!this.mounted) return;
@@ -243,10 +249,12 @@ export class _AppShellState extends StateObject {
       const me = await this._api.me();
       children = me.children;
       parentId = parentIdOf(me);
+      this._parentId = parentId;
     } catch (error) {
       // A refused token has signed the app out; offline, the phone's memory answers.
       if (error instanceof ApiException || remembered === undefined) return;
       children = remembered.children;
+      this._parentId = remembered.parentId;
     }
     if (!Array.isArray(children) || children.length === 0) return;
     const first: unknown = children[0];

@@ -8,7 +8,11 @@ import { FIRST_RETRY_MS, MAX_RETRY_MS, ScoreOutbox } from './score_outbox';
 type Reply = () => Promise<JsonMap>;
 
 /** An outbox on an in-memory queue, a scripted service and timers the test fires by hand. */
-function outbox({ signedIn = true, stored = [] as QueuedScore[] } = {}) {
+function outbox({
+  signedIn = true,
+  stored = [] as QueuedScore[],
+  family = undefined as string | undefined,
+} = {}) {
   const sent: JsonMap[] = [];
   const replies: Reply[] = [];
   const api = {
@@ -19,11 +23,13 @@ function outbox({ signedIn = true, stored = [] as QueuedScore[] } = {}) {
     },
   };
   const queue = memoryScoreQueue(new Map(stored.map((e) => [e.clientId, e])));
+  const current = { family };
   const timers: Array<{ run: () => void; ms: number }> = [];
   let clock = 100;
   const box = new ScoreOutbox({
     api,
     queue: async () => queue,
+    family: () => current.family,
     now: () => clock++,
     setTimer: (run, ms) => timers.push({ run, ms }),
     clearTimer: () => {},
@@ -32,7 +38,7 @@ function outbox({ signedIn = true, stored = [] as QueuedScore[] } = {}) {
     timers.shift()?.run();
     await settle();
   };
-  return { box, api, sent, replies, queue, timers, fireTimer };
+  return { box, api, sent, replies, queue, timers, fireTimer, current };
 }
 
 const body = (overall: number) => ({ child_id: 5, overall });
@@ -100,6 +106,21 @@ describe('the score outbox', () => {
     o.api.signedIn = true;
     await o.box.retryNow();
     expect(o.sent.map((b) => b.overall)).toEqual([1, 2]);
+    expect(o.box.waiting).toBe(0);
+  });
+
+  it("scores wait for their own family: another family's sign-in does not send them", async () => {
+    const o = outbox({ family: '7' });
+    o.replies.push(offline);
+    await o.box.save('a', body(80));
+    expect(o.queue.entries.get('a')?.family).toBe('7');
+    o.current.family = '8';
+    await o.box.retryNow();
+    expect(o.sent).toHaveLength(1);
+    expect(o.box.waiting).toBe(1);
+    o.current.family = '7';
+    await o.box.retryNow();
+    expect(o.sent).toHaveLength(2);
     expect(o.box.waiting).toBe(0);
   });
 

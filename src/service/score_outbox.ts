@@ -13,6 +13,8 @@ export type SaveState =
 export interface OutboxDependencies {
   api: Pick<ApiClient, 'signedIn' | 'sendScore'>;
   queue: () => Promise<ScoreQueue>;
+  /** The signed-in family's parent id, when known: a score waits for its own family's sign-in. */
+  family?: () => string | undefined;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -90,11 +92,13 @@ export class ScoreOutbox {
   async save(clientId: string, body: JsonMap): Promise<SaveState> {
     await this.load();
     const earlier = this.held.get(clientId);
+    const family = earlier?.family ?? this.deps.family?.();
     const entry: QueuedScore = {
       clientId,
       revision: (earlier?.revision ?? 0) + 1,
       queuedAt: earlier?.queuedAt ?? this.now(),
       body,
+      ...(family ? { family } : {}),
     };
     await (await this.deps.queue()).put(entry);
     this.held.set(clientId, entry);
@@ -159,7 +163,12 @@ export class ScoreOutbox {
       return; // The queue cannot be read now; the next trigger tries again.
     }
     const generation = this.generation;
-    const order = [...this.held.values()].sort((a, b) => a.queuedAt - b.queuedAt);
+    // Another family's scores stay until that family signs in here again: sent under this
+    // family's token they would be refused and lost.
+    const family = this.deps.family?.();
+    const order = [...this.held.values()]
+      .filter((entry) => entry.family === undefined || family === undefined || entry.family === family)
+      .sort((a, b) => a.queuedAt - b.queuedAt);
     for (const entry of order) {
       if (generation !== this.generation) return;
       if (!this.deps.api.signedIn) {

@@ -11,6 +11,8 @@ export interface QueuedScore {
   queuedAt: number;
   /** The score record's JSON body, exactly as it will be posted. */
   body: Record<string, unknown>;
+  /** The family (the parent's id on the service) it was scored for, when the phone knew it. */
+  family?: string;
 }
 
 export interface ScoreQueue {
