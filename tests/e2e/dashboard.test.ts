@@ -337,7 +337,9 @@ test.describe('with a service of its own', () => {
     await expect(page.getByText('Recent handwriting scores')).toHaveCount(0);
   });
 
-  test('with the service stopped, pulling to refresh ends and keeps the shown progress', async ({ page }) => {
+  test('with the service stopped, pulling to refresh keeps the shown progress and "View report" says it needs a connection', async ({
+    page,
+  }) => {
     await openDashboard(page, appOrigin);
     await signIn(page, service.demo.email, secret);
     await expect(page.locator('.dash-hero-name')).toHaveText('Mia');
@@ -354,5 +356,11 @@ test.describe('with a service of its own', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
     // Still signed in: the numbers stay, with the way back to the sign-out.
     await expect(page.getByText('Sign out of app')).toBeVisible();
+    // The report lives on the service: the button says it cannot open, and nothing opens.
+    let opened = 0;
+    page.context().on('page', () => opened++);
+    await page.getByText('View report', { exact: true }).click();
+    await expect(page.locator('.dash-section-action')).toHaveText('Report needs a connection');
+    expect(opened).toBe(0);
   });
 });
