@@ -113,17 +113,27 @@ function shrink(image: RgbImage): Small | null {
   const data = image.data;
   const sums = new Int32Array(w * 3);
   const rgb = new Float32Array(w * h * 3);
-  const inv = 1 / (f * f);
+  // Every other scanline of a block of four or more: half the reading for the same edges.
+  const rowStep = f >= 4 ? 2 : 1;
+  const inv = 1 / (f * Math.ceil(f / rowStep));
   for (let j = 0; j < h; j++) {
     sums.fill(0);
-    for (let y = j * f; y < (j + 1) * f; y++) {
+    for (let y = j * f; y < (j + 1) * f; y += rowStep) {
       let p = y * image.width * c;
       if (f === 4 && c === 3) {
-        // The working image's usual case, written out: twice as fast as the loop below.
+        // The working image's usual cases (950 wide), written out: twice as fast as the loop below.
         for (let i = 0, q = 0; i < w; i++, p += 12, q += 3) {
           sums[q] += data[p] + data[p + 3] + data[p + 6] + data[p + 9];
           sums[q + 1] += data[p + 1] + data[p + 4] + data[p + 7] + data[p + 10];
           sums[q + 2] += data[p + 2] + data[p + 5] + data[p + 8] + data[p + 11];
+        }
+        continue;
+      }
+      if (f === 5 && c === 3) {
+        for (let i = 0, q = 0; i < w; i++, p += 15, q += 3) {
+          sums[q] += data[p] + data[p + 3] + data[p + 6] + data[p + 9] + data[p + 12];
+          sums[q + 1] += data[p + 1] + data[p + 4] + data[p + 7] + data[p + 10] + data[p + 13];
+          sums[q + 2] += data[p + 2] + data[p + 5] + data[p + 8] + data[p + 11] + data[p + 14];
         }
         continue;
       }

@@ -147,7 +147,7 @@ function paperMap(image: RgbImage, corners: Quad | null): number[] {
 }
 
 /**
- * How sharp the strongest edges inside the page are: along every fourth scanline, at each local
+ * How sharp the strongest edges inside the page are: along every sixth scanline, at each local
  * maximum of the step between neighbours where the 8 pixels around it span at least 40 levels,
  * that step over the span. A sharp edge rises within a pixel or two, a blurred one over many.
  */
@@ -173,7 +173,7 @@ function sharpness(image: RgbImage, corners: Quad | null): number {
   const bins = new Int32Array(257);
   let count = 0;
   const row = new Int32Array(image.width);
-  for (let y = top; y < bottom; y += 4) {
+  for (let y = top; y < bottom; y += 6) {
     for (let x = left - 4; x < right + 5; x++) row[x] = luminance(image, x, y);
     for (let x = left; x < right; x++) {
       const d = Math.abs(row[x + 1] - row[x]);
