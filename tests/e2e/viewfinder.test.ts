@@ -115,6 +115,23 @@ test('the outline is drawn on the sheet, with the hint that it was found, in a l
     await shot(page, 'viewfinder-found');
     expect(await seriousFindings(page, '.viewfinder')).toEqual([]);
 
+    // The keyboard stays on the viewfinder's controls: nothing under it takes the focus.
+    const reached: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const at = document.activeElement;
+          if (at?.closest('ion-app')) return 'under';
+          return at?.closest('.viewfinder')
+            ? (at.getAttribute('aria-label') ?? at.textContent ?? '')
+            : 'none';
+        }),
+      );
+    }
+    expect(reached).not.toContain('under');
+    expect(reached).toEqual(expect.arrayContaining(['Close camera', 'Take the photo']));
+
     // The shutter by keyboard: the photo is taken and goes the way of a picked one.
     const before = lastEventId();
     await shutter.focus();

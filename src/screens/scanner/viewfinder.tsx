@@ -51,10 +51,17 @@ export function Viewfinder({ state }: { state: ViewfinderState }) {
     const onBack = (event: Event) => (event as BackButtonEvent).detail.register(BACK_PRIORITY, state._close);
     document.addEventListener('keydown', onKey);
     document.addEventListener('ionBackButton', onBack);
+    // The app under the viewfinder is out of reach of the keyboard and of screen readers while
+    // it covers it; messages (toasts) stay readable.
+    const under = Array.from(document.querySelectorAll<HTMLElement>('ion-app > :not(ion-toast)')).filter(
+      (el) => !el.inert,
+    );
+    for (const el of under) el.inert = true;
     shutterRef.current?.focus();
     return () => {
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('ionBackButton', onBack);
+      for (const el of under) el.inert = false;
     };
   }, [open, state]);
 
