@@ -170,9 +170,9 @@ details summary { cursor: pointer; font-weight: 700; color: var(--violet-dark); 
   .scores-table tr { display: grid; grid-template-columns: repeat(5, minmax(0, 1fr)); gap: 2px 8px; padding: 10px 14px; border-bottom: 1px solid var(--line); }
   .scores-table tbody tr:last-child { border-bottom: 0; }
   .scores-table td { display: block; border: 0; padding: 0; }
-  .scores-table td.day { grid-column: 1 / 4; font-weight: 700; }
-  .scores-table td.overall { grid-column: 4 / 6; text-align: right; }
-  .scores-table td.sheet { grid-column: 1 / -1; min-width: 0; margin-bottom: 4px; }
+  .scores-table td.day { grid-column: 1 / 4; grid-row: 1; font-weight: 700; }
+  .scores-table td.overall { grid-column: 4 / 6; grid-row: 1; text-align: right; }
+  .scores-table td.sheet { grid-column: 1 / -1; grid-row: 2; min-width: 0; margin-bottom: 4px; }
   .scores-table td.measure { text-align: left; }
   .scores-table td[data-label]::before { content: attr(data-label); display: block; font-size: 12px; color: var(--muted); }
   .scores-table td.overall::before { display: inline; margin-right: 6px; }

@@ -146,7 +146,8 @@ export function weeklyMeans(days: readonly ChartDay[]): ChartDay[] {
 function dateTicks(first: number, last: number): number[] {
   const span = last - first;
   if (span <= 62) {
-    const step = Math.max(1, Math.ceil(span / 4 / 7) * 7);
+    // Every few days for a fortnight, whole weeks beyond.
+    const step = span <= 31 ? Math.max(1, Math.ceil(span / 4)) : Math.ceil(span / 4 / 7) * 7;
     const ticks: number[] = [];
     for (let day = first; day <= last; day += step) ticks.push(day);
     return ticks;

@@ -97,7 +97,7 @@ function LettersToPractise({ letters }: { letters: LetterTrend[] }) {
   return (
     <>
       <div className="dash-section">
-        <h2 className="dash-section-title">Letters to practise</h2>
+        <h2 className="dash-section-title">Letters week by week</h2>
       </div>
       {letters.length === 0 ? (
         <p className="dash-card dash-empty-card">
