@@ -151,6 +151,32 @@ test('with the score request blocked the score waits on the phone, and after a r
   expect((await scores(leo.id)).count).toBe(before.count + 1);
 });
 
+test('signing out with a score waiting asks first; agreeing drops it from the phone', async ({ page }) => {
+  const { leo, scores } = await family();
+  const before = await scores(leo.id);
+  await signInAndChoose(page, leo.nickname);
+  await page.route('**/api/v2/score.php', (route) => route.abort('internetdisconnected'));
+  await pick(page, photo);
+  await score(page);
+  await expect(status(page)).toContainText('Saved on this phone');
+  await tab(page, 'Dashboard').click();
+  const dialog = page.locator('ion-alert');
+  await page.getByText('Sign out of app', { exact: true }).click();
+  await expect(dialog).toContainText('Sign out and drop waiting scores?');
+  await dialog.getByRole('button', { name: 'Keep signed in' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.dash-waiting')).toBeVisible();
+  await page.getByText('Sign out of app', { exact: true }).click();
+  await dialog.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(page.getByText('Your family dashboard')).toBeVisible();
+
+  await page.unroute('**/api/v2/score.php');
+  await signInAndChoose(page, leo.nickname);
+  await expect(page.locator('.dash-waiting')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect((await scores(leo.id)).count).toBe(before.count);
+});
+
 test("a refused score says the service's reason and does not wait", async ({ page }) => {
   const { leo } = await family();
   await signInAndChoose(page, leo.nickname);
