@@ -73,7 +73,7 @@ describe('tab switches', () => {
     expect(log).toEqual([]);
   });
 
-  it('waits for the navigation event before it sends the screen view', async () => {
+  it('does not wait for the network, yet sends the screen view only after the navigation event', async () => {
     const log: Log = [];
     let release: () => void = () => {};
     const { state } = shell(log, {
@@ -82,12 +82,27 @@ describe('tab switches', () => {
         return record.event === 'feature_use' ? new Promise<void>((r) => (release = r)) : Promise.resolve();
       },
     });
-    const switching = state._go(2);
-    await Promise.resolve();
+    await state._go(2);
     expect(log).toEqual(['rebuild tab 2', 'start feature_use']);
     release();
-    await switching;
+    await state._telemetryQueue.idle();
     expect(log).toEqual(['rebuild tab 2', 'start feature_use', 'start screen_view']);
+  });
+
+  it('a send that never ends holds no tab switch', async () => {
+    const log: Log = [];
+    const sent: Record<string, unknown>[] = [];
+    const { state } = shell(log, {
+      send: (record) => {
+        sent.push(record);
+        return new Promise<void>(() => {});
+      },
+    });
+    await state._go(0);
+    await state._go(2);
+    expect(state._tab).toBe(2);
+    expect(sent.map((r) => r.label)).toEqual(['Practice']);
+    expect(state._telemetryQueue.length).toBe(3);
   });
 
   it('switches even when telemetry cannot be delivered', async () => {

@@ -12,7 +12,13 @@ import { isJsonMap, parseWholeNumber, textOr } from '../shared/json_text';
 import type { SheetRequest } from '../sheets/practice_sheet';
 import { StateObject } from '../ui/state_object';
 import { PRACTICE_TAB, SCAN_TAB, tabInfo } from './tabs';
-import { sendTelemetry, type TelemetryMetadata, type TelemetryOptions, telemetryRecord } from './telemetry';
+import {
+  sendTelemetry,
+  type TelemetryMetadata,
+  type TelemetryOptions,
+  TelemetryQueue,
+  telemetryRecord,
+} from './telemetry';
 import { fetchUpdateManifest, type UpdateInfo } from './update';
 
 /** What the shell needs from outside; tests pass fakes. */
@@ -77,6 +83,8 @@ export class _AppShellState extends StateObject {
   _sheetRequest: SheetRequest | undefined = undefined;
   readonly _api: ApiClient;
   readonly _outbox: ScoreOutbox;
+  /** Usage events on their way, in order, without holding any screen. */
+  readonly _telemetryQueue: TelemetryQueue;
   /** What the phone remembers of the family; undefined in tests that remember nothing. */
   readonly _memory: FamilyMemory | undefined;
 
@@ -95,6 +103,7 @@ export class _AppShellState extends StateObject {
       deps.outbox ??
       new ScoreOutbox({ api: this._api, queue: scoreQueue, family: () => this._parentId || undefined });
     this._memory = deps.memory;
+    this._telemetryQueue = new TelemetryQueue(deps.send);
   }
 
   /** Runs once when the shell first comes up; the tabs work while it runs. */
@@ -112,14 +121,21 @@ export class _AppShellState extends StateObject {
     this.stopWatchingOutbox();
   }
 
-  /** Sends one usage event; never fails, resolves when the exchange has ended. */
+  /**
+   * Queues one usage event, built now from the device context and date of this moment; never
+   * fails, and resolves once the event is queued. Events go out in the order they were queued,
+   * so a caller that waits for one before queuing the next keeps their order without waiting
+   * for the network.
+   */
   readonly _telemetry = async (
     event: string,
     feature: string,
     options: TelemetryOptions = {},
   ): Promise<void> => {
     try {
-      await this.deps.send(telemetryRecord(event, feature, options, this._deviceContext, this.deps.now()));
+      this._telemetryQueue.push(
+        telemetryRecord(event, feature, options, this._deviceContext, this.deps.now()),
+      );
     } catch {
       // Telemetry never reaches its callers as a failure.
     }
@@ -178,7 +194,7 @@ export class _AppShellState extends StateObject {
     this._sheetRequest = undefined;
   };
 
-  /** Reports a sheet opened on the Practice tab; resolves when the event has been sent. */
+  /** Reports a sheet opened on the Practice tab; resolves when the event has been queued. */
   readonly _onSheetOpened = (label: string, metadata: TelemetryMetadata): Promise<void> =>
     this._telemetry('feature_use', 'practice_sheet', { label, metadata });
 

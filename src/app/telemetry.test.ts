@@ -88,3 +88,79 @@ describe('sendTelemetry', () => {
     }
   });
 });
+
+describe('TelemetryQueue', () => {
+  /** A sender whose every exchange the test ends by hand. */
+  function handSender() {
+    const started: string[] = [];
+    const endings: Array<(failure?: Error) => void> = [];
+    const send = (record: Record<string, unknown>) =>
+      new Promise<void>((resolve, reject) => {
+        started.push(String(record.event));
+        endings.push((failure) => (failure ? reject(failure) : resolve()));
+      });
+    return { started, endings, send };
+  }
+
+  it('sends one event after another, in the order they were queued', async () => {
+    const { TelemetryQueue } = await load();
+    const { started, endings, send } = handSender();
+    const queue = new TelemetryQueue(send);
+    queue.push({ event: 'scanner_image' });
+    queue.push({ event: 'scanner_score' });
+    expect(started).toEqual(['scanner_image']);
+    endings[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['scanner_image', 'scanner_score']);
+    endings[1]();
+    await queue.idle();
+  });
+
+  it('a failed or rejected send does not hold the next one', async () => {
+    const { TelemetryQueue } = await load();
+    const { started, endings, send } = handSender();
+    const queue = new TelemetryQueue(send);
+    for (const event of ['a', 'b', 'c']) queue.push({ event });
+    endings[0](new Error('connect timeout'));
+    await new Promise((r) => setTimeout(r, 0));
+    endings[1](new TypeError('fetch failed'));
+    await new Promise((r) => setTimeout(r, 0));
+    endings[2]();
+    await queue.idle();
+    expect(started).toEqual(['a', 'b', 'c']);
+    expect(queue.length).toBe(0);
+  });
+
+  it('behind a dead network at most its limit waits; later events are dropped, and it works again after', async () => {
+    const { TelemetryQueue } = await load();
+    const { started, endings, send } = handSender();
+    const queue = new TelemetryQueue(send, 3);
+    const accepted = ['0', '1', '2', '3', '4', '5'].map((event) => queue.push({ event }));
+    // One in flight and three waiting.
+    expect(accepted).toEqual([true, true, true, true, false, false]);
+    expect(queue.length).toBe(3);
+    for (let i = 0; i < 4; i++) {
+      endings[i](new Error('offline'));
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await queue.idle();
+    expect(started).toEqual(['0', '1', '2', '3']);
+    expect(queue.push({ event: 'after' })).toBe(true);
+    expect(started.at(-1)).toBe('after');
+    endings[4]();
+    await queue.idle();
+  });
+
+  it('sends through the real client to the service, in order', async () => {
+    const { TelemetryQueue, sendTelemetry } = await load();
+    setHttpTransport(nodeHttpTransport());
+    const queue = new TelemetryQueue(sendTelemetry);
+    for (const event of ['scanner_image', 'scanner_score', 'feature_use']) queue.push({ event });
+    await queue.idle();
+    expect(service.server().requests.map((r) => JSON.parse(r.text).event)).toEqual([
+      'scanner_image',
+      'scanner_score',
+      'feature_use',
+    ]);
+  });
+});

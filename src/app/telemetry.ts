@@ -32,6 +32,59 @@ export function telemetryRecord(
   return { ...record };
 }
 
+/** Events waiting behind the one in flight; beyond this a dead network drops new ones. */
+export const TELEMETRY_QUEUE_LIMIT = 32;
+
+/**
+ * Sends usage events one after another in the order they were queued, in the background:
+ * no screen waits for an exchange (with no network one can take the whole connect time-out).
+ * At most `limit` events wait; a new event beyond that is dropped, as an undelivered one is.
+ */
+export class TelemetryQueue {
+  private readonly waiting: Record<string, unknown>[] = [];
+  private sending = false;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly send: (record: Record<string, unknown>) => Promise<void>,
+    readonly limit = TELEMETRY_QUEUE_LIMIT,
+  ) {}
+
+  /** Queues one record; false when the queue was full and the record was dropped. */
+  push(record: Record<string, unknown>): boolean {
+    if (this.waiting.length >= this.limit) return false;
+    this.waiting.push(record);
+    if (!this.sending) void this.drain();
+    return true;
+  }
+
+  /** How many records wait behind the one in flight. */
+  get length(): number {
+    return this.waiting.length;
+  }
+
+  /** Resolves once every record queued so far has been sent or dropped. */
+  idle(): Promise<void> {
+    if (!this.sending) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    this.sending = true;
+    for (let record = this.waiting.shift(); record !== undefined; record = this.waiting.shift()) {
+      try {
+        await this.send(record);
+      } catch {
+        // A failed event is dropped; the next one still goes.
+      }
+    }
+    this.sending = false;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
 /** Posts one record on a fresh connection. Every failure is swallowed: nothing is queued or retried. */
 export async function sendTelemetry(record: Record<string, unknown>): Promise<void> {
   try {

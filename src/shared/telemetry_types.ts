@@ -6,5 +6,5 @@ export interface TelemetryOptions {
   metadata?: TelemetryMetadata;
 }
 
-/** The shell's sender as screens receive it: never fails, resolves when the exchange has ended. */
+/** The shell's sender as screens receive it: never fails, resolves once the event is queued (it is sent in order, in the background). */
 export type TelemetryCallback = (event: string, feature: string, options?: TelemetryOptions) => Promise<void>;

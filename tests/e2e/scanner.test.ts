@@ -372,8 +372,11 @@ test('a child selected while a result is shown saves it to that child at once', 
   await expect(page.locator('.scan-status')).toHaveText("✓ Saved to Mia's progress");
 });
 
-test('the score button stays busy until the photo event has been delivered', async ({ page }) => {
+test('a photo event the network holds neither keeps the score button busy nor lets the score event overtake it', async ({
+  page,
+}) => {
   await openApp(page);
+  const before = lastEventId();
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/v1/telemetry.php', async (route) => {
@@ -381,12 +384,15 @@ test('the score button stays busy until the photo event has been delivered', asy
     await route.continue();
   });
   await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
-  const busy = page.getByRole('button', { name: 'Checking handwriting…' });
-  await expect(busy).toBeDisabled();
-  await expect(page.getByRole('button', { name: 'Start again' })).toBeEnabled();
-  await expect(page.getByRole('button', { name: 'Adjust area' })).toBeEnabled();
+  const score = page.getByRole('button', { name: 'Score handwriting' });
+  await expect(score).toBeEnabled();
+  await score.click();
+  await expect(page.getByText('Your result is ready.')).toBeVisible();
+  const scanner = (r: Record<string, unknown>) => r.feature === 'scanner';
+  expect(storedEvents(before).filter((e) => scanner(e.record))).toEqual([]);
   release();
-  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  const events = await waitForEvents(before, scanner, 2);
+  expect(events.map((e) => e.record.event)).toEqual(['scanner_image', 'scanner_score']);
 });
 
 test.describe('the browser picker', () => {

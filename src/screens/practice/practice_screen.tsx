@@ -23,7 +23,7 @@ import './practice.css';
 export interface PracticeScreenProps {
   /** Switches the shell to the Scan tab, handing it the sheet to be scanned. */
   onOpenScanner: (sheet?: ScanSheet) => void;
-  /** Reports an opened sheet; resolves when the event has been sent. */
+  /** Reports an opened sheet; resolves once the event is queued. */
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
   childId?: number;
   api?: ApiClient;

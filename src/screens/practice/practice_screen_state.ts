@@ -26,7 +26,7 @@ import {
 export interface PracticeScreenInputs {
   /** Switches the shell to the Scan tab, handing it the sheet to be scanned. */
   onOpenScanner: (sheet?: ScanSheet) => void;
-  /** Reports an opened sheet; resolves when the event has been sent. */
+  /** Reports an opened sheet; resolves once the event is queued. */
   onSheetOpened: (label: string, metadata: TelemetryMetadata) => Promise<void>;
   /** The child selected in the shell; a sheet made here is for that child. */
   childId?: number;

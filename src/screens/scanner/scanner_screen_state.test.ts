@@ -229,7 +229,7 @@ describe('taking or choosing a photo', () => {
     },
   );
 
-  it('stays busy until the image event has been delivered', async () => {
+  it('stays busy until the telemetry callback has taken the image event', async () => {
     const delivered = deferred<void>();
     const { state } = scanner({ picks: [file([1])], telemetry: () => delivered.promise });
     const picking = state._pick('camera');
@@ -755,7 +755,7 @@ describe('score sync', () => {
     expect(s.queue.entries.size).toBe(0);
   });
 
-  it('sends only once the score event has been delivered, and the scoring ends with the first attempt', async () => {
+  it('sends only once the telemetry callback has taken the score event, and the scoring ends with the first attempt', async () => {
     const api = fakeApi(true);
     const delivered = deferred<void>();
     const reply = deferred<unknown>();
@@ -934,7 +934,7 @@ describe('score sync', () => {
     ['saved', () => Promise.resolve({})],
     ['kept', () => Promise.reject(new TypeError('offline'))],
   ])(
-    'leaving the tab before the event is delivered still sends the score; %s, it changes nothing',
+    'leaving the tab before the telemetry callback completes still sends the score; %s, it changes nothing',
     async (_name, reply) => {
       const api = fakeApi(true);
       api.reply = reply;
