@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline, flashlightOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import type { Outline } from './live_guide';
+import { HINTS, type Outline } from './live_guide';
 import type { ViewfinderState } from './viewfinder_state';
 import './viewfinder.css';
 
@@ -67,7 +67,8 @@ export function Viewfinder({ state }: { state: ViewfinderState }) {
 
   if (!open) return null;
   const ready = session !== null && !state._capturing;
-  const found = state._outline !== null;
+  // Purple only once the sheet is ready to be taken, as the words say.
+  const found = state._hint === HINTS.found || state._hint === HINTS.foundManual;
   return createPortal(
     <div
       className="viewfinder"
