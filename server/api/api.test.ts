@@ -443,7 +443,13 @@ describe('failed sign-ins', () => {
 
   it('sent all at once are counted while they are checked, and only a few get an answer', async () => {
     const quick = await startTestService({
-      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, addressFailures: 10 },
+      throttle: {
+        freeFailures: 3,
+        baseDelayMs: 10,
+        maxDelayMs: 20,
+        addressFailures: 10,
+        checksPerMinute: 1000,
+      },
     });
     try {
       const burst = await Promise.all(
@@ -470,7 +476,13 @@ describe('failed sign-ins', () => {
 
   it('that succeed give their place back, so many families behind one address can sign in at once', async () => {
     const quick = await startTestService({
-      throttle: { freeFailures: 3, baseDelayMs: 10, maxDelayMs: 20, addressFailures: 10 },
+      throttle: {
+        freeFailures: 3,
+        baseDelayMs: 10,
+        maxDelayMs: 20,
+        addressFailures: 10,
+        checksPerMinute: 1000,
+      },
     });
     try {
       const burst = await Promise.all(

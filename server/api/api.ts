@@ -174,8 +174,13 @@ export function apiApp(deps: {
     const password = text(value, 'password', SIGN_IN_RULES.password);
     const deviceId = text(value, 'device_id', { max: 200, optional: '' });
     if (!email || !password) return fail(c, 400, 'Please enter your e-mail address and password.');
-    const attempt = await throttle.guard(address(c), email.toLowerCase(), () =>
-      checkPassword(store, email, password),
+    // A phone that has signed in to this account before waits behind no stranger.
+    const known = (await store.signedInBefore(email, deviceId)) ? deviceId : undefined;
+    const attempt = await throttle.guard(
+      address(c),
+      email.toLowerCase(),
+      () => checkPassword(store, email, password),
+      known,
     );
     if (attempt.blocked) {
       c.header('Retry-After', String(Math.ceil(throttle.options.windowMs / 1000)));

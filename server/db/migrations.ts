@@ -271,6 +271,30 @@ export const migrations: Migration[] = [
     `,
     run: (db) => rebuildHistory(db),
   },
+  {
+    version: 9,
+    name: 'sign-in checks one at a time per account, usage budgets counted in windows',
+    // A gate row per account: who holds it and until when, and how many checks its current
+    // minute has had. A budget row per key and window: what every instance has counted.
+    sql: (t) => `
+      CREATE TABLE sign_in_gates (
+        key_hash TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        held_until ${t.millis} NOT NULL,
+        minute ${t.millis} NOT NULL,
+        checks INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_gates_minute ON sign_in_gates(minute);
+      CREATE TABLE window_budgets (
+        scope TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        window_start ${t.millis} NOT NULL,
+        used ${t.millis} NOT NULL,
+        PRIMARY KEY (scope, key_hash, window_start)
+      );
+      CREATE INDEX window_budgets_start ON window_budgets(window_start)
+    `,
+  },
 ];
 
 /** The statements of a migration, one at a time (SQLite prepares one per call). */

@@ -127,6 +127,8 @@ export interface Schema {
   };
   sign_in_failures: { scope: string; key_hash: string; count: number; window_start: number };
   rate_buckets: { scope: string; key_hash: string; tokens: number; at: number; allowed: number };
+  sign_in_gates: { key_hash: string; holder: string; held_until: number; minute: number; checks: number };
+  window_budgets: { scope: string; key_hash: string; window_start: number; used: number };
 }
 
 export type Kind = 'sqlite' | 'postgres';

@@ -12,6 +12,7 @@ import {
 let a: TestService;
 let b: TestService;
 let stop: () => Promise<void>;
+let phones = 0;
 
 beforeAll(async () => {
   const shared = await openSharedServices(2, {
@@ -26,10 +27,10 @@ afterAll(async () => {
   await stop?.();
 });
 
-/** A sign-in attempt with the demo address; gives the status. */
+/** A sign-in attempt with the demo address from a new phone; gives the status. */
 async function attempt(svc: TestService, password: string): Promise<number> {
   const r = await svc.api('/api/v2/login.php', {
-    body: { email: 'parent@example.com', password, device_id: 'd' },
+    body: { email: 'parent@example.com', password, device_id: `new phone ${++phones}` },
   });
   return r.status;
 }

@@ -15,7 +15,13 @@ import { openDatabase } from '../db/open';
 import { OutageMonitor, RETRY_AFTER_SECONDS } from '../db/outage';
 import type { Database } from '../db/schema';
 import { defaultLimits, type Limits, longestRefillMs } from '../limits/rate_limit';
-import { defaultThrottle, LoginThrottle, storedFailures, type ThrottleOptions } from '../limits/throttle';
+import {
+  defaultThrottle,
+  LoginThrottle,
+  storedFailures,
+  storedGate,
+  type ThrottleOptions,
+} from '../limits/throttle';
 import { consoleMailer, type Mailer, smtpMailer } from '../mail/mail';
 import { accountApp } from '../pages/account';
 import { AccountSession } from '../pages/session';
@@ -267,7 +273,12 @@ export async function openService(
       appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist')),
       sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
       update,
-      throttle: new LoginThrottle(storedFailures(store), throttleOptions),
+      throttle: new LoginThrottle(
+        storedFailures(store),
+        throttleOptions,
+        undefined,
+        storedGate(store, throttleOptions),
+      ),
       limits: options.limits,
       trustedProxies: options.trustedProxies,
       publicUrl,

@@ -10,10 +10,17 @@
 //
 // An attempt counts as a failure from the moment it is let through until it succeeds, so
 // guesses sent all at once are counted while they are still being checked. A client's attempts
-// are checked a few at a time (the password hash runs four at a time anyway); the rest wait
-// their turn, and a client with very many waiting is turned away before anything is checked.
-// Those places are each instance's own: they spare its processor, while the counts decide.
+// at one account are let through a few at a time; the rest wait their turn, and a client with
+// very many waiting for that account is turned away before anything is checked. Those places
+// are each instance's own. Then each account has one password check at a time, across every
+// instance, and at most `checksPerMinute` a minute however many addresses send guesses: that
+// gate is in the database.
+//
+// A phone that has signed in to the account before (its device id is on one of the account's
+// tokens) has a lane, counts and a gate of its own: a stranger's flood at the account, from
+// anywhere, neither refuses nor slows the parent's own phone.
 
+import { newToken } from '../auth/secrets';
 import type { Store } from '../store/store';
 
 export interface ThrottleOptions {
@@ -28,6 +35,10 @@ export interface ThrottleOptions {
   concurrent: number;
   /** Attempts of one client that may wait for their turn; more are refused. */
   maxWaiting: number;
+  /** Password checks of one account in one minute, from every instance together. */
+  checksPerMinute: number;
+  /** Longest an instance holds an account's gate (one that stopped meanwhile frees it so). */
+  gateHoldMs: number;
 }
 
 export const defaultThrottle: ThrottleOptions = {
@@ -38,7 +49,65 @@ export const defaultThrottle: ThrottleOptions = {
   windowMs: 15 * 60_000,
   concurrent: 4,
   maxWaiting: 256,
+  checksPerMinute: 12,
+  gateHoldMs: 10_000,
 };
+
+/** A device that has signed in to the account before gets a lane of its own. */
+const DEVICE_WAITING = 16;
+
+/** Where an attempt waits for its account's one check at a time. */
+export interface CheckGate {
+  /** Waits until the attempt may check a password for `key`; gives what frees the gate. */
+  enter(key: string): Promise<() => Promise<void>>;
+}
+
+/**
+ * The gate in the database, shared by every instance: one check at a time per key and at most
+ * `perMinute` a minute. Within an instance the attempts for a key wait in line, so only the
+ * first of them asks the database.
+ */
+export function storedGate(
+  store: Pick<Store, 'takeGate' | 'releaseGate'>,
+  options: Pick<ThrottleOptions, 'checksPerMinute' | 'gateHoldMs'>,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): CheckGate {
+  const lines = new Map<string, Promise<void>>();
+  return {
+    async enter(key) {
+      const before = lines.get(key) ?? Promise.resolve();
+      let done!: () => void;
+      const mine = new Promise<void>((r) => {
+        done = r;
+      });
+      const line = before.then(() => mine);
+      lines.set(key, line);
+      const leave = () => {
+        done();
+        if (lines.get(key) === line) lines.delete(key);
+      };
+      await before;
+      const holder = newToken();
+      try {
+        for (;;) {
+          const r = await store.takeGate(key, holder, options.gateHoldMs, options.checksPerMinute);
+          if (r.taken) break;
+          await sleep(Math.min(1000, Math.max(20, r.retryInMs)));
+        }
+      } catch (err) {
+        leave();
+        throw err;
+      }
+      return async () => {
+        try {
+          await store.releaseGate(key, holder);
+        } finally {
+          leave();
+        }
+      };
+    },
+  };
+}
 
 interface Lane {
   running: number;
@@ -74,20 +143,22 @@ export class LoginThrottle {
     private readonly counts: FailureCounts,
     readonly options: ThrottleOptions = defaultThrottle,
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+    /** One check at a time per account; none when absent (tests of the counts alone). */
+    private readonly gate?: CheckGate,
   ) {}
 
-  /** Waits for one of the client's places; false when too many already wait. */
-  private async enter(client: string): Promise<boolean> {
+  /** Waits for one of the lane's places; false when too many already wait. */
+  private async enter(client: string, concurrent: number, maxWaiting: number): Promise<boolean> {
     let lane = this.lanes.get(client);
     if (!lane) {
       lane = { running: 0, waiting: [] };
       this.lanes.set(client, lane);
     }
-    if (lane.running < this.options.concurrent) {
+    if (lane.running < concurrent) {
       lane.running++;
       return true;
     }
-    if (lane.waiting.length >= this.options.maxWaiting) return false;
+    if (lane.waiting.length >= maxWaiting) return false;
     // The place is handed over by leave(), so running stays counted.
     await new Promise<void>((resolve) => lane.waiting.push(resolve));
     return true;
@@ -113,23 +184,46 @@ export class LoginThrottle {
    * Runs one sign-in attempt of `client` for `email`. `verify` gives the signed-in value, or
    * undefined for a wrong address or password. Blocked means the client must be told to wait:
    * a wrong guess from an address past its budget, or too many attempts of it at once.
+   *
+   * `device` names a device that has signed in to this account before (the caller has checked):
+   * its attempts have a lane, counts and a gate of their own, so strangers' guesses at the
+   * account, or from the same address, neither refuse nor slow them.
    */
-  async guard<T>(client: string, email: string, verify: () => Promise<T | undefined>): Promise<Guarded<T>> {
-    if (!(await this.enter(client))) return { blocked: true };
+  async guard<T>(
+    client: string,
+    email: string,
+    verify: () => Promise<T | undefined>,
+    device?: string,
+  ): Promise<Guarded<T>> {
+    const own = device === undefined ? undefined : `${email}\u0000${device}`;
+    // A client's guesses at one account queue only behind each other, never in front of its
+    // (or its neighbours') attempts at another account.
+    const lane = own === undefined ? `${client}\u0000${email}` : `device\u0000${own}`;
+    const [concurrent, maxWaiting] =
+      own === undefined ? [this.options.concurrent, this.options.maxWaiting] : [1, DEVICE_WAITING];
+    if (!(await this.enter(lane, concurrent, maxWaiting))) return { blocked: true };
     try {
-      // Counted before the check, and taken back only when it succeeds.
-      const [clientBefore, accountBefore] = await this.counts.count(client, email, this.options.windowMs);
+      // Counted before the check, and taken back only when it succeeds. A known device counts
+      // as a client of its own, so the address's budget is not its.
+      const [who, account] = own === undefined ? [client, email] : [lane, own];
+      const [clientBefore, accountBefore] = await this.counts.count(who, account, this.options.windowMs);
       const delay = this.delayFor(accountBefore, clientBefore);
       if (delay > 0) await this.sleep(delay);
-      const value = await verify();
+      const free = await this.gate?.enter(account);
+      let value: T | undefined;
+      try {
+        value = await verify();
+      } finally {
+        await free?.();
+      }
       if (value !== undefined) {
-        await this.counts.forgive(client, email);
+        await this.counts.forgive(who, account);
         return { blocked: false, value };
       }
       if (clientBefore >= this.options.addressFailures) return { blocked: true };
       return { blocked: false, value };
     } finally {
-      this.leave(client);
+      this.leave(lane);
     }
   }
 }

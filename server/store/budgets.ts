@@ -126,6 +126,78 @@ export class BudgetStore extends StoreCore {
         .deleteFrom('rate_buckets')
         .where('at', '<', now - idleMs)
         .execute();
+      await db
+        .deleteFrom('sign_in_gates')
+        .where('minute', '<', now - 120_000)
+        .where('held_until', '<', now)
+        .execute();
+      // Day windows are the longest.
+      await db
+        .deleteFrom('window_budgets')
+        .where('window_start', '<', now - 2 * 86_400_000)
+        .execute();
     });
+  }
+
+  /**
+   * Takes the gate of `key` for `holdMs` when no one holds it and its minute has had fewer than
+   * `perMinute` checks; otherwise gives how long to wait before trying again. One statement
+   * decides, so two instances cannot both take it.
+   */
+  async takeGate(
+    key: string,
+    holder: string,
+    holdMs: number,
+    perMinute: number,
+  ): Promise<{ taken: true } | { taken: false; retryInMs: number }> {
+    const now = this.clock().getTime();
+    const minute = Math.floor(now / 60_000) * 60_000;
+    const hash = tokenHash(key);
+    const taken = await this.write(async (db) => {
+      const row = await db
+        .insertInto('sign_in_gates')
+        .values({ key_hash: hash, holder, held_until: now + holdMs, minute, checks: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('key_hash')
+            .doUpdateSet({
+              holder,
+              held_until: now + holdMs,
+              minute,
+              checks: sql<number>`CASE WHEN sign_in_gates.minute = ${sql.val(minute)} THEN sign_in_gates.checks + 1 ELSE 1 END`,
+            })
+            .where(sql<boolean>`sign_in_gates.held_until <= ${sql.val(now)}`)
+            .where(
+              sql<boolean>`(sign_in_gates.minute <> ${sql.val(minute)} OR sign_in_gates.checks < ${sql.val(perMinute)})`,
+            ),
+        )
+        .returning('holder')
+        .executeTakeFirst();
+      return row !== undefined;
+    });
+    if (taken) return { taken: true };
+    const row = await this.db
+      .selectFrom('sign_in_gates')
+      .select(['held_until', 'minute', 'checks'])
+      .where('key_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return { taken: false, retryInMs: 0 };
+    const full = Number(row.minute) === minute && Number(row.checks) >= perMinute;
+    return {
+      taken: false,
+      retryInMs: Math.max(0, full ? minute + 60_000 - now : Number(row.held_until) - now),
+    };
+  }
+
+  /** Gives the gate back, if `holder` still holds it. */
+  async releaseGate(key: string, holder: string): Promise<void> {
+    await this.write((db) =>
+      db
+        .updateTable('sign_in_gates')
+        .set({ held_until: 0 })
+        .where('key_hash', '=', tokenHash(key))
+        .where('holder', '=', holder)
+        .execute(),
+    );
   }
 }

@@ -524,6 +524,20 @@ export class FamilyStore extends StoreCore {
       const keys = [tokenHash(parent.email), tokenHash(String(parentId))];
       await db.deleteFrom('rate_buckets').where('key_hash', 'in', keys).execute();
       await db.deleteFrom('sign_in_failures').where('key_hash', 'in', keys).execute();
+      // The account's sign-in gate, and the lanes of its phones (keyed by address and device).
+      const email = parent.email.toLowerCase();
+      const own = [email, ...devices.map((d) => `${email}\u0000${d}`)];
+      const lanes = [...own, ...devices.map((d) => `device\u0000${email}\u0000${d}`)].map(tokenHash);
+      for (let i = 0; i < lanes.length; i += 200) {
+        await db
+          .deleteFrom('sign_in_gates')
+          .where('key_hash', 'in', lanes.slice(i, i + 200))
+          .execute();
+        await db
+          .deleteFrom('sign_in_failures')
+          .where('key_hash', 'in', lanes.slice(i, i + 200))
+          .execute();
+      }
       const children = db.selectFrom('children').select('id').where('parent_id', '=', parentId);
       await db.deleteFrom('scores').where('child_id', 'in', children).execute();
       await db.deleteFrom('practice_runs').where('child_id', 'in', children).execute();

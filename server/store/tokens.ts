@@ -3,7 +3,7 @@
 
 import { newToken, tokenHash } from '../auth/secrets';
 import { first } from '../db/compiled';
-import { PARENT, type Parent } from './accounts';
+import { normaliseEmail, PARENT, type Parent } from './accounts';
 import { iso, StoreCore } from './core';
 
 export const TOKEN_DAYS = 180;
@@ -11,6 +11,21 @@ export const RESET_MINUTES = 60;
 export const SESSION_DAYS = 14;
 
 export class TokenStore extends StoreCore {
+  /** True when a sign-in with this device id has succeeded for the account before. */
+  async signedInBefore(email: string, deviceId: string): Promise<boolean> {
+    if (!deviceId) return false;
+    const row = await first(this.db, 'signed in before', [normaliseEmail(email), deviceId], (e, d) =>
+      this.db
+        .selectFrom('api_tokens as t')
+        .innerJoin('parents as p', 'p.id', 't.parent_id')
+        .select('t.id')
+        .where('p.email', '=', e)
+        .where('t.device_id', '=', d)
+        .limit(1),
+    );
+    return row !== undefined;
+  }
+
   /** A new single-use reset token for the parent, valid for an hour; only its hash is kept. */
   async createReset(parentId: number): Promise<string> {
     const token = newToken();

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  openSharedServices,
+  startTestService,
+  type TestService,
+} from '../../tests/unit/service_support';
+
+const EMAIL = 'parent@example.com';
+
+// Guesses still waiting when a test stops its services fail against the closed database.
+const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+afterAll(() => quiet.mockRestore());
+
+function login(svc: TestService, password: string, device = 'stranger', email = EMAIL) {
+  return svc.api('/api/v2/login.php', { body: { email, password, device_id: device } });
+}
+
+describe("a stranger's flood from the parent's address", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    // The delays as they are in use, so the flood is slowed as it would be.
+    svc = await startTestService();
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it("does not keep the parent's phone, or another family at the address, from signing in", async () => {
+    // Both phones have signed in before; the guesses come from the same address.
+    expect((await login(svc, DEMO_PASSWORD, 'parent-phone')).status).toBe(200);
+    const other = await svc.store.createParent(
+      'neighbour@example.com',
+      'Neighbour',
+      await hashOf('neighbour pass'),
+    );
+    expect(other).toBeGreaterThan(0);
+    let settled = 0;
+    const flood = Array.from({ length: 300 }, (_, i) =>
+      login(svc, `guess ${i}`).finally(() => {
+        settled++;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    const parent = await Promise.all(
+      Array.from({ length: 12 }, () => login(svc, DEMO_PASSWORD, 'parent-phone')),
+    );
+    const neighbour = await login(svc, 'neighbour pass', 'new-phone', 'neighbour@example.com');
+    const took = Date.now() - t0;
+    expect(parent.map((r) => r.status)).toEqual(Array(12).fill(200));
+    expect(neighbour.status).toBe(200);
+    // The guesses are still waiting for their account's one check at a time.
+    expect(settled).toBeLessThan(300);
+    expect(took).toBeLessThan(20_000);
+    await svc.stop();
+    await Promise.allSettled(flood);
+  }, 60_000);
+});
+
+async function hashOf(password: string): Promise<string> {
+  const { hashPassword } = await import('../auth/secrets');
+  return hashPassword(password);
+}
+
+describe('guesses spread over many addresses and two instances', () => {
+  let services: TestService[];
+  let stop: () => Promise<void>;
+  beforeAll(async () => {
+    const shared = await openSharedServices(2, {
+      trustedProxies: ['unknown'],
+      throttle: { baseDelayMs: 1, maxDelayMs: 2, checksPerMinute: 5 },
+    });
+    services = shared.services;
+    stop = shared.stop;
+  });
+  afterAll(async () => {
+    await stop?.();
+  });
+
+  it('reach one account at most a few times a minute, one check at a time', async () => {
+    let checking = 0;
+    let most = 0;
+    let checks = 0;
+    for (const s of services) {
+      const byEmail = s.store.parentByEmail.bind(s.store);
+      // The password check starts with the account's row: counted here, across both instances.
+      s.store.parentByEmail = async (email: string) => {
+        checks++;
+        most = Math.max(most, ++checking);
+        try {
+          await new Promise((r) => setTimeout(r, 20));
+          return await byEmail(email);
+        } finally {
+          checking--;
+        }
+      };
+    }
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      services[i % 2].api('/api/v2/login.php', {
+        body: { email: EMAIL, password: `guess ${i}`, device_id: 'x' },
+        // Each from an address of its own, as a proxy tells.
+        headers: { 'X-Forwarded-For': `198.51.100.${i + 1}` },
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(checks).toBe(5);
+    expect(most).toBe(1);
+    // The rest wait for the next minute; the services' stop ends them.
+    void guesses;
+  }, 20_000);
+});
