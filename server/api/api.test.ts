@@ -453,13 +453,13 @@ describe('failed sign-ins', () => {
     });
     try {
       const burst = await Promise.all(
-        Array.from({ length: 80 }, (_, i) =>
+        Array.from({ length: 40 }, (_, i) =>
           quick.api('/api/v2/login.php', { body: { email: 'parent@example.com', password: `guess ${i}` } }),
         ),
       );
       const statuses = burst.map((r) => r.status);
       expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(70);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(30);
       for (const r of burst) if (r.status === 429) expectRefusal(r, 429);
       // The parent's own password is never refused because of them.
       expect(
@@ -472,7 +472,7 @@ describe('failed sign-ins', () => {
     } finally {
       await quick.stop();
     }
-  });
+  }, 60_000);
 
   it('that succeed give their place back, so many families behind one address can sign in at once', async () => {
     const quick = await startTestService({

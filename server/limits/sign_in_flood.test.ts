@@ -17,7 +17,7 @@ function login(svc: TestService, password: string, device = 'stranger', email = 
 }
 
 describe("a stranger's flood from the parent's address", () => {
-  let svc: TestService;
+  let svc: TestService | undefined;
   beforeAll(async () => {
     // The delays as they are in use, so the flood is slowed as it would be.
     svc = await startTestService();
@@ -27,9 +27,11 @@ describe("a stranger's flood from the parent's address", () => {
   });
 
   it("does not keep the parent's phone, or another family at the address, from signing in", async () => {
+    const running = svc;
+    if (!running) throw new Error('no service');
     // Both phones have signed in before; the guesses come from the same address.
-    expect((await login(svc, DEMO_PASSWORD, 'parent-phone')).status).toBe(200);
-    const other = await svc.store.createParent(
+    expect((await login(running, DEMO_PASSWORD, 'parent-phone')).status).toBe(200);
+    const other = await running.store.createParent(
       'neighbour@example.com',
       'Neighbour',
       await hashOf('neighbour pass'),
@@ -37,23 +39,28 @@ describe("a stranger's flood from the parent's address", () => {
     expect(other).toBeGreaterThan(0);
     let settled = 0;
     const flood = Array.from({ length: 300 }, (_, i) =>
-      login(svc, `guess ${i}`).finally(() => {
-        settled++;
-      }),
+      login(running, `guess ${i}`)
+        .catch(() => ({ status: 0 }))
+        .finally(() => {
+          settled++;
+        }),
     );
     await new Promise((r) => setTimeout(r, 300));
     const t0 = Date.now();
     const parent = await Promise.all(
-      Array.from({ length: 12 }, () => login(svc, DEMO_PASSWORD, 'parent-phone')),
+      Array.from({ length: 12 }, () => login(running, DEMO_PASSWORD, 'parent-phone')),
     );
-    const neighbour = await login(svc, 'neighbour pass', 'new-phone', 'neighbour@example.com');
+    const neighbour = await login(running, 'neighbour pass', 'new-phone', 'neighbour@example.com');
     const took = Date.now() - t0;
     expect(parent.map((r) => r.status)).toEqual(Array(12).fill(200));
     expect(neighbour.status).toBe(200);
     // The guesses are still waiting for their account's one check at a time.
     expect(settled).toBeLessThan(300);
     expect(took).toBeLessThan(20_000);
-    await svc.stop();
+    // The rest of the guesses end with the service.
+    const stopping = running;
+    svc = undefined;
+    await stopping.stop();
     await Promise.allSettled(flood);
   }, 60_000);
 });
@@ -67,7 +74,11 @@ describe('guesses spread over many addresses and two instances', () => {
   let services: TestService[];
   let stop: () => Promise<void>;
   beforeAll(async () => {
+    // A clock that starts just after a minute begins, so the test's seconds stay in one minute.
+    const started = Date.now();
+    const now = () => new Date(Date.UTC(2026, 0, 5, 12, 0, 1) + Date.now() - started);
     const shared = await openSharedServices(2, {
+      now,
       trustedProxies: ['unknown'],
       throttle: { baseDelayMs: 1, maxDelayMs: 2, checksPerMinute: 5 },
     });

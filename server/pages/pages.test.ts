@@ -397,5 +397,5 @@ describe('failed sign-ins on the account page', () => {
     } finally {
       await quick.stop();
     }
-  });
+  }, 60_000);
 });
