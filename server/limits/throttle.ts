@@ -58,8 +58,11 @@ const DEVICE_WAITING = 16;
 
 /** Where an attempt waits for its account's one check at a time. */
 export interface CheckGate {
-  /** Waits until the attempt may check a password for `key`; gives what frees the gate. */
-  enter(key: string): Promise<() => Promise<void>>;
+  /**
+   * Waits until the attempt may check a password for `key`; gives what frees the gate (told
+   * whether the password was right: only wrong ones count towards the minute's checks).
+   */
+  enter(key: string): Promise<(right: boolean) => Promise<void>>;
 }
 
 /**
@@ -98,9 +101,9 @@ export function storedGate(
         leave();
         throw err;
       }
-      return async () => {
+      return async (right) => {
         try {
-          await store.releaseGate(key, holder);
+          await store.releaseGate(key, holder, right);
         } finally {
           leave();
         }
@@ -214,7 +217,7 @@ export class LoginThrottle {
       try {
         value = await verify();
       } finally {
-        await free?.();
+        await free?.(value !== undefined);
       }
       if (value !== undefined) {
         await this.counts.forgive(who, account);

@@ -189,12 +189,15 @@ export class BudgetStore extends StoreCore {
     };
   }
 
-  /** Gives the gate back, if `holder` still holds it. */
-  async releaseGate(key: string, holder: string): Promise<void> {
+  /** Gives the gate back, if `holder` still holds it; a right password gives its check back too. */
+  async releaseGate(key: string, holder: string, refund = false): Promise<void> {
     await this.write((db) =>
       db
         .updateTable('sign_in_gates')
-        .set({ held_until: 0 })
+        .set({
+          held_until: 0,
+          checks: refund ? sql<number>`CASE WHEN checks > 0 THEN checks - 1 ELSE 0 END` : sql<number>`checks`,
+        })
         .where('key_hash', '=', tokenHash(key))
         .where('holder', '=', holder)
         .execute(),
