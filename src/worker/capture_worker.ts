@@ -25,13 +25,19 @@ const encodeJpeg: SheetEncoder = async (sheet: RgbImage) => {
   return { bytes: new Uint8Array(await blob.arrayBuffer()), type: 'image/jpeg' };
 };
 
-/** A live frame's pixels: a bitmap is drawn once onto a canvas of its size. */
+// Frames come many a second at one size: one canvas serves them all.
+let frameCanvas: OffscreenCanvasRenderingContext2D | null = null;
+
+/** A live frame's pixels: a bitmap is drawn onto a canvas of its size and read back. */
 function framePixels(frame: ImageBitmap | RgbImage): RgbImage {
   if ('data' in frame) return frame;
   const { width, height } = frame;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (context === null) throw new Error('No canvas to read the camera frame on.');
+  let context = frameCanvas;
+  if (context === null || context.canvas.width !== width || context.canvas.height !== height) {
+    context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (context === null) throw new Error('No canvas to read the camera frame on.');
+    frameCanvas = context;
+  }
   context.drawImage(frame, 0, 0);
   frame.close();
   return { width, height, channels: 4, data: context.getImageData(0, 0, width, height).data };
