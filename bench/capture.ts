@@ -48,7 +48,8 @@ async function main(): Promise<void> {
         ...corners.map((p, k) => Math.sqrt((p.x - page[k][0]) ** 2 + (p.y - page[k][1]) ** 2)),
       );
       corner = `${((100 * worst) / diagonal).toFixed(2)} % diag`;
-      after = String(rows(sheetWorkingImage(straightenPhoto(photo, corners)), meta.words));
+      // Cut from the working image, as the app does.
+      after = String(rows(sheetWorkingImage(straightenPhoto(working, check.page.corners)), meta.words));
     }
     const problems = check.problems.map((p) => p.kind).join(', ') || 'none';
     console.log(
@@ -85,25 +86,21 @@ async function main(): Promise<void> {
   for (const name of ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
     const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
     const working = (await ScannerEngine.decodeAndResize(bytes)) as WorkingImage;
-    const photo = (await decodePhoto(bytes))!;
     const found = checkPhoto(working).page.corners!;
-    const corners = scaleQuad(found, photo.width / working.width, photo.height / working.height);
-    const size = { width: working.width, height: working.height };
     const { decode, ratios } = await paired(RUNS, () => ScannerEngine.decodeAndResize(bytes), {
       check: () => checkPhoto(working),
-      straighten: () => straightenPhoto(photo, corners),
-      warpOnly: () => straightenPhoto(photo, corners, { evenLight: false }),
-      fullDecode: () => decodePhoto(bytes),
-      // What the parent waits for on "Straighten photo" where the sheet is shown as a PNG (Node).
-      wait: () => runStraighten(bytes, found, size, encodePng),
+      straighten: () => straightenPhoto(working, found),
+      warpOnly: () => straightenPhoto(working, found, { evenLight: false }),
+      // What the parent waits for on "Straighten photo" where the sheet is shown as a PNG (Node;
+      // the worker's JPEG is measured by the Chromium page of the capture browser test).
+      wait: () => runStraighten(working, found, encodePng),
     });
     const f = (k: string) => `${ratios[k].toFixed(2)} x`;
     console.log(`${name}   decodeAndResize ${decode.toFixed(1)} ms`);
     console.log(`  check                     ${f('check')}   (target 0.5 x)`);
     console.log(`  straighten                ${f('straighten')}   (target 1 x)`);
     console.log(`  warp without evening out  ${f('warpOnly')}`);
-    console.log(`  full-size decode          ${f('fullDecode')}   (once per straightened photo)`);
-    console.log(`  "Straighten photo" answer ${f('wait')}   (decode, straighten, working image, PNG)`);
+    console.log(`  "Straighten photo" answer ${f('wait')}   (straighten, working image, PNG)`);
   }
 }
 

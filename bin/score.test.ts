@@ -150,7 +150,7 @@ describe('score command', () => {
     expect(straightened.image).toEqual({ width: 950, height: 1344 });
     expect(straightened.presence).toBe(1);
 
-    const out = join(dir, 'sheet.png');
+    const out = join(dir, 'straightened.png');
     const corners = '344.7,443.5,1429.5,420.8,1462.3,1956.5,376.3,1979.2';
     expect(score('working', far, out, '--straighten', '--corners', corners).code).toBe(0);
     const png = decodePng(readFileSync(out));

@@ -164,21 +164,21 @@ export function resultJson(image: WorkingImage, result: ScoringResult): object {
 }
 
 /**
- * The working image to score: the photo's, or with --straighten that of its cleaned-up sheet
- * (the page found on the working image, as the app does, or the corners given).
+ * The working image to score: the photo's, or with --straighten that of its cleaned-up sheet,
+ * cut from the working image as the app does (the page found on it, or the corners given in the
+ * photo's pixels).
  */
 async function loadScored(options: Options): Promise<WorkingImage> {
   const working = await load(options.file, options.threads);
   if (!options.straighten) return working;
-  const photo = await decodePhoto(readInput(options.file));
-  if (photo === null) throw new Error('the photo decoded once but not twice');
-  let corners = options.corners;
-  if (corners === null) {
-    const found = checkPhoto(working).page.corners;
-    if (found === null) throw new NoPageError(options.file);
-    corners = scaleQuad(found, photo.width / working.width, photo.height / working.height);
+  let corners = checkPhoto(working).page.corners;
+  if (options.corners !== null) {
+    const photo = await decodePhoto(readInput(options.file));
+    if (photo === null) throw new Error('the photo decoded once but not twice');
+    corners = scaleQuad(options.corners, working.width / photo.width, working.height / photo.height);
   }
-  return sheetWorkingImage(straightenPhoto(photo, corners));
+  if (corners === null) throw new NoPageError(options.file);
+  return sheetWorkingImage(straightenPhoto(working, corners));
 }
 
 function checkJson(image: WorkingImage, photo: { width: number; height: number }, check: PhotoCheck): object {

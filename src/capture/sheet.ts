@@ -1,15 +1,8 @@
 import { zlibSync } from 'fflate';
 import type { WorkingImage } from '../scoring';
-import { ImageDecodeError } from '../scoring';
 import { pngChunk } from '../scoring/image/formats/png';
-import { type Quad, type RgbImage, scaleQuad } from './image';
+import type { Quad, RgbImage } from './image';
 import { checkPhoto, type PhotoCheck, sheetWorkingImage, straightenPhoto } from './index';
-import { decodePhoto } from './photo';
-
-export interface ImageSize {
-  width: number;
-  height: number;
-}
 
 export interface StraightenedSheet {
   /** The sheet encoded for display (it takes the photo's place on screen). */
@@ -30,22 +23,21 @@ export function runCheck(image: RgbImage): PhotoCheck {
 /** Sheet pixels to displayable bytes; the worker passes a faster native encoder where it has one. */
 export type SheetEncoder = (sheet: RgbImage) => Promise<{ bytes: Uint8Array; type: string }>;
 
+/**
+ * The sheet cut from the working image the check looked at, corners in its pixels. The sheet is
+ * as wide as a working image and the photo's working image holds the page at nearly that
+ * width, so decoding the file again at full size would only add waiting (scores differ by a
+ * point at most on the capture photos).
+ */
 export async function runStraighten(
-  bytes: Uint8Array,
+  image: RgbImage,
   corners: Quad,
-  working: ImageSize,
   encode: SheetEncoder = encodePng,
 ): Promise<StraightenedSheet> {
-  const photo = await decodePhoto(bytes);
-  if (photo === null) throw new ImageDecodeError('the photo is in no format the engine reads');
-  // The corners come from the working image; the sheet is cut from the full-size photo.
-  const sheet = straightenPhoto(
-    photo,
-    scaleQuad(corners, photo.width / working.width, photo.height / working.height),
-  );
-  const image = sheetWorkingImage(sheet);
+  const sheet = straightenPhoto(image, corners);
+  const working = sheetWorkingImage(sheet);
   const shown = await encode(sheet);
-  return { ...shown, image };
+  return { ...shown, image: working };
 }
 
 /** An 8-bit RGB PNG, rows unfiltered, deflated at the fastest level: only for showing the sheet. */

@@ -1,5 +1,5 @@
 import type { PhotoCheck, Quad } from '../capture';
-import type { ImageSize, StraightenedSheet } from '../capture/sheet';
+import type { StraightenedSheet } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
 import type { ErrorData } from './definitions';
 
@@ -8,11 +8,10 @@ export interface PhotoChecker {
   /** The sheet's corners (in the image's pixels) and the photo's problems. Never rejects for a poor photo. */
   check(image: WorkingImage): Promise<PhotoCheck>;
   /**
-   * The cleaned-up sheet of the picked file: `corners` are in the pixels of the file's working
-   * image of size `working` (those the check gives), and are scaled to the full-size photo.
-   * Rejects with an error when the file cannot be decoded or the corners outline no page.
+   * The cleaned-up sheet cut from a working image, `corners` in its pixels (those the check
+   * gives). Rejects with an error when the corners outline no page.
    */
-  straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet>;
+  straighten(image: WorkingImage, corners: Quad): Promise<StraightenedSheet>;
 }
 
 /** The same check on live camera frames; the frame is handed over and unusable afterwards. */
@@ -29,9 +28,8 @@ export interface CheckRequest {
 export interface StraightenRequest {
   id: number;
   type: 'straighten';
-  bytes: Uint8Array;
+  image: WorkingImage;
   corners: Quad;
-  working: ImageSize;
 }
 
 /** One small live camera frame (a bitmap or RGBA pixels), handed over, not copied. */

@@ -54,7 +54,7 @@ export async function handleCapture(
       return { reply: { id, ok: true, check: runCheck(request.image) }, transfer: [] };
     if (request.type === 'frame')
       return { reply: { id, ok: true, check: runCheck(framePixels(request.frame)) }, transfer: [] };
-    const sheet = await runStraighten(request.bytes, request.corners, request.working, encodeJpeg);
+    const sheet = await runStraighten(request.image, request.corners, encodeJpeg);
     return {
       reply: { id, ok: true, sheet },
       transfer: [sheet.bytes.buffer as ArrayBuffer, sheet.image.data.buffer as ArrayBuffer],

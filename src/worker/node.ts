@@ -1,5 +1,5 @@
 import type { PhotoCheck, Quad } from '../capture';
-import type { ImageSize, StraightenedSheet } from '../capture/sheet';
+import type { StraightenedSheet } from '../capture/sheet';
 import { runCheck, runStraighten } from '../capture/sheet';
 import { ScannerEngine, type WorkingImage } from '../scoring';
 import { initNodeCodecs } from '../scoring/codecs/node_init';
@@ -25,8 +25,8 @@ export class NodePhotoChecker implements PhotoChecker, FrameChecker {
     return runCheck(frame);
   }
 
-  async straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet> {
+  async straighten(image: WorkingImage, corners: Quad): Promise<StraightenedSheet> {
     await initNodeCodecs();
-    return runStraighten(bytes, corners, working);
+    return runStraighten(image, corners);
   }
 }

@@ -1,5 +1,5 @@
 import type { PhotoCheck, Quad } from '../capture';
-import type { ImageSize, StraightenedSheet } from '../capture/sheet';
+import type { StraightenedSheet } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
 import type { CaptureReply, CaptureRequest, FrameChecker, PhotoChecker } from './capture_definitions';
 import { type DecodeReply, type DecodeRequest, errorFromData, type ImageDecoder } from './definitions';
@@ -47,9 +47,11 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker, FrameChec
     );
   }
 
-  straighten(bytes: Uint8Array, corners: Quad, working: ImageSize): Promise<StraightenedSheet> {
-    const request = { id: 0, type: 'straighten' as const, bytes, corners, working };
-    return this.capture<{ sheet: StraightenedSheet }>(request, []).then((reply) => reply.sheet);
+  straighten(image: WorkingImage, corners: Quad): Promise<StraightenedSheet> {
+    // The page keeps its working image (undo shows it again), so a copy is handed over.
+    const pixels = image.data.slice();
+    const request = { id: 0, type: 'straighten' as const, image: { ...image, data: pixels }, corners };
+    return this.capture<{ sheet: StraightenedSheet }>(request, [pixels.buffer]).then((reply) => reply.sheet);
   }
 
   private capture<T>(request: CaptureRequest, transfer: Transferable[]): Promise<T> {

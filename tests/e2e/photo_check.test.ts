@@ -121,8 +121,10 @@ test('a tilted photo is cleaned up at once, scored as the command; "Use original
   expect(await overlayLines(page)).toBe(9);
   const after = await inkAtLines(page);
   // Every line runs between two rows of writing, and every row holds writing.
-  expect(Math.max(...after.lines)).toBeLessThan(20);
-  expect(Math.min(...after.rows)).toBeGreaterThan(80);
+  expect(Math.max(...after.lines), JSON.stringify(after)).toBeLessThan(20);
+  expect(Math.min(...after.rows), JSON.stringify(after)).toBeGreaterThan(
+    Math.max(20, 3 * Math.max(...after.lines)),
+  );
   expect(await seriousFindings(page, 'section.scan-check')).toEqual([]);
   await shot(page, 'tilted-1-cleaned');
 

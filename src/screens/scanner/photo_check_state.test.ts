@@ -9,7 +9,6 @@ import {
   type PhotoCheck,
   PROBLEMS,
   type Quad,
-  scaleQuad,
   sheetWorkingImage,
   straightenPhoto,
 } from '../../capture';
@@ -107,9 +106,8 @@ function scanner(checker: PhotoChecker, over: Partial<ScannerDependencies> = {})
 function handChecker() {
   const checks: Array<{ image: WorkingImage; answer: ReturnType<typeof deferred<PhotoCheck>> }> = [];
   const straightens: Array<{
-    bytes: Uint8Array;
+    image: WorkingImage;
     corners: Quad;
-    working: { width: number; height: number };
     answer: ReturnType<typeof deferred<StraightenedSheet>>;
   }> = [];
   const checker: PhotoChecker = {
@@ -118,9 +116,9 @@ function handChecker() {
       checks.push({ image: img, answer });
       return answer.promise;
     },
-    straighten: (bytes, corners, working) => {
+    straighten: (image, corners) => {
       const answer = deferred<StraightenedSheet>();
-      straightens.push({ bytes, corners, working, answer });
+      straightens.push({ image, corners, answer });
       return answer.promise;
     },
   };
@@ -220,11 +218,8 @@ describe('the photo check on the Scan tab', () => {
     const done = check._straighten();
     expect(check._straightening).toBe(true);
     expect(hand.straightens).toHaveLength(1);
-    expect(hand.straightens[0]).toMatchObject({
-      bytes: first.bytes,
-      corners: TILTED,
-      working: { width: 100, height: 150 },
-    });
+    // Cut from the working image the check looked at, in its pixels.
+    expect(hand.straightens[0]).toMatchObject({ image: first.image, corners: TILTED });
     // A second press while it works starts nothing.
     void check._straighten();
     expect(hand.straightens).toHaveLength(1);
@@ -532,8 +527,8 @@ describe('on the real engine in Node', () => {
         checked = p;
         return p;
       },
-      straighten: (b, c, w) => {
-        const p = checker.straighten(b, c, w);
+      straighten: (image, c) => {
+        const p = checker.straighten(image, c);
         cleaned = p;
         return p;
       },
@@ -548,14 +543,10 @@ describe('on the real engine in Node', () => {
     await settle();
     expect([check._original?.bytes, check._cleanedByDefault]).toEqual([bytes, true]);
 
-    // What the command does: the page found on the working image, scaled to the full photo.
+    // What the command does: the page found on the working image, cut from it.
     const working = (await decoder.decode(bytes))!;
-    const photo = (await decodePhoto(bytes))!;
     const corners = checkPhoto(working).page.corners!;
-    const expected = straightenPhoto(
-      photo,
-      scaleQuad(corners, photo.width / working.width, photo.height / working.height),
-    );
+    const expected = straightenPhoto(working, corners);
     const scoredSheet = sheetWorkingImage(expected);
     expect([state._image!.width, state._image!.height]).toEqual([scoredSheet.width, scoredSheet.height]);
     expect(Buffer.from(state._image!.data).equals(Buffer.from(scoredSheet.data))).toBe(true);

@@ -302,10 +302,7 @@ export class PhotoCheckState {
     this.host.rebuild();
     let sheet: ShownPhoto;
     try {
-      const made = await this.checker.straighten(first.bytes, corners, {
-        width: first.image.width,
-        height: first.image.height,
-      });
+      const made = await this.checker.straighten(first.image, corners);
       sheet = { bytes: made.bytes, image: made.image };
     } catch {
       if (!this.host.isMounted() || this.checked !== first) return;

@@ -47,24 +47,23 @@ self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array; run
   const { id, bytes, runs } = event.data;
   try {
     await ready;
-    const { working, photo, check, corners, sheet } = await straightenSheet(bytes);
+    const { working, check, corners, sheet } = await straightenSheet(bytes);
     const hash = await sha256Hex(sheet.data);
     ready_bytes = bytes;
-    // What the parent waits for on "Straighten photo": the worker's whole answer (full-size
-    // decode, warp, evening out, the sheet's working image and its JPEG).
+    // What the parent waits for on "Straighten photo": the worker's whole answer (warp, evening
+    // out, the sheet's working image and its JPEG), the copy of the working image it is sent included.
     const wait = () =>
       handleCapture({
         id: 0,
         type: 'straighten',
-        bytes,
-        corners: check.page.corners!,
-        working: { width: working.width, height: working.height },
+        image: { ...working, data: working.data.slice() },
+        corners,
       });
     const times =
       runs > 0
         ? await paired(runs, {
             check: () => checkPhoto(working),
-            straighten: () => straightenPhoto(photo, corners),
+            straighten: () => straightenPhoto(working, corners),
             wait,
           })
         : null;
