@@ -14,6 +14,7 @@ import type { Insertable } from 'kysely';
 import { hashPassword } from '../server/auth/secrets';
 import type { Schema } from '../server/db/schema';
 import { openService } from '../server/http/service';
+import { eachMeasure } from '../src/shared/measures';
 import { median } from './timing';
 
 const { values } = parseArgs({
@@ -48,11 +49,7 @@ async function family(n: number) {
       rows.push({
         child_id: childId,
         overall: j % 101,
-        presence: 90,
-        line: 80,
-        size: 70,
-        stroke: 60,
-        spacing: 50,
+        ...eachMeasure((_, i) => 90 - 10 * i),
         weak_letters: 'a,e',
         sheet_id: 'words-short-a',
         sheet_title: `Sheet ${j}`,

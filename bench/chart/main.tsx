@@ -1,6 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ProgressChart } from '../../src/screens/dashboard/history/progress_chart_view';
+import { eachMeasure } from '../../src/shared/measures';
 import { type ChartDay, type ChartSeriesKey, dateOfDay, dayNumber } from '../../src/shared/progress_chart';
 import { drawUplot } from './uplot_chart';
 
@@ -19,11 +20,7 @@ function year(): ChartDay[] {
       date: dateOfDay(start + i),
       count: 1 + Math.floor(next() * 3),
       overall: v(),
-      presence: v(),
-      line: v(),
-      size: v(),
-      stroke: v(),
-      spacing: v(),
+      ...eachMeasure(() => v()),
     };
   });
 }

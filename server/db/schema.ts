@@ -3,7 +3,7 @@
 // instances sharing one database).
 
 import type { Generated, Kysely } from 'kysely';
-import type { MeasureRecord } from '../../src/shared/measures';
+import type { MeasureKey, MeasureRecord } from '../../src/shared/measures';
 import type { OutageMonitor } from './outage';
 
 export interface Schema {
@@ -90,17 +90,13 @@ export interface Schema {
     longest: number;
   };
   practice_runs: { id: Generated<number>; child_id: number; first_day: number; last_day: number };
+  // The day's count and the sums of its scores: the overall score's and each measure's.
   child_days: {
     child_id: number;
     local_date: string;
     count: number;
     overall_sum: number;
-    presence_sum: number;
-    line_sum: number;
-    size_sum: number;
-    stroke_sum: number;
-    spacing_sum: number;
-  };
+  } & { [K in MeasureKey as `${K}_sum`]: number };
   child_letter_weeks: { child_id: number; week: string; letter: string; count: number };
   password_resets: {
     id: Generated<number>;

@@ -6,6 +6,7 @@
 // UPDATE that also checks it, so two uses at once cannot both succeed.
 
 import { sql } from 'kysely';
+import { MEASURE_KEYS } from '../../src/shared/measures';
 import { newToken, tokenHash } from '../auth/secrets';
 import type { Db } from '../db/schema';
 import { normaliseEmail, type Parent } from './accounts';
@@ -436,11 +437,7 @@ export class FamilyStore extends StoreCore {
         .select([
           's.child_id',
           's.overall',
-          's.presence',
-          's.line',
-          's.size',
-          's.stroke',
-          's.spacing',
+          ...MEASURE_KEYS.map((k) => `s.${k}` as const),
           's.weak_letters',
           's.local_date',
         ])

@@ -3,6 +3,7 @@
 // a few hundred indexed rows for a year, whatever the length of the child's whole history.
 
 import type { Kysely } from 'kysely';
+import { eachMeasure, MEASURE_KEYS, type MeasureKey, type MeasureRecord } from '../../src/shared/measures';
 import { weekStart } from '../../src/shared/progress_chart';
 import { first, run } from '../db/compiled';
 import type { Schema } from '../db/schema';
@@ -10,17 +11,16 @@ import { StoreCore } from './core';
 
 type Db = Kysely<Schema>;
 
-export interface HistoryScore {
+export type HistoryScore = MeasureRecord & {
   child_id: number;
   overall: number;
-  presence: number;
-  line: number;
-  size: number;
-  stroke: number;
-  spacing: number;
   weak_letters: string;
   local_date: string;
-}
+};
+
+/** The day's sums: the overall score's, then each measure's, in the table's order. */
+type SumColumn = `${'overall' | MeasureKey}_sum`;
+const SUMS: readonly SumColumn[] = (['overall', ...MEASURE_KEYS] as const).map((k) => `${k}_sum` as const);
 
 /** The distinct letters of a score's "weak_letters" ("g,a,g" is g and a). */
 export function lettersOf(weakLetters: string): string[] {
@@ -36,39 +36,30 @@ export async function countHistory(db: Db, s: HistoryScore): Promise<void> {
   await run(
     db,
     'count day',
-    [s.child_id, s.local_date, s.overall, s.presence, s.line, s.size, s.stroke, s.spacing] as [
-      number,
-      string,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ],
-    (c, d, o, p, l, z, k, g) =>
+    [s.child_id, s.local_date, s.overall, ...MEASURE_KEYS.map((k) => s[k])] as [number, string, ...number[]],
+    (c, d, ...sums) =>
       db
         .insertInto('child_days')
         .values({
           child_id: c,
           local_date: d,
           count: 1,
-          overall_sum: o,
-          presence_sum: p,
-          line_sum: l,
-          size_sum: z,
-          stroke_sum: k,
-          spacing_sum: g,
+          ...(Object.fromEntries(SUMS.map((column, i) => [column, sums[i]])) as Record<SumColumn, number>),
         })
         .onConflict((oc) =>
           oc.columns(['child_id', 'local_date']).doUpdateSet((eb) => ({
             count: eb('child_days.count', '+', 1),
-            overall_sum: eb('child_days.overall_sum', '+', eb.ref('excluded.overall_sum')),
-            presence_sum: eb('child_days.presence_sum', '+', eb.ref('excluded.presence_sum')),
-            line_sum: eb('child_days.line_sum', '+', eb.ref('excluded.line_sum')),
-            size_sum: eb('child_days.size_sum', '+', eb.ref('excluded.size_sum')),
-            stroke_sum: eb('child_days.stroke_sum', '+', eb.ref('excluded.stroke_sum')),
-            spacing_sum: eb('child_days.spacing_sum', '+', eb.ref('excluded.spacing_sum')),
+            ...Object.fromEntries(
+              SUMS.map((column) => [
+                column,
+                // A column named at run time: Kysely is told it is a sum column like the first.
+                eb(
+                  `child_days.${column}` as 'child_days.overall_sum',
+                  '+',
+                  eb.ref(`excluded.${column}` as 'excluded.overall_sum'),
+                ),
+              ]),
+            ),
           })),
         ),
   );
@@ -94,11 +85,7 @@ export async function uncountHistory(db: Db, s: HistoryScore): Promise<void> {
     .set((eb) => ({
       count: eb('count', '-', 1),
       overall_sum: eb('overall_sum', '-', s.overall),
-      presence_sum: eb('presence_sum', '-', s.presence),
-      line_sum: eb('line_sum', '-', s.line),
-      size_sum: eb('size_sum', '-', s.size),
-      stroke_sum: eb('stroke_sum', '-', s.stroke),
-      spacing_sum: eb('spacing_sum', '-', s.spacing),
+      ...Object.fromEntries(MEASURE_KEYS.map((k) => [`${k}_sum`, eb(`${k}_sum` as SumColumn, '-', s[k])])),
     }))
     .where('child_id', '=', s.child_id)
     .where('local_date', '=', s.local_date)
@@ -129,17 +116,7 @@ export async function uncountHistory(db: Db, s: HistoryScore): Promise<void> {
   }
 }
 
-const HISTORY_COLUMNS = [
-  'child_id',
-  'overall',
-  'presence',
-  'line',
-  'size',
-  'stroke',
-  'spacing',
-  'weak_letters',
-  'local_date',
-] as const;
+const HISTORY_COLUMNS = ['child_id', 'overall', ...MEASURE_KEYS, 'weak_letters', 'local_date'] as const;
 
 /** Counts one child's days and letters again from all its scores. */
 export async function recountHistory(db: Db, childId: number): Promise<void> {
@@ -162,16 +139,11 @@ export async function rebuildHistory(db: Db): Promise<void> {
 }
 
 /** A day's means (one decimal) and count. */
-export interface HistoryDay {
+export type HistoryDay = MeasureRecord & {
   date: string;
   count: number;
   overall: number;
-  presence: number;
-  line: number;
-  size: number;
-  stroke: number;
-  spacing: number;
-}
+};
 
 export interface HistoryLetter {
   letter: string;
@@ -252,11 +224,7 @@ export class HistoryStore extends StoreCore {
         date: d.local_date,
         count: d.count,
         overall: meanOf(d.overall_sum, d.count),
-        presence: meanOf(d.presence_sum, d.count),
-        line: meanOf(d.line_sum, d.count),
-        size: meanOf(d.size_sum, d.count),
-        stroke: meanOf(d.stroke_sum, d.count),
-        spacing: meanOf(d.spacing_sum, d.count),
+        ...eachMeasure((m) => meanOf(d[`${m.key}_sum`], d.count)),
       })),
       letters: [...letters.values()].sort(
         (a, b) => b.total - a.total || (a.letter < b.letter ? -1 : a.letter > b.letter ? 1 : 0),

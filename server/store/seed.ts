@@ -1,12 +1,15 @@
 // The demo family, created once on an empty database.
 
-import { eachMeasure } from '../../src/shared/measures';
+import { eachMeasure, type MeasureKey } from '../../src/shared/measures';
 import { generatePassword, hashPassword, verifyPassword } from '../auth/secrets';
 import { DEMO_SEEDED_SETTING } from '../db/schema';
 import type { NewScore, Store } from './store';
 
 /** How far each measure of a demo score lies from its overall score, in the table's order. */
 const SPREAD = [8, -3, 2, 0, -6];
+
+/** How far the long history's measures lie from its overall score (line control: see below). */
+const HISTORY_SHIFT: Partial<Record<MeasureKey, number>> = { presence: 10, size: 3, stroke: 1, spacing: -4 };
 
 export const DEMO_EMAIL = 'parent@example.com';
 
@@ -63,12 +66,9 @@ function yearOfPractice(mia: number, leo: number, now: Date): NewScore[] {
       scores.push({
         child_id: child,
         overall,
-        presence: around(10),
-        // Line control lags behind early on and catches up.
-        line: around(-14 * (1 - progress)),
-        size: around(3),
-        stroke: around(1),
-        spacing: around(-4),
+        // Each measure a little off the overall score; line control lags behind early on and
+        // catches up.
+        ...eachMeasure((m) => around(m.key === 'line' ? -14 * (1 - progress) : (HISTORY_SHIFT[m.key] ?? 0))),
         weak_letters: letters.join(','),
         sheet_id: '',
         sheet_title: TITLES[Math.floor(next() * TITLES.length)],

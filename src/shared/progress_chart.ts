@@ -2,18 +2,15 @@
 // the app's chart and the account site's server-drawn one draw the same picture from the same
 // numbers.
 
-/** One practice day: the day's scores counted and averaged (every mean 0 to 100). */
-export interface ChartDay {
+import { MEASURE_KEYS, type MeasureRecord } from './measures';
+
+/** One practice day: the day's scores counted and averaged (every mean 0 to 100), per measure too. */
+export type ChartDay = MeasureRecord & {
   /** yyyy-mm-dd */
   date: string;
   count: number;
   overall: number;
-  presence: number;
-  line: number;
-  size: number;
-  stroke: number;
-  spacing: number;
-}
+};
 
 export type ChartSeriesKey = 'overall' | 'line' | 'size' | 'stroke' | 'spacing';
 
@@ -118,7 +115,7 @@ export function chartGeometry(
 /** Ranges longer than this are drawn as weekly means. */
 export const WEEKLY_AFTER_DAYS = 92;
 
-const MEASURE_KEYS = ['overall', 'presence', 'line', 'size', 'stroke', 'spacing'] as const;
+const MEANS = ['overall', ...MEASURE_KEYS] as const;
 
 /**
  * One point per week, at the mean of its scores (each day weighs by its count), dated by the
@@ -134,7 +131,7 @@ export function weeklyMeans(days: readonly ChartDay[]): ChartDay[] {
       continue;
     }
     const count = week.count + day.count;
-    for (const m of MEASURE_KEYS) week[m] = (week[m] * week.count + day[m] * day.count) / count;
+    for (const m of MEANS) week[m] = (week[m] * week.count + day[m] * day.count) / count;
     week.count = count;
     // Days come in date order, so the last one seen is the latest.
     week.date = day.date;

@@ -1,5 +1,5 @@
 import { textOr } from '../../../shared/json_text';
-import { MEASURES } from '../../../shared/measures';
+import { eachMeasure, MEASURES } from '../../../shared/measures';
 import { type ChartDay, dateOfDay, dayNumber, weekStart } from '../../../shared/progress_chart';
 import { roundHalfAwayFromZero } from '../../../shared/rounding';
 import { decimalOf, type Entry, objectOf, objectsOf } from '../dashboard_values';
@@ -68,11 +68,7 @@ export function readDays(replies: readonly Entry[]): ChartDay[] {
         date,
         count,
         overall: mean(day.overall),
-        presence: mean(day.presence),
-        line: mean(day.line),
-        size: mean(day.size),
-        stroke: mean(day.stroke),
-        spacing: mean(day.spacing),
+        ...eachMeasure((m) => mean(day[m.key])),
       });
     }
   }
