@@ -36,7 +36,8 @@ const TITLES = [
 /**
  * A year of practice before the last few days, so a new user's chart has something to show: Mia
  * two or three days a week, slowly getting neater, her line control catching up, "b" and "k"
- * practised away; Leo only the last three months. Scores stay below 86, the best of the recent ones.
+ * practised away, "e" gone for the last five weeks; Leo only the last three months. Scores stay
+ * below 86, the best of the recent ones.
  */
 function yearOfPractice(mia: number, leo: number, now: Date): NewScore[] {
   let s = 20260101;
@@ -61,7 +62,8 @@ function yearOfPractice(mia: number, leo: number, now: Date): NewScore[] {
         next() < 0.3 ? 'a' : '',
         ago > 240 && next() < 0.5 ? 'b' : '',
         ago > 30 && ago < 200 && next() < 0.45 ? 'k' : '',
-        next() < 0.12 ? 'e' : '',
+        // Not in the last five weeks, so the recent letters to practise stay the last days' a and g.
+        next() < 0.12 && ago > 35 ? 'e' : '',
       ].filter(Boolean);
       scores.push({
         child_id: child,
