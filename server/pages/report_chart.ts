@@ -154,7 +154,7 @@ svg.chart { display: block; width: 100%; height: auto; }
 svg.chart.wide { display: none; }
 @media (min-width: 640px) { svg.chart.narrow { display: none; } svg.chart.wide { display: block; max-width: 880px; } }
 svg.chart .grid { stroke: #e4e0f0; stroke-width: 1; }
-svg.chart .axis { font-size: 10.5px; fill: #5a5470; }
+svg.chart .axis { font-size: 12px; fill: #5a5470; }
 svg.chart .series { fill: none; stroke-linejoin: round; stroke-linecap: round; }
 .legend { list-style: none; display: flex; flex-wrap: wrap; gap: 4px 14px; padding: 0; margin: 8px 0; font-size: 14px; }
 .legend li { display: flex; align-items: center; gap: 6px; }
