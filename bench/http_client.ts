@@ -1,10 +1,17 @@
-// The load generator's HTTP client: node:http on kept-alive connections. fetch costs the
-// generator more processor time per request than the service spends answering it, so with
-// fetch the benchmark measured its own client.
+// The load generator's HTTP client: node:http, by default on a fresh connection per exchange,
+// as the app makes one (`keepAlive(true)` reuses them). fetch costs the generator more
+// processor time per request than the service spends answering it, so with fetch the
+// benchmark measured its own client.
 
 import http from 'node:http';
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+const kept = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+let agent: http.Agent | false = false;
+
+/** Kept-alive connections instead of one per exchange. */
+export function keepAlive(on: boolean): void {
+  agent = on ? kept : false;
+}
 
 export interface Reply {
   status: number;
@@ -23,7 +30,11 @@ export function request(
       {
         agent,
         method: init.method ?? 'GET',
-        headers: { ...init.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
+        headers: {
+          ...(agent ? {} : { Connection: 'close' }),
+          ...init.headers,
+          ...(body ? { 'Content-Length': String(body.length) } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];

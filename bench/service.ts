@@ -2,9 +2,17 @@
 // reads against a service it starts itself on loopback with a throw-away database. Every
 // loop is bounded in count and in time, and the run stops by itself.
 //
-//   npm run bench:service [-- --families 40 --logins 240 --scores 6000 --reads 3000 --concurrency 64
-//                            --history 1000,100000 --history-reads 200 --json out.json
-//                            --database postgres://… --instances 2 --crash]
+//   npm run bench:service [-- --families 120 --logins 240 --scores 3000 --reads 3000 --concurrency 64
+//                            --rounds 3 --keep-alive --history 1000,100000 --history-reads 200
+//                            --json out.json --database postgres://… --instances 2 --crash]
+//
+// Each exchange has a connection of its own, as the app's do (--keep-alive reuses them). After a
+// warm-up, the score posts and dashboard reads run in --rounds rounds against the service and
+// against the ceiling (bench/service/minimal.ts: bare node:http on the service's own store, so
+// the same statements and the same group commit), their order swapped each round; the medians
+// and the service's ratio to the ceiling are printed. Refused posts are counted apart.
+// On PostgreSQL the server's fsync setting is printed: run it with fsync on
+// (PG_FSYNC=on scripts/with-postgres.sh …) for durable figures.
 //
 // --database: a PostgreSQL server instead of a SQLite file (a schema of its own is made there and
 // dropped afterwards). --instances: that many service processes on the one database, the
@@ -28,13 +36,15 @@ import type { Database } from '../server/db/schema';
 import { seedDemo } from '../server/store/seed';
 import { Store } from '../server/store/store';
 import { eachMeasure } from '../src/shared/measures';
-import { request as fetch } from './http_client';
+import { request as fetch, keepAlive } from './http_client';
 
 const { values } = parseArgs({
   options: {
-    families: { type: 'string', default: '40' },
+    families: { type: 'string', default: '120' },
     logins: { type: 'string', default: '240' },
-    scores: { type: 'string', default: '6000' },
+    scores: { type: 'string', default: '3000' },
+    rounds: { type: 'string', default: '3' },
+    'keep-alive': { type: 'boolean', default: false },
     reads: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '64' },
     seconds: { type: 'string', default: '60' },
@@ -58,6 +68,8 @@ const HISTORY = values.history
   .filter(Boolean)
   .map((n) => Number(n));
 const HISTORY_READS = Number(values['history-reads']);
+const ROUNDS = Number(values.rounds);
+keepAlive(values['keep-alive']);
 const PASSWORD = 'bench password 123';
 
 interface Phase {
@@ -140,9 +152,13 @@ async function benchDatabase(dir: string): Promise<{ config: DatabaseConfig; dro
   };
 }
 
-function startInstance(config: DatabaseConfig, dir: string): { child: ChildProcess; url: Promise<string> } {
+function startInstance(
+  config: DatabaseConfig,
+  dir: string,
+  script = 'serve.ts',
+): { child: ChildProcess; url: Promise<string> } {
   const arg = config.kind === 'sqlite' ? config.path : JSON.stringify(config);
-  const child = forkProcess(path.join(import.meta.dirname, 'service', 'serve.ts'), [arg, dir, PASSWORD], {
+  const child = forkProcess(path.join(import.meta.dirname, 'service', script), [arg, dir, PASSWORD], {
     execArgv: [
       '--import',
       'tsx',
@@ -196,14 +212,19 @@ async function main(): Promise<void> {
     });
   }
   const instances = Array.from({ length: INSTANCES }, () => startInstance(place.config, dir));
+  const ceiling = startInstance(place.config, dir, 'minimal.ts');
   try {
     const urls = await Promise.all(instances.map((i) => i.url));
     const urlFor = (i: number) => urls[i % urls.length];
     const countScores = async () =>
       Number((await rows<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM scores'))[0].n);
     const before = await countScores();
+    const durability =
+      db.kind === 'postgres'
+        ? `fsync ${(await rows<{ fsync: string }>(db, 'SHOW fsync'))[0].fsync}`
+        : 'synchronous FULL';
     console.log(
-      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${FAMILIES} families, concurrency ${CONCURRENCY}, ${os.cpus().length} cores, node ${process.version}`,
+      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${durability}, ${FAMILIES} families, concurrency ${CONCURRENCY}, ${values['keep-alive'] ? 'kept-alive connections' : 'a connection per exchange'}, ${os.cpus().length} cores, node ${process.version}`,
     );
 
     const post = (base: string, url: string, body: unknown, token?: string) =>
@@ -285,32 +306,78 @@ async function main(): Promise<void> {
 
     // One post in twenty names another family's child: it must be refused and leave no row.
     const accepted = new Map<number, number>();
-    const scores = await phase('score post', SCORES, CONCURRENCY, async (i) => {
+    const scorePost = (urlOf: (i: number) => string, offset: number) => async (j: number) => {
+      const i = j + offset;
       const fam = families[i % FAMILIES];
       const stranger = i % 20 === 19;
       const childId = stranger ? families[(i + 1) % FAMILIES].children[0] : fam.children[i % 2];
-      const res = await post(urlFor(i), '/api/v2/score.php', scoreOf(childId, i % 101), fam.token);
+      const res = await post(urlOf(i), '/api/v2/score.php', scoreOf(childId, i % 101), fam.token);
       const json = (await res.json()) as { score?: { id: number } };
       if (res.status === 200 && json.score) {
         if (stranger) throw new Error('a score for another family was accepted');
         if (accepted.has(json.score.id)) throw new Error('two posts were given one score id');
         accepted.set(json.score.id, childId);
-        return 'ok';
+        return 'ok' as const;
       }
-      if (!stranger || res.status !== 404) throw new Error(`unexpected ${res.status}`);
-      return 'refused';
-    });
-    report(scores);
-
-    const reads = await phase('dashboard read', READS, CONCURRENCY, async (i) => {
+      // A family over its budget (429) is refused too: counted apart from the saved ones.
+      if (res.status === 429 || (stranger && res.status === 404)) return 'refused' as const;
+      throw new Error(`unexpected ${res.status}`);
+    };
+    const dashboardRead = (urlOf: (i: number) => string) => async (i: number) => {
       const fam = families[i % FAMILIES];
-      const res = await fetch(`${urlFor(i)}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, {
+      const res = await fetch(`${urlOf(i)}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, {
         headers: { Authorization: `Bearer ${fam.token}` },
       });
       await res.arrayBuffer();
-      return res.status === 200 ? 'ok' : 'refused';
-    });
-    report(reads);
+      return res.status === 200 ? ('ok' as const) : ('refused' as const);
+    };
+
+    const ceilingUrl = await ceiling.url;
+    const contenders = [
+      { name: 'service', urlOf: urlFor },
+      { name: 'ceiling', urlOf: () => ceilingUrl },
+    ];
+    // Warm-up: both sides' code paths compiled before anything is timed.
+    for (const c of contenders) {
+      await phase('warm-up', 400, CONCURRENCY, scorePost(c.urlOf, 0));
+      await phase('warm-up', 400, CONCURRENCY, dashboardRead(c.urlOf));
+    }
+    const timed: Record<string, Record<string, Phase[]>> = {
+      'score post': { service: [], ceiling: [] },
+      'dashboard read': { service: [], ceiling: [] },
+    };
+    let offset = 1000;
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? contenders : [...contenders].reverse();
+      for (const c of order) {
+        const p = await phase(`score post ${c.name}`, SCORES, CONCURRENCY, scorePost(c.urlOf, offset));
+        offset += SCORES;
+        timed['score post'][c.name].push(p);
+      }
+      for (const c of order) {
+        const p = await phase(`dashboard read ${c.name}`, READS, CONCURRENCY, dashboardRead(c.urlOf));
+        timed['dashboard read'][c.name].push(p);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const medianPhase = (ps: Phase[]) => {
+      const rate = (p: Phase) => p.sent / p.seconds;
+      const m = median(ps.map(rate));
+      return ps.find((p) => rate(p) === m) as Phase;
+    };
+    const summary: Phase[] = [];
+    for (const [name, sides] of Object.entries(timed)) {
+      const service = medianPhase(sides.service);
+      const top = medianPhase(sides.ceiling);
+      report({ ...service, name: `${name}` });
+      report({ ...top, name: `  ceiling` });
+      const rates = (ps: Phase[]) => ps.map((p) => (p.sent / p.seconds).toFixed(0)).join(', ');
+      console.log(
+        `  ${name}: service ${(service.sent / service.seconds / (top.sent / top.seconds)).toFixed(2)}× the ceiling (median of ${ROUNDS} rounds; service ${rates(sides.service)} req/s, ceiling ${rates(sides.ceiling)} req/s)`,
+      );
+      summary.push({ ...service, name });
+    }
+    const [scores, reads] = summary;
 
     // Every accepted score is stored once, for the right child, and nothing else was.
     const saved = await rows<{ id: number; child_id: number }>(db, 'SELECT id, child_id FROM scores');
@@ -401,7 +468,7 @@ async function main(): Promise<void> {
         )}\n`,
       );
   } finally {
-    await Promise.all(instances.map((i) => stopInstance(i.child)));
+    await Promise.all([...instances, ceiling].map((i) => stopInstance(i.child)));
     await store.idle();
     await db.close();
     await place.drop();

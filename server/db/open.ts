@@ -68,6 +68,30 @@ class RowObserver implements KyselyPlugin {
 
 const STATEMENT_CACHE = 500;
 
+/** Distinct statement texts given a name; a query shape beyond these runs unnamed. */
+const MAX_NAMED_STATEMENTS = 1000;
+const statementNames = new Map<string, string>();
+
+/**
+ * Every query with parameters runs as a named prepared statement: the server parses and plans
+ * each text once per connection instead of on every run. The service runs a few fixed shapes
+ * (see compiled.ts), so the names stay few.
+ */
+function prepareByName(client: pg.PoolClient): void {
+  const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+      let name = statementNames.get(text);
+      if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+        name = `scb_${statementNames.size}`;
+        statementNames.set(text, name);
+      }
+      if (name !== undefined) return plain({ name, text, values });
+    }
+    return plain(text, values, callback);
+  };
+}
+
 /** Opens the database (creating a SQLite file and its folder when needed) and migrates it. */
 export async function openDatabase(config: DatabaseConfig | string): Promise<Database> {
   const c: DatabaseConfig = typeof config === 'string' ? { kind: 'sqlite', path: config } : config;
@@ -166,6 +190,7 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
     pool.on('error', (err) => outage.failed(err));
     pool.on('connect', (client) => {
       client.on('error', (err) => outage.failed(err));
+      prepareByName(client);
     });
     try {
       const client = await pool.connect();

@@ -1,0 +1,86 @@
+// The ceiling beside the service: a bare node:http handler for the three hot paths (score
+// post, dashboard read, usage event) running the service's own store, so the same statements
+// and the same group commit, with no framework, no input checks and no limits. What the
+// service costs above this is its HTTP layer. Arguments as serve.ts.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DatabaseConfig } from '../../server/db/config';
+import { openDatabase } from '../../server/db/open';
+import { defaultLimits } from '../../server/limits/rate_limit';
+import { Store } from '../../server/store/store';
+
+const [databaseArg] = process.argv.slice(2);
+const database: DatabaseConfig = databaseArg.startsWith('{')
+  ? JSON.parse(databaseArg)
+  : { kind: 'sqlite', path: databaseArg };
+const db = await openDatabase(database);
+const store = new Store(db);
+
+function reply(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function bodyOf(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
+}
+
+async function parentOf(req: http.IncomingMessage) {
+  const token = /^Bearer\s+(\S+)/i.exec(req.headers.authorization ?? '')?.[1];
+  return token ? (await store.parentForToken(token))?.parent : undefined;
+}
+
+const server = http.createServer(async (req, res) => {
+  try {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (req.method === 'POST' && url.pathname === '/api/v2/score.php') {
+      const parent = await parentOf(req);
+      const value = await bodyOf(req);
+      if (!parent) return reply(res, 401, { ok: false });
+      const post = await store.postScore(parent.id, value as never, defaultLimits.scoresPerFamily);
+      if (!('saved' in post)) return reply(res, 404, { ok: false });
+      return reply(res, 200, { ok: true, score: post.saved, repeated: false });
+    }
+    if (req.method === 'GET' && url.pathname === '/api/v2/dashboard.php') {
+      const parent = await parentOf(req);
+      if (!parent) return reply(res, 401, { ok: false });
+      const child = await store.childOf(parent.id, Number(url.searchParams.get('child_id')));
+      if (!child) return reply(res, 404, { ok: false });
+      const [{ progress, recent }, rewards] = await Promise.all([
+        store.progress(child.id),
+        store.rewards(parent.id),
+      ]);
+      return reply(res, 200, { ok: true, child, stats: progress, recent_scores: recent, rewards });
+    }
+    if (req.method === 'POST' && url.pathname === '/api/v1/telemetry.php') {
+      const value = await bodyOf(req);
+      await store.addTelemetry(value as never, JSON.stringify(value), defaultLimits.telemetryPerInstall);
+      return reply(res, 200, { ok: true });
+    }
+    reply(res, 404, { ok: false });
+  } catch {
+    reply(res, 500, { ok: false });
+  }
+});
+server.listen(0, '127.0.0.1', () => {
+  process.send?.({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+});
+process.on('message', async (m) => {
+  if (m === 'stop') {
+    server.close();
+    await store.idle();
+    await db.close();
+    process.exit(0);
+  }
+});
+process.on('disconnect', () => process.exit(0));
