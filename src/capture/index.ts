@@ -1,6 +1,6 @@
 // The photo check: find the sheet in a decoded photo, say what is wrong with the photo, and make
 // the cleaned-up sheet. Pure and DOM-free like the engine, so it runs in the decoding worker.
-import { toWorkingImage } from '../scoring/image/decode';
+import { toWorkingImage } from '../scoring/image/working';
 import type { WorkingImage } from '../scoring/records';
 import { detectPage, NO_PAGE, type PageDetection } from './detect';
 import { isImage, type Quad, type RgbImage } from './image';

@@ -1,4 +1,3 @@
-import { detectFormat } from '../scoring/image/decode';
 import { ImageDecodeError } from '../scoring/image/errors';
 import type { Decoded } from '../scoring/image/formats/types';
 import { DEFAULT_MAX_PIXELS, type DecodeOptions } from '../scoring/image/options';
@@ -12,6 +11,8 @@ import type { RgbImage } from './image';
  * as the engine ignores it too.
  */
 export async function decodePhoto(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbImage | null> {
+  // The decoders load with their first use, as the engine's do.
+  const { detectFormat } = await import('../scoring/image/decode');
   const format = detectFormat(bytes);
   if (format === null) return null;
   let decoded: Decoded;

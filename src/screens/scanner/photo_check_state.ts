@@ -1,12 +1,8 @@
-import {
-  isCloseUp,
-  outlinesPage,
-  type PhotoCheck,
-  type PhotoProblem,
-  type PhotoProblemKind,
-  type Point,
-  type Quad,
-} from '../../capture';
+import type { PhotoCheck, PhotoProblem, PhotoProblemKind, Point, Quad } from '../../capture';
+// From their own modules: the capture package's index brings the decoders, which the page
+// loads only when it decodes on its own thread.
+import { outlinesPage } from '../../capture/image';
+import { isCloseUp } from '../../capture/quality';
 import type { WorkingImage } from '../../scoring';
 import type { PhotoChecker } from '../../worker/capture_definitions';
 
