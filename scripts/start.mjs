@@ -96,6 +96,10 @@ function buildAppIfNeeded() {
 
 buildAppIfNeeded();
 
+// Each open connection holds a file: the limit decides how many clients can be served at once.
+const { raiseOpenFileLimit } = await tsImport('../server/http/connections.ts', import.meta.url);
+const files = raiseOpenFileLimit();
+
 const { startService } = await tsImport('../server/http/service.ts', import.meta.url);
 
 let service;
@@ -147,6 +151,13 @@ console.log(
 );
 console.log(
   `  Sign-up:              ${settings.signUp ? `open at ${origin}/account/signup` : 'closed (SCRIBORA_SIGNUP=off)'}`,
+);
+const most = Number.isFinite(service.connections.max) ? String(service.connections.max) : 'no limit';
+console.log(
+  `  Connections:          at most ${most} open, ${service.connections.perAddress} from one address` +
+    (files
+      ? ` (open files ${files.soft}${files.raisedFrom !== undefined ? `, raised from ${files.raisedFrom}` : ''})`
+      : ''),
 );
 console.log('\n  Press Ctrl+C to stop.\n');
 

@@ -1,6 +1,7 @@
 // The reference web service: the JSON API, the account pages and the built app on one origin,
 // over a SQLite file or a PostgreSQL database that several instances may share.
 
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,12 @@ import { AccountSession } from '../pages/session';
 import { siteApp } from '../pages/site';
 import { seedDemo } from '../store/seed';
 import { Store } from '../store/store';
+import {
+  CHECK_EVERY_MS,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  limitConnections,
+} from './connections';
 import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
 import { InputError } from './validate';
 
@@ -36,6 +43,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8787. */
   port?: number;
+  /** Time-outs and caps of connections; see connections.ts. */
+  connections?: Partial<ConnectionLimits>;
   /** Default 127.0.0.1: reachable from this machine only. */
   host?: string;
   /** The SQLite file, unless `database` names another database. */
@@ -96,6 +105,8 @@ export interface Service {
 export interface RunningService extends Service {
   url: string;
   port: number;
+  /** The open connections it takes in all and from one address. */
+  connections: { max: number; perAddress: number };
 }
 
 export function createApp(opts: {
@@ -333,9 +344,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const service = await openService(options, () => url);
   try {
     const host = options.host ?? '127.0.0.1';
+    let connections = { max: Number.POSITIVE_INFINITY, perAddress: 0 };
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: service.app.fetch, port: options.port ?? 8787, hostname: host }, () =>
-        resolve(s),
+      const s = serve(
+        {
+          fetch: service.app.fetch,
+          port: options.port ?? 8787,
+          hostname: host,
+          // Time-outs are looked at this often (Node's default is every 30 s).
+          serverOptions: { connectionsCheckingInterval: CHECK_EVERY_MS },
+        },
+        () => resolve(s),
+      );
+      connections = limitConnections(
+        s as Server,
+        { ...defaultConnectionLimits, ...options.connections },
+        options.trustedProxies,
       );
       s.once('error', reject);
     });
@@ -348,6 +372,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ...service,
       url: url as string,
       port,
+      connections,
       close: async () => {
         if (closed) return;
         closed = true;
