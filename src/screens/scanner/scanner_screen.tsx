@@ -22,7 +22,7 @@ import {
   sparkles,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { watchLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
 import { photoPicker } from '../../platform/photo_picker';
@@ -173,6 +173,46 @@ function SaveTo({ state, props }: { state: _ScannerScreenState; props: ScannerSc
   );
 }
 
+/**
+ * The words field, mounted once the section is first opened: most photos are scored without
+ * words, and the field costs a frame's worth of work when the photo view first appears.
+ */
+function WordsSection({ state }: { state: _ScannerScreenState }) {
+  const [opened, setOpened] = useState(false);
+  return (
+    <IonAccordionGroup
+      className="scan-words"
+      onIonChange={(event) => {
+        if (event.target === event.currentTarget && event.detail.value === 'words') setOpened(true);
+      }}
+    >
+      <IonAccordion value="words">
+        <IonItem slot="header" lines="none" className="scan-words-header">
+          <IonLabel>
+            <span className="scan-words-title">Optional: words on the sheet</span>
+            <span className="scan-words-subtitle">Add 10 words for letter-level feedback.</span>
+          </IonLabel>
+        </IonItem>
+        <div slot="content" className="scan-words-content">
+          {opened ? (
+            <IonTextarea
+              className="scan-words-field"
+              fill="outline"
+              aria-label="Words on the sheet"
+              placeholder="apple, banana, orange…"
+              rows={2}
+              autoGrow
+              enterkeyhint="enter"
+              value={state._wordsController.text}
+              onIonInput={(event) => state._setWords(event.detail.value ?? '')}
+            />
+          ) : null}
+        </div>
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}
+
 function PhotoView({
   state,
   photoUrl,
@@ -256,29 +296,7 @@ function PhotoView({
           Retake
         </IonButton>
       </div>
-      <IonAccordionGroup className="scan-words">
-        <IonAccordion value="words">
-          <IonItem slot="header" lines="none" className="scan-words-header">
-            <IonLabel>
-              <span className="scan-words-title">Optional: words on the sheet</span>
-              <span className="scan-words-subtitle">Add 10 words for letter-level feedback.</span>
-            </IonLabel>
-          </IonItem>
-          <div slot="content" className="scan-words-content">
-            <IonTextarea
-              className="scan-words-field"
-              fill="outline"
-              aria-label="Words on the sheet"
-              placeholder="apple, banana, orange…"
-              rows={2}
-              autoGrow
-              enterkeyhint="enter"
-              value={state._wordsController.text}
-              onIonInput={(event) => state._setWords(event.detail.value ?? '')}
-            />
-          </div>
-        </IonAccordion>
-      </IonAccordionGroup>
+      <WordsSection state={state} />
       <SaveTo state={state} props={props} />
       <IonButton
         expand="block"
