@@ -1,7 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTestService, type TestService } from '../../tests/unit/service_support';
 import { type SmtpSink, startSmtpSink } from '../../tests/unit/smtp_sink';
 import { WebBrowser } from '../../tests/unit/web_browser';
+
+// Counts the password hashing each request does, passing through to the real functions.
+const kdf = vi.hoisted(() => ({ hash: 0, verify: 0 }));
+vi.mock('../auth/secrets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../auth/secrets')>();
+  return {
+    ...real,
+    hashPassword: (password: string) => {
+      kdf.hash++;
+      return real.hashPassword(password);
+    },
+    verifyPassword: (password: string, stored: string) => {
+      kdf.verify++;
+      return real.verifyPassword(password, stored);
+    },
+  };
+});
 
 let sink: SmtpSink;
 let svc: TestService;
@@ -113,26 +130,20 @@ describe('sign-up', () => {
     await svc.login('parent@example.com', 'correct horse battery');
   });
 
-  it('takes as long for a known address as for an unknown one', async () => {
-    // Interleaved, so a slow moment of the machine hits both kinds alike; the password hash
-    // dominates both, and a difference would be a whole extra step.
-    const time = async (email: string) => {
+  it('does the same password work for a known address as for an unknown one', async () => {
+    // The password hash is what a sign-up costs; a reply that skipped it (or hashed twice) for
+    // one kind of address would tell them apart. The time itself is measured in bench/sign_up.ts.
+    const work = async (email: string) => {
       const b = new WebBrowser(svc);
       await b.get('/account/signup');
-      const t = performance.now();
+      const before = { ...kdf };
       await b.post('/account/signup', { email, display_name: 'Timing', password: 'plum kettle orbit' });
-      return performance.now() - t;
+      return { hash: kdf.hash - before.hash, verify: kdf.verify - before.verify };
     };
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      known.push(await time('parent@example.com'));
-      unknown.push(await time(`timing-${i}@example.com`));
-    }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const ratio = median(known) / median(unknown);
-    expect(ratio).toBeGreaterThan(0.6);
-    expect(ratio).toBeLessThan(1 / 0.6);
+    const known = await work('parent@example.com');
+    const unknown = await work('work-unknown@example.com');
+    expect(known).toEqual({ hash: 1, verify: 0 });
+    expect(unknown).toEqual(known);
   });
 
   it('a stranger who signed up with an address first cannot set the password its owner confirms', async () => {
