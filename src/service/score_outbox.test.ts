@@ -179,6 +179,18 @@ describe('the score outbox', () => {
     expect(told).toBeGreaterThan(0);
   });
 
+  it('a send that fails after the parent signed out leaves no retry behind', async () => {
+    const o = outbox();
+    const reply = deferred<JsonMap>();
+    o.replies.push(() => reply.promise);
+    const saving = o.box.save('a', body(80));
+    await settle();
+    await o.box.clear();
+    reply.reject(new TypeError('fetch failed'));
+    await saving;
+    expect([o.box.retryDelay, o.timers.length, o.box.stateOf('a')]).toEqual([undefined, 0, undefined]);
+  });
+
   it('a queue that cannot store the score rejects, and nothing unqueued is sent', async () => {
     const o = outbox();
     o.queue.put = async () => {

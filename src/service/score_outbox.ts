@@ -180,6 +180,8 @@ export class ScoreOutbox {
         await this.deps.api.sendScore(entry.body as JsonMap);
         outcome = { kind: 'saved' };
       } catch (error) {
+        // Signed out meanwhile: nothing of this pass is kept, not even its retry.
+        if (generation !== this.generation) return;
         if (!refusal(error)) {
           this.markWaiting(order);
           this.scheduleRetry();
