@@ -17,6 +17,7 @@ import {
   sheetWorkingImage,
   straightenPhoto,
 } from '.';
+import { measureQuality, photoProblems } from './quality';
 import { HARD_CASES, hardPhoto, jaccard } from './test_photos';
 
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
@@ -411,5 +412,28 @@ describe('the Jaccard index of page outlines', () => {
     ['outlines apart', box(0, 0, 10, 10), box(20, 20, 30, 30), 0],
   ])('%s', (_, a, b, expected) => {
     expect(jaccard(a, b, 100, 100)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('"cut off" only when writing rows are outside the photo', () => {
+  // A white 950 x 1267 photo; the page is given, A4 upright, 900 wide, placed as the case says.
+  const photo = whiteImage(950, 1267);
+  const page = (x: number, y: number): Quad => [
+    { x, y },
+    { x: x + 900, y },
+    { x: x + 900, y: y + 1273 },
+    { x, y: y + 1273 },
+  ];
+  it.each<[string, Quad, boolean]>([
+    ['the whole page in view', page(25, -3), false],
+    // The header (top 18 %) and the footer (below 94 %) may go; the rows stay in view.
+    ['header and footer out of the frame', page(25, -120), false],
+    ['the printed words on the left out of the frame', page(-250, -3), false],
+    ['the right end of the rows out of the frame', page(200, -3), true],
+    ['the first row out of the frame', page(25, -300), true],
+  ])('%s', (_, corners, cut) => {
+    const detection = { corners, confidence: 1, cutOff: true, frameSides: [0, 2] };
+    const kinds = photoProblems(measureQuality(photo, detection), detection).map((p) => p.kind);
+    expect(kinds.includes('pageCutOff')).toBe(cut);
   });
 });
