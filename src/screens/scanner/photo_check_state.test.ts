@@ -177,6 +177,21 @@ describe('the photo check on the Scan tab', () => {
     expect([check.showNotice, check.canStraighten, check.canEditCorners]).toEqual([notice, straighten, true]);
   });
 
+  it('starts once the frame showing the photo is drawn; a newer photo by then leaves the older unchecked', async () => {
+    const hand = handChecker();
+    const frames: Array<() => void> = [];
+    const afterFrame = () => new Promise<void>((resolve) => frames.push(resolve));
+    const { state, pick } = scanner(hand.checker, { afterFrame });
+    await pick(1);
+    expect(state._image?.data[0]).toBe(1);
+    expect(hand.checks).toHaveLength(0);
+    await pick(2);
+    frames[0]();
+    frames[1]();
+    await settle();
+    expect(hand.checks.map((c) => c.image.data[0])).toEqual([2]);
+  });
+
   it('a check that fails shows nothing and leaves the photo as it is', async () => {
     const hand = handChecker();
     const { state, log, pick, check } = scanner(hand.checker);

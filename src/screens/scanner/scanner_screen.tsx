@@ -49,6 +49,8 @@ const createState = (props: ScannerScreenProps) =>
     score: ScannerEngine.score,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     checker: photoChecker(),
+    // After the frame's paint: a task queued from the frame's callback runs once it is drawn.
+    afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     viewfinder: {
       camera: camera(),
       checker: frameChecker(),

@@ -62,6 +62,11 @@ export interface ScannerDependencies {
   now?: () => Date;
   /** The live viewfinder; without one "Take a photo" is the picker's camera. */
   viewfinder?: ViewfinderDependencies;
+  /**
+   * Resolves once the frame showing a new photo has been drawn. The photo check starts then,
+   * so its copy of the pixels for the worker is not part of that frame. Without it, at once.
+   */
+  afterFrame?: () => Promise<void>;
 }
 
 /** The four edges of the scoring area, in percent of the working image. */
@@ -272,9 +277,16 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       this._result = undefined;
       this._saved = false;
       this._saveTicket = undefined;
+      // The last photo's check goes with it at once; this one's starts after the photo is drawn.
+      this._photoCheck._clear();
       this.rebuild();
       // Runs beside the rest of the pick and waits for nothing of it.
-      this._photoCheck._photoShown({ bytes, image });
+      const key = this.photoKey;
+      const check = () => {
+        if (this.mounted && this.photoKey === key) this._photoCheck._photoShown({ bytes, image });
+      };
+      if (this.deps.afterFrame) void this.deps.afterFrame().then(check);
+      else check();
       await this.inputs.onTelemetry('scanner_image', 'scanner', { label: source, metadata: {} });
     } catch {
       if (this.mounted) this._snack(pickFailure(source));
