@@ -191,6 +191,51 @@ describe('the score outbox', () => {
     expect([o.box.retryDelay, o.timers.length, o.box.stateOf('a')]).toEqual([undefined, 0, undefined]);
   });
 
+  describe('two tabs on one queue', () => {
+    /** Tab B read the queue while tab A's score waited with its first values. */
+    async function twoTabs() {
+      const a = outbox();
+      a.replies.push(offline);
+      await a.box.save('x', body(40));
+      const b = outbox({ stored: [...a.queue.entries.values()] });
+      // One queue under both, as the browser's database is.
+      Object.assign(b.queue, a.queue);
+      b.replies.push(offline);
+      await b.box.retryNow();
+      return { a, b };
+    }
+
+    it('a tab never sends values the other tab has replaced or had acknowledged', async () => {
+      const { a, b } = await twoTabs();
+      a.replies.push(offline);
+      await a.box.save('x', body(60)); // the same photo scored again, still offline
+      await a.box.retryNow(); // back online: A's newer values are stored on the service
+      await b.box.retryNow();
+      expect(a.sent.map((s) => s.overall)).toEqual([40, 60, 60]);
+      expect(b.sent.map((s) => s.overall)).toEqual([40]); // not its stale 40 over A's 60
+      expect([a.box.waiting, b.box.waiting, a.queue.entries.size]).toEqual([0, 0, 0]);
+    });
+
+    it('a tab sends newer values the other tab queued, not the ones it read', async () => {
+      const { a, b } = await twoTabs();
+      a.replies.push(offline);
+      await a.box.save('x', body(60));
+      await b.box.retryNow();
+      await a.box.retryNow();
+      expect(b.sent.map((s) => s.overall)).toEqual([40, 60]);
+      expect(a.sent.map((s) => s.overall)).toEqual([40, 60]);
+      expect([a.box.waiting, b.box.waiting, a.queue.entries.size]).toEqual([0, 0, 0]);
+    });
+
+    it('scores dropped by signing out in one tab are not sent by the other', async () => {
+      const { a, b } = await twoTabs();
+      await a.box.clear();
+      await b.box.retryNow();
+      expect(b.sent.map((s) => s.overall)).toEqual([40]);
+      expect(b.box.waiting).toBe(0);
+    });
+  });
+
   it('a queue that cannot store the score rejects, and nothing unqueued is sent', async () => {
     const o = outbox();
     o.queue.put = async () => {

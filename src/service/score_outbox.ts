@@ -175,6 +175,24 @@ export class ScoreOutbox {
         this.markWaiting(order);
         return;
       }
+      // Another tab shares the queue: it may have sent, replaced or dropped this score since
+      // this one read it, and stale values sent now would replace newer ones on the service.
+      const stored = (await (await this.deps.queue()).all()).find((e) => e.clientId === entry.clientId);
+      if (generation !== this.generation) return;
+      if (this.held.get(entry.clientId)?.revision !== entry.revision) {
+        this.again = true;
+        continue;
+      }
+      if (stored === undefined) {
+        this.held.delete(entry.clientId);
+        this.notify();
+        continue;
+      }
+      if (stored.revision > entry.revision) {
+        this.held.set(entry.clientId, stored);
+        this.again = true;
+        continue;
+      }
       let outcome: SaveState;
       try {
         await this.deps.api.sendScore(entry.body as JsonMap);
