@@ -64,7 +64,7 @@ const server = http.createServer(async (req, res) => {
     }
     if (req.method === 'POST' && url.pathname === '/api/v1/telemetry.php') {
       const value = await bodyOf(req);
-      await store.addTelemetry(value as never, JSON.stringify(value), defaultLimits.telemetryPerInstall);
+      await store.addTelemetry(value as never, JSON.stringify(value));
       return reply(res, 200, { ok: true });
     }
     reply(res, 404, { ok: false });

@@ -31,7 +31,8 @@ import {
   text,
   textProblem,
 } from '../http/validate';
-import { type Limits, RateLimiter } from '../limits/rate_limit';
+import { type Budget, BudgetCounter } from '../limits/budget_counter';
+import type { Limits } from '../limits/rate_limit';
 import type { LoginThrottle } from '../limits/throttle';
 import { REPORT_LINK_SECONDS } from '../store/family';
 import { dayNumber, utcDate } from '../store/progress';
@@ -146,12 +147,15 @@ export function apiApp(deps: {
   address: (c: Context) => string;
   /** The origin of links the app opens in a browser: configured, never the request's Host. */
   linkOrigin?: (c: Context) => string;
+  /** Usage budgets, counted in memory and shared through the database; see telemetryBudgets. */
+  budgets?: BudgetCounter;
   now?: () => Date;
 }): Hono<Env> {
   const { store, throttle, address } = deps;
   const now = deps.now ?? (() => new Date());
+  const budgets = deps.budgets ?? new BudgetCounter(async (rows) => rows.map((r) => r.add));
+  const usage = telemetryBudgets(deps.limits);
   const api = new Hono<Env>();
-  const perAddress = new RateLimiter(store, 'telemetry-address', deps.limits.telemetryPerAddress);
   const tooMany = (c: Context) => fail(c, 429, 'Too many requests. Please wait a while and try again.');
 
   api.use('*', async (c, next) => {
@@ -316,7 +320,9 @@ export function apiApp(deps: {
   });
 
   api.post(route('telemetry'), limit(TELEMETRY_BODY_LIMIT), requireJson, async (c) => {
-    if (!(await perAddress.take(address(c)))) return tooMany(c);
+    // Counted in memory: a refused request costs the database nothing.
+    const from = address(c);
+    if (!budgets.hasRoom(usage.perAddress, from)) return tooMany(c);
     const { value } = await jsonBody(c);
     // Only the ten keys of the record are kept, in their order; anything else is dropped.
     const record = {
@@ -331,9 +337,18 @@ export function apiApp(deps: {
       local_date: calendarDate(value, 'local_date'),
       metadata: telemetryMetadata(value.metadata),
     } satisfies Record<keyof TelemetryRequest, unknown>;
-    if (!(await store.addTelemetry(record, JSON.stringify(record), deps.limits.telemetryPerInstall))) {
-      return tooMany(c);
-    }
+    const body = JSON.stringify(record);
+    // What a kept record costs the disk: its text and about as much again for its row and indexes.
+    const bytes = Buffer.byteLength(body) + 128;
+    const spend = [
+      { budget: usage.perAddress, key: from, amount: 1 },
+      { budget: usage.bytesPerAddress, key: from, amount: bytes },
+      { budget: usage.bytesPerService, key: '', amount: bytes },
+    ];
+    // Events sent before the phone's install id is known share "", so only the address counts.
+    if (record.install_id !== '') spend.push({ budget: usage.perInstall, key: record.install_id, amount: 1 });
+    if (!budgets.spend(spend)) return tooMany(c);
+    await store.addTelemetry(record, body);
     return c.json({ ok: true } satisfies OkReply);
   });
 
@@ -343,4 +358,16 @@ export function apiApp(deps: {
   });
 
   return api;
+}
+
+/** The usage budgets of `limits`, each with the scope its counts are kept under. */
+export function telemetryBudgets(
+  limits: Limits,
+): Record<'perInstall' | 'perAddress' | 'bytesPerAddress' | 'bytesPerService', Budget> {
+  return {
+    perInstall: { scope: 'telemetry-install', ...limits.telemetryPerInstall },
+    perAddress: { scope: 'telemetry-address', ...limits.telemetryPerAddress },
+    bytesPerAddress: { scope: 'telemetry-bytes', ...limits.telemetryBytesPerAddress },
+    bytesPerService: { scope: 'telemetry-all-bytes', ...limits.telemetryBytesPerService },
+  };
 }

@@ -19,7 +19,7 @@ let mia: number;
 
 beforeAll(async () => {
   svc = await openTestService({
-    limits: { telemetryPerInstall: { burst: 3, perHour: 0 } },
+    limits: { telemetryPerInstall: { limit: 3, windowMs: 3_600_000 } },
   });
   token = await svc.login();
   [{ id: mia }] = (await svc.api('/api/v2/me.php', { token })).json.children as { id: number }[];
@@ -135,7 +135,9 @@ describe('telemetry records', () => {
 
 describe('telemetry from one address', () => {
   it('is limited whatever install ids it names', async () => {
-    const net = await startTestService({ limits: { telemetryPerAddress: { burst: 4, perHour: 0 } } });
+    const net = await startTestService({
+      limits: { telemetryPerAddress: { limit: 4, windowMs: 3_600_000 } },
+    });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) {

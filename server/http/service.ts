@@ -9,12 +9,13 @@ import { serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { appBuild, appVersion } from '../../src/shared/version';
-import { apiApp, fail } from '../api/api';
+import { apiApp, fail, telemetryBudgets } from '../api/api';
 import { addressOf } from '../auth/sign_in';
 import type { DatabaseConfig } from '../db/config';
 import { openDatabase } from '../db/open';
 import { OutageMonitor, RETRY_AFTER_SECONDS } from '../db/outage';
 import type { Database } from '../db/schema';
+import { BudgetCounter } from '../limits/budget_counter';
 import { defaultLimits, type Limits, longestRefillMs } from '../limits/rate_limit';
 import {
   defaultThrottle,
@@ -127,6 +128,8 @@ export function createApp(opts: {
   telemetryDays?: number;
   /** The database's watch and its cheap statement, for readiness and 503s. */
   database?: Pick<Database, 'outage' | 'ping'>;
+  /** Usage budgets counted in memory, shared through the database. */
+  budgets?: BudgetCounter;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
@@ -185,7 +188,15 @@ export function createApp(opts: {
   const linkOrigin = (c: Context) => opts.linkOrigin?.() ?? new URL(c.req.url).origin;
   app.route(
     '/api',
-    apiApp({ store: opts.store, throttle: opts.throttle, limits, address, linkOrigin, now: opts.now }),
+    apiApp({
+      store: opts.store,
+      throttle: opts.throttle,
+      limits,
+      address,
+      linkOrigin,
+      budgets: opts.budgets,
+      now: opts.now,
+    }),
   );
   app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
   app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
@@ -279,7 +290,18 @@ export async function openService(
       ...options.update,
       publicUrl,
     };
+    // Usage budgets: counted here, added to the shared totals every two seconds.
+    const budgets = new BudgetCounter((rows) => store.addToWindowBudgets(rows), {
+      onFlushError: (err) => {
+        if (!database.outage.failed(err)) {
+          console.error('scribora: usage budgets could not be saved:', (err as Error).message);
+        }
+      },
+    })
+      .register(...Object.values(telemetryBudgets(limits)))
+      .start();
     const app = createApp({
+      budgets,
       store,
       appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist')),
       sheetsDir: path.resolve(options.sheetsDir ?? path.join(repoRoot, 'server', 'sheets')),
@@ -329,6 +351,7 @@ export async function openService(
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
+        await budgets.stop();
         await store.idle();
         await database.close();
       },

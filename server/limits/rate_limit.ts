@@ -18,10 +18,23 @@ export class RateLimiter {
   }
 }
 
+/** A budget per fixed window (an hour, a day), counted in memory (see budget_counter.ts). */
+export interface Window {
+  limit: number;
+  windowMs: number;
+}
+
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
 /** How much each kind of client may send. */
 export interface Limits {
-  telemetryPerInstall: Rate;
-  telemetryPerAddress: Rate;
+  /** Usage events of one install id, and of one address, in an hour. */
+  telemetryPerInstall: Window;
+  telemetryPerAddress: Window;
+  /** Bytes of usage records kept from one address in a day, and from everyone. */
+  telemetryBytesPerAddress: Window;
+  telemetryBytesPerService: Window;
   scoresPerFamily: Rate;
   /** Reset links asked for one e-mail address, and from one client address. */
   resetsPerEmail: Rate;
@@ -32,8 +45,11 @@ export interface Limits {
 }
 
 export const defaultLimits: Limits = {
-  telemetryPerInstall: { burst: 300, perHour: 1200 },
-  telemetryPerAddress: { burst: 1200, perHour: 12_000 },
+  // An app sends a few dozen events a day; an address may have a school's phones behind it.
+  telemetryPerInstall: { limit: 1200, windowMs: HOUR },
+  telemetryPerAddress: { limit: 3000, windowMs: HOUR },
+  telemetryBytesPerAddress: { limit: 4 * 1024 * 1024, windowMs: DAY },
+  telemetryBytesPerService: { limit: 512 * 1024 * 1024, windowMs: DAY },
   // A sheet takes a child minutes and a scan half a minute; no family comes near this.
   scoresPerFamily: { burst: 200, perHour: 400 },
   resetsPerEmail: { burst: 3, perHour: 3 },
@@ -47,6 +63,10 @@ export function longestRefillMs(limits: Limits): number {
   const week = 7 * 86_400_000;
   return Math.min(
     week,
-    Math.max(...Object.values(limits).map((r: Rate) => (r.burst / r.perHour) * 3_600_000)),
+    Math.max(
+      ...Object.values(limits)
+        .filter((r): r is Rate => 'burst' in r)
+        .map((r) => (r.burst / r.perHour) * 3_600_000),
+    ),
   );
 }

@@ -189,6 +189,29 @@ export class BudgetStore extends StoreCore {
     };
   }
 
+  /** Adds each row's count to the shared total of its window; gives the totals after. */
+  addToWindowBudgets(
+    rows: { scope: string; key: string; windowStart: number; add: number }[],
+  ): Promise<number[]> {
+    return this.write(async (db) => {
+      const totals: number[] = [];
+      for (const r of rows) {
+        const row = await db
+          .insertInto('window_budgets')
+          .values({ scope: r.scope, key_hash: tokenHash(r.key), window_start: r.windowStart, used: r.add })
+          .onConflict((oc) =>
+            oc
+              .columns(['scope', 'key_hash', 'window_start'])
+              .doUpdateSet({ used: sql<number>`window_budgets.used + ${sql.val(r.add)}` }),
+          )
+          .returning('used')
+          .executeTakeFirstOrThrow();
+        totals.push(Number(row.used));
+      }
+      return totals;
+    });
+  }
+
   /** Gives the gate back, if `holder` still holds it; a right password gives its check back too. */
   async releaseGate(key: string, holder: string, refund = false): Promise<void> {
     await this.write((db) =>

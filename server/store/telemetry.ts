@@ -1,24 +1,14 @@
 // Usage events from the app, and their deletion after the retention period.
 
-import { type Rate, takeFromBudget } from './budgets';
 import { StoreCore } from './core';
 
 export class TelemetryStore extends StoreCore {
-  /** Keeps a usage event unless its install id's budget is spent; false when it is. */
+  /** Keeps a usage event (its budgets are counted before, in memory). */
   addTelemetry(
     e: { event: string; feature: string; install_id: string; local_date: string },
     body: string,
-    perInstall?: Rate,
   ): Promise<boolean> {
     return this.write(async (db) => {
-      // Events sent before the phone's install id is known share "", so only the address counts.
-      if (
-        perInstall &&
-        e.install_id !== '' &&
-        !(await takeFromBudget(db, this.clock().getTime(), 'telemetry-install', e.install_id, perInstall))
-      ) {
-        return false;
-      }
       await db
         .insertInto('telemetry_events')
         .values({
