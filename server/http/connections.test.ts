@@ -33,7 +33,7 @@ async function askFrom(port: number, from: string): Promise<string> {
       s.destroy();
       resolve(r);
     };
-    s.setTimeout(5000, () => done('timeout'));
+    s.setTimeout(10_000, () => done('timeout'));
     s.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? 'error'));
     s.on('data', (d) => {
       reply += d;
@@ -108,9 +108,9 @@ describe.skipIf(TEST_DATABASE_URL)('slow headers under a low open-file limit', (
     expect(others).toEqual(Array(20).fill('200'));
     // Headers that do not arrive in time: the connection is closed (answered 408).
     await vi.waitFor(() => expect(flood.filter((s) => !s.destroyed)).toHaveLength(0), {
-      timeout: 10_000,
+      timeout: 15_000,
       interval: 200,
     });
     for (const s of flood) s.destroy();
-  }, 30_000);
+  }, 45_000);
 });

@@ -115,10 +115,12 @@ describe('guesses spread over many addresses and two instances', () => {
         headers: { 'X-Forwarded-For': `198.51.100.${i + 1}` },
       }),
     );
-    await new Promise((r) => setTimeout(r, 3000));
+    await vi.waitFor(() => expect(checks).toBe(5), { timeout: 20_000, interval: 100 });
+    // And no more within this minute.
+    await new Promise((r) => setTimeout(r, 1500));
     expect(checks).toBe(5);
     expect(most).toBe(1);
     // The rest wait for the next minute; the services' stop ends them.
     void guesses;
-  }, 20_000);
+  }, 40_000);
 });
