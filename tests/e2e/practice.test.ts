@@ -102,7 +102,7 @@ test.describe('the catalogue', () => {
 test.describe('the viewer', () => {
   test.beforeEach(async ({ page }) => openPractice(page));
 
-  test('opens only after the sheet-opened event has been sent, full screen above the shell', async ({
+  test('opens at once while the sheet-opened event is still on its way, full screen above the shell', async ({
     page,
   }) => {
     const sheet = byTitle('First sight words')[0];
@@ -114,10 +114,9 @@ test.describe('the viewer', () => {
     });
     const start = lastEventId();
     await tiles(page).filter({ hasText: sheet.title }).click();
-    await page.waitForTimeout(600);
-    await expect(viewer(page)).toBeHidden();
-    release();
+    // Usage events go out in the background: a slow network never holds the viewer.
     await expect(viewer(page)).toBeVisible();
+    release();
     const [event] = await waitForEvents(start, (r) => r.feature === 'practice_sheet', 1);
     await page.waitForTimeout(300);
     expect(storedEvents(start).filter((e) => e.record.feature === 'practice_sheet')).toHaveLength(1);
