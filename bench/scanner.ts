@@ -1,13 +1,19 @@
 // Scan tab benchmark (not part of the tests), in Chromium against the reference service:
 // - from the file handed to the screen to the result card drawn, for the 1800 × 2400 fixture
-//   photo, as a ratio to the engine's own Node pipeline (decode + score) on the same file;
+//   photo, as a ratio to the engine's own Node pipeline (decode + score) on the same file; the
+//   photo view counts as drawn once the photo's own pixels are painted, not only its overlay;
+// - the first photo after the page has loaded, with no idle wait before it, against later ones;
+// - a 12 MP camera-sized photo (3000 × 4000) through the browser picker, which scales it to
+//   1800 wide before the Scan tab reads it;
 // - main-thread tasks over 50 ms while the photo is decoded (long-task observer);
 // - the largest request body sent during a scan with the score sync.
 //   npx tsx bench/scanner.ts [--runs 9]
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { DEFAULT_AREA, ScannerEngine } from '../src/scoring';
 import { NodeImageDecoder } from '../src/worker/node';
 import globalSetup from '../tests/e2e/global_setup';
@@ -43,16 +49,21 @@ async function nodePipeline(bytes: Uint8Array): Promise<number> {
   return median(samples);
 }
 
-async function scanOnce(page: Page): Promise<Timeline> {
+async function scanOnce(page: Page, file = FILE): Promise<Timeline> {
   await page.evaluate(inPageTimeline);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
-  await (await chooser).setFiles(FILE);
+  await (await chooser).setFiles(file);
   const timeline = (await page.evaluate('window.__scanTimeline')) as Timeline;
   await page.getByRole('button', { name: 'Start again' }).click();
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
   return timeline;
 }
+
+// A phone camera's photo: the fixture enlarged to 12 MP, at the camera's usual quality.
+const scratch = mkdtempSync(join(tmpdir(), 'scribora-scanner-bench-'));
+const CAMERA_FILE = join(scratch, 'camera-12mp.jpg');
+writeFileSync(CAMERA_FILE, await sharp(FILE).resize(3000, 4000).jpeg({ quality: 92 }).toBuffer());
 
 const teardown = await globalSetup();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
@@ -81,14 +92,19 @@ try {
       bodies.push({ url: new URL(r.url()).pathname, bytes: r.postDataBuffer()?.length ?? 0 });
   });
   await page.reload();
+  // The first photo as a parent picks it: the moment the button shows, no idle time for the
+  // page to load its codecs first.
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
-  await page.waitForTimeout(1500);
-
-  const first = await scanOnce(page); // warm-up: codecs' first run, JIT
+  const first = await scanOnce(page);
   bodies.length = 0;
   const runs: Timeline[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
+  const camera: Timeline[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await scanOnce(page));
+    camera.push(await scanOnce(page, CAMERA_FILE));
+  }
   const node = await nodePipeline(new Uint8Array(readFileSync(FILE)));
+  const nodeCamera = await nodePipeline(new Uint8Array(readFileSync(CAMERA_FILE)));
 
   const total = median(runs.map((r) => r.card - r.file));
   const decode = median(runs.map((r) => r.photo - r.file));
@@ -107,7 +123,9 @@ try {
     `Scan tab, ${RUNS} runs, 1800 × 2400 JPEG (${(readFileSync(FILE).length / 1024).toFixed(0)} KiB), median`,
   );
   console.log(`  file handed to the screen → photo view drawn      ${ms(decode)}`);
-  console.log(`    the first photo after the page has loaded       ${ms(first.photo - first.file)}`);
+  console.log(
+    `    the first photo after the page has loaded       ${ms(first.photo - first.file)}   ${((first.photo - first.file) / decode).toFixed(2)}× later ones`,
+  );
   console.log(`  photo view → "scanner_image" delivered (button)    ${ms(event)}`);
   console.log(`  score pressed → result card drawn (incl. ${PAUSE_MS} ms)  ${ms(scoring)}`);
   console.log(`  file → result card, all of it                     ${ms(total)}`);
@@ -124,6 +142,16 @@ try {
     `  main-thread tasks > 50 ms while scoring (synchronous by design): ${longDuringScore.length}` +
       (longDuringScore.length ? ` (longest ${ms(Math.max(...longDuringScore.map((t) => t.duration)))})` : ''),
   );
+  const cameraWork = median(camera.map((r) => r.card - r.file - PAUSE_MS - (r.enabled - r.photo)));
+  console.log(
+    `  12 MP camera photo (${(readFileSync(CAMERA_FILE).length / 1024).toFixed(0)} KiB) through the picker, which scales it to 1800 wide:`,
+  );
+  console.log(
+    `    file → photo view drawn                          ${ms(median(camera.map((r) => r.photo - r.file)))}`,
+  );
+  console.log(
+    `    file → result card, without the waits            ${ms(cameraWork)}   ${(cameraWork / nodeCamera).toFixed(2)}× the Node pipeline on the 12 MP file (${ms(nodeCamera)}), ${(cameraWork / node).toFixed(2)}× on the 1800 one`,
+  );
   const largest = bodies.reduce((a, b) => (b.bytes > a.bytes ? b : a), { url: '-', bytes: 0 });
   const scores = bodies.filter((b) => b.url.endsWith('/score.php')).length;
   console.log(
@@ -132,4 +160,5 @@ try {
 } finally {
   await browser.close();
   await teardown();
+  rmSync(scratch, { recursive: true, force: true });
 }

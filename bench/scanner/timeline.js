@@ -1,5 +1,6 @@
 // Runs in the page (read as text, so no build step touches it): notes when the picked file
-// arrives and when the photo view is drawn, presses the score button the moment it is
+// arrives and when the photo view is drawn (the photo's own pixels decoded and painted, and
+// its overlay), presses the score button the moment it is
 // enabled, notes when the result card has been drawn, and keeps the long tasks meanwhile.
 window.__scanTimeline = new Promise((resolve) => {
   const marks = {};
@@ -19,12 +20,19 @@ window.__scanTimeline = new Promise((resolve) => {
   );
   const check = () => {
     if (marks.file === undefined) return;
-    if (marks.photo === undefined && document.querySelector('canvas.scan-overlay[data-paints]')) {
+    const img = document.querySelector('img.scan-photo');
+    if (marks.photo === undefined && img && document.querySelector('canvas.scan-overlay[data-paints]')) {
       marks.photo = -1;
-      afterPaint((t) => {
-        marks.photo = t;
-        check();
-      });
+      // The <img> decodes its file on its own; the photo is drawn once its pixels are painted.
+      img
+        .decode()
+        .catch(() => {})
+        .then(() =>
+          afterPaint((t) => {
+            marks.photo = t;
+            check();
+          }),
+        );
     }
     const button = document.querySelector('ion-button.scan-score');
     if (marks.photo > 0 && marks.click === undefined && button && !button.disabled) {

@@ -50,6 +50,7 @@ const createState = (props: ScannerScreenProps) =>
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     checker: photoChecker(),
     // After the frame's paint: a task queued from the frame's callback runs once it is drawn.
+    photoRead: preparePhoto,
     afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     viewfinder: {
       camera: camera(),
@@ -122,13 +123,41 @@ function EmptyView({ state }: { state: _ScannerScreenState }) {
   );
 }
 
+/**
+ * A picked photo's address, made and its picture decoded by the browser while the worker
+ * decodes the same bytes, so the photo view draws at once when the working image arrives.
+ * Only the latest is kept; one that was never shown is let go when the next one comes.
+ */
+let prepared: { bytes: Uint8Array; url: string; picture: HTMLImageElement; shown: boolean } | undefined;
+
+function preparePhoto(bytes: Uint8Array): void {
+  if (prepared && !prepared.shown) URL.revokeObjectURL(prepared.url);
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const picture = new Image();
+  picture.src = url;
+  // Unreadable bytes are the worker's to report.
+  picture.decode().catch(() => {});
+  prepared = { bytes, url, picture, shown: false };
+}
+
 /** The picked file's own bytes as an image address, for as long as they are shown. */
 function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined),
-    [bytes],
+  const url = useMemo(() => {
+    if (!bytes) return undefined;
+    if (prepared?.bytes === bytes) {
+      prepared.shown = true;
+      return prepared.url;
+    }
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  }, [bytes]);
+  useEffect(
+    () => () => {
+      if (!url) return;
+      URL.revokeObjectURL(url);
+      if (prepared?.url === url) prepared = undefined;
+    },
+    [url],
   );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return url;
 }
 

@@ -92,6 +92,7 @@ function scanner(
     api?: ReturnType<typeof fakeApi>;
     childId?: number | undefined;
     sheet?: ScanSheet;
+    deps?: Partial<ScannerDependencies>;
   } = {},
 ) {
   const log: string[] = [];
@@ -154,6 +155,7 @@ function scanner(
         }),
       newClientId: () => `id-${++ids}`,
       now: () => new Date(2026, 0, 5, 10, 0),
+      ...options.deps,
     },
   );
   const unmount = state.subscribe(() =>
@@ -239,6 +241,24 @@ describe('taking or choosing a photo', () => {
     delivered.resolve();
     await picking;
     expect(state._busy).toBe(false);
+  });
+
+  it('hands the bytes read to the view before the decode ends, also for a photo that cannot be read', async () => {
+    const decoding = deferred<WorkingImage | null>();
+    const read: number[][] = [];
+    const { state, log } = scanner({
+      picks: [file([7])],
+      decode: () => decoding.promise,
+      deps: { photoRead: (bytes) => read.push([...bytes]) },
+    });
+    const picking = state._pick('gallery');
+    await settle();
+    expect(read).toEqual([[7]]);
+    expect(state._photoBytes).toBeUndefined();
+    decoding.resolve(null);
+    await picking;
+    expect(state._photoBytes).toBeUndefined();
+    expect(log).toContain('snack That image could not be read. Try another photo.');
   });
 
   it('a cancel changes nothing: the photo and the result stay', async () => {

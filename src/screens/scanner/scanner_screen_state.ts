@@ -67,6 +67,8 @@ export interface ScannerDependencies {
    * so its copy of the pixels for the worker is not part of that frame. Without it, at once.
    */
   afterFrame?: () => Promise<void>;
+  /** Told the bytes of a picked photo as soon as they are read, while they are still decoding. */
+  photoRead?: (bytes: Uint8Array) => void;
 }
 
 /** The four edges of the scoring area, in percent of the working image. */
@@ -264,6 +266,8 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       this.rebuild();
       const bytes = await file.read();
       if (!this.mounted) return;
+      // The view may start on the photo's own picture while the worker decodes it.
+      this.deps.photoRead?.(bytes);
       const image = await this.deps.decoder.decode(bytes);
       if (!this.mounted) return;
       if (image === null) {
