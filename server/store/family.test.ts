@@ -1,9 +1,12 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deferred } from '../../tests/unit/deferred';
 import {
   addStrangerFamily,
   DEMO_PASSWORD,
   openTestService,
   scoreBody,
+  TEST_DATABASE_URL,
   type TestService,
   telemetryRecord,
 } from '../../tests/unit/service_support';
@@ -11,6 +14,7 @@ import { type SmtpSink, startSmtpSink } from '../../tests/unit/smtp_sink';
 import { WebBrowser } from '../../tests/unit/web_browser';
 import { hashPassword, tokenHash } from '../auth/secrets';
 import { EXPORT_PAGE } from './family_export';
+import { countHistory, uncountHistory } from './history';
 import { progressOf } from './progress';
 import { rebuildProgress } from './progress_totals';
 
@@ -114,6 +118,52 @@ describe('removing a score or a child', () => {
     const dash = await svc.api(`/api/v2/dashboard.php?child_id=${child}`, { token: f.token });
     expect((dash.json.stats as { scan_count: number }).scan_count).toBe(0);
   });
+
+  // The app scores a photo again (its score replaced) while the parent deletes that score on
+  // the site: on PostgreSQL the two transactions run at once.
+  it.skipIf(!TEST_DATABASE_URL)(
+    'a score replaced while its deletion waits for the child leaves no history behind',
+    async () => {
+      const f = await family('race');
+      const child = await svc.store.addChild(f.parentId, 'Raced Rae', '🐇');
+      const posted = await svc.api('/api/v2/score.php', {
+        token: f.token,
+        body: scoreBody(child, { overall: 60, local_date: day(0), weak_letters: 'a' }),
+      });
+      const scoreId = (posted.json.score as { id: number }).id;
+      // The replacement, as the score post makes it: child locked, values changed, history moved.
+      const locked = deferred<number>();
+      const go = deferred<void>();
+      const replacing = svc.store.write(async (db) => {
+        await sql`SELECT id FROM children WHERE id = ${child} FOR UPDATE`.execute(db);
+        locked.resolve((await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0].pid);
+        await go.promise;
+        const old = await db
+          .selectFrom('scores')
+          .selectAll()
+          .where('id', '=', scoreId)
+          .executeTakeFirstOrThrow();
+        const next = { overall: 80, local_date: day(3), weak_letters: 'g' };
+        await db.updateTable('scores').set(next).where('id', '=', scoreId).execute();
+        await uncountHistory(db, old);
+        await countHistory(db, { ...old, ...next });
+      });
+      const pid = await locked.promise;
+      const deleting = svc.store.deleteScore(f.parentId, scoreId);
+      while (
+        (await svc.query('SELECT pid FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))', pid))
+          .length === 0
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      go.resolve();
+      await replacing;
+      expect(await deleting).toBe(child);
+      expect(await svc.query('SELECT local_date FROM child_days WHERE child_id = ?', child)).toEqual([]);
+      expect(await svc.query('SELECT letter FROM child_letter_weeks WHERE child_id = ?', child)).toEqual([]);
+      expect(await progressRows(child)).toEqual({ totals: [], runs: [] });
+    },
+  );
 
   it("removes a child with its scores and totals after a page that names them; another family's child is 404", async () => {
     const f = await family('remover');

@@ -431,23 +431,25 @@ export class FamilyStore extends StoreCore {
    */
   deleteScore(parentId: number, scoreId: number): Promise<number | undefined> {
     return this.write(async (db) => {
-      const found = await db
+      const owner = await db
         .selectFrom('scores as s')
         .innerJoin('children as c', 'c.id', 's.child_id')
-        .select([
-          's.child_id',
-          's.overall',
-          ...MEASURE_KEYS.map((k) => `s.${k}` as const),
-          's.weak_letters',
-          's.local_date',
-        ])
+        .select('s.child_id')
         .where('s.id', '=', scoreId)
         .where('c.parent_id', '=', parentId)
         .executeTakeFirst();
-      if (!found) return undefined;
+      if (!owner) return undefined;
       if (this.kind === 'postgres') {
-        await db.selectFrom('children').select('id').where('id', '=', found.child_id).forUpdate().execute();
+        await db.selectFrom('children').select('id').where('id', '=', owner.child_id).forUpdate().execute();
       }
+      // Read under the lock: a replacement committed while this waited changed the values that
+      // the history has to give back.
+      const found = await db
+        .selectFrom('scores')
+        .select(['child_id', 'overall', ...MEASURE_KEYS, 'weak_letters', 'local_date'])
+        .where('id', '=', scoreId)
+        .executeTakeFirst();
+      if (!found) return undefined;
       const r = await db.deleteFrom('scores').where('id', '=', scoreId).executeTakeFirst();
       if (Number(r.numDeletedRows) !== 1) return undefined;
       await recountChild(db, found.child_id);
