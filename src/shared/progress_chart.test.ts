@@ -39,7 +39,8 @@ describe('the chart’s geometry', () => {
   it.each([
     ['two weeks', '2026-12-07', '2026-12-20', ['7 Dec', '11 Dec', '15 Dec', '19 Dec'], false],
     ['three months', '2026-09-21', '2026-12-20', ['1 Oct', '1 Nov', '1 Dec'], false],
-    ['a year', '2025-12-20', '2026-12-20', ['1 Jan', '1 Apr', '1 Jul', '1 Oct'], true],
+    ['a year', '2025-12-20', '2026-12-20', ['2026', '1 Apr', '1 Jul', '1 Oct'], true],
+    ['three years', '2023-12-20', '2026-12-20', ['2024', '2025', '2026'], true],
   ])('labels %s and draws it daily or weekly', (_, from, to, labels, weekly) => {
     const g = chartGeometry([day(from, 50)], from, to, []);
     expect(g.xTicks.map((t) => t.label)).toEqual(labels);

@@ -105,11 +105,19 @@ export function chartGeometry(
   return {
     box,
     weekly,
-    xTicks: dateTicks(first, last).map((day) => ({ x: x(dateOfDay(day)), label: shortDate(dateOfDay(day)) })),
+    xTicks: dateTicks(first, last).map((day) => ({
+      x: x(dateOfDay(day)),
+      label: tickLabel(dateOfDay(day), last - first),
+    })),
     yTicks: [0, 25, 50, 75, 100].map((v) => ({ y: y(v), label: String(v) })),
     lines,
     points: drawn.map((day) => ({ x: x(day.date), y: y(day.overall), date: day.date, value: day.overall })),
   };
+}
+
+/** "7 Mar"; over months, a year's first day is named by its year, so a long range reads. */
+function tickLabel(date: string, span: number): string {
+  return span > 62 && date.endsWith('-01-01') ? date.slice(0, 4) : shortDate(date);
 }
 
 /** Ranges longer than this are drawn as weekly means. */
