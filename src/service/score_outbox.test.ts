@@ -114,10 +114,13 @@ describe('the score outbox', () => {
     o.replies.push(offline);
     await o.box.save('a', body(80));
     expect(o.queue.entries.get('a')?.family).toBe('7');
-    o.current.family = '8';
-    await o.box.retryNow();
-    expect(o.sent).toHaveLength(1);
-    expect(o.box.waiting).toBe(1);
+    // Another family, or one not known yet (signed in, its family still loading).
+    for (const other of ['8', undefined]) {
+      o.current.family = other;
+      await o.box.retryNow();
+      expect(o.sent).toHaveLength(1);
+      expect(o.box.waiting).toBe(1);
+    }
     o.current.family = '7';
     await o.box.retryNow();
     expect(o.sent).toHaveLength(2);

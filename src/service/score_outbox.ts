@@ -164,10 +164,11 @@ export class ScoreOutbox {
     }
     const generation = this.generation;
     // Another family's scores stay until that family signs in here again: sent under this
-    // family's token they would be refused and lost.
+    // family's token they would be refused and lost. Until the signed-in family is known (its
+    // sign-in still loading), only scores that name no family go.
     const family = this.deps.family?.();
     const order = [...this.held.values()]
-      .filter((entry) => entry.family === undefined || family === undefined || entry.family === family)
+      .filter((entry) => entry.family === undefined || entry.family === family)
       .sort((a, b) => a.queuedAt - b.queuedAt);
     for (const entry of order) {
       if (generation !== this.generation) return;
