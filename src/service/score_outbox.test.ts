@@ -239,6 +239,21 @@ describe('the score outbox', () => {
     });
   });
 
+  it('a queue that cannot be read before a send keeps the score waiting and retries', async () => {
+    const o = outbox();
+    const all = o.queue.all;
+    let reads = 0;
+    o.queue.all = async () => {
+      if (reads++ > 0) throw new Error('database closed');
+      return all();
+    };
+    expect(await o.box.save('a', body(80))).toEqual({ kind: 'waiting' });
+    expect([o.sent.length, o.box.waiting, o.box.retryDelay]).toEqual([0, 1, FIRST_RETRY_MS]);
+    o.queue.all = all;
+    await o.fireTimer();
+    expect([o.sent.length, o.box.waiting]).toEqual([1, 0]);
+  });
+
   it('a queue that cannot store the score rejects, and nothing unqueued is sent', async () => {
     const o = outbox();
     o.queue.put = async () => {

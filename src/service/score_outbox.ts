@@ -178,7 +178,16 @@ export class ScoreOutbox {
       }
       // Another tab shares the queue: it may have sent, replaced or dropped this score since
       // this one read it, and stale values sent now would replace newer ones on the service.
-      const stored = (await (await this.deps.queue()).all()).find((e) => e.clientId === entry.clientId);
+      let stored: QueuedScore | undefined;
+      try {
+        stored = (await (await this.deps.queue()).all()).find((e) => e.clientId === entry.clientId);
+      } catch {
+        // The queue cannot be read now: the score stays, as after a failed send.
+        if (generation !== this.generation) return;
+        this.markWaiting(order);
+        this.scheduleRetry();
+        return;
+      }
       if (generation !== this.generation) return;
       if (this.held.get(entry.clientId)?.revision !== entry.revision) {
         this.again = true;
