@@ -24,6 +24,7 @@ import {
   storedGate,
   type ThrottleOptions,
 } from '../limits/throttle';
+import { BackgroundQueue } from '../mail/background';
 import { consoleMailer, type Mailer, smtpMailer } from '../mail/mail';
 import { accountApp } from '../pages/account';
 import { AccountSession } from '../pages/session';
@@ -130,6 +131,8 @@ export function createApp(opts: {
   database?: Pick<Database, 'outage' | 'ping'>;
   /** Usage budgets counted in memory, shared through the database. */
   budgets?: BudgetCounter;
+  /** Work done after the reply (reset links). */
+  background?: BackgroundQueue<() => Promise<void>>;
   now?: () => Date;
 }): Hono {
   const app = new Hono();
@@ -212,6 +215,7 @@ export function createApp(opts: {
         mailer: opts.mailer ?? consoleMailer(),
         linkOrigin,
         limits,
+        background: opts.background ?? new BackgroundQueue(run, backgroundFailed(outage)),
       },
       // Only a mail server delivers; the console mailer leaves the mail with the operator.
       mailDelivers: opts.mailer !== undefined,
@@ -246,6 +250,15 @@ export function createApp(opts: {
   });
 
   return app;
+}
+
+const run = (job: () => Promise<void>) => job();
+
+/** A job after the reply failed: the database away is said once per outage, anything else each time. */
+function backgroundFailed(outage: OutageMonitor): (err: unknown) => void {
+  return (err) => {
+    if (!outage.failed(err)) console.error('scribora: work after a reply failed:', (err as Error).message);
+  };
 }
 
 /** The public address without a trailing "/"; an address that is not http(s) is refused. */
@@ -300,7 +313,9 @@ export async function openService(
     })
       .register(...Object.values(telemetryBudgets(limits)))
       .start();
+    const background = new BackgroundQueue(run, backgroundFailed(database.outage));
     const app = createApp({
+      background,
       budgets,
       store,
       appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist')),
@@ -351,6 +366,7 @@ export async function openService(
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
+        await background.idle();
         await budgets.stop();
         await store.idle();
         await database.close();

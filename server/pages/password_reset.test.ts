@@ -215,3 +215,33 @@ describe('password reset by e-mail', () => {
     }
   });
 });
+
+describe('the forgot form', () => {
+  it('answers known and unknown addresses alike before it looks either up', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const lookup = svc.store.parentByEmail.bind(svc.store);
+    const looked: string[] = [];
+    // The account's lookup waits until the answers are in: were it part of the request, the
+    // posts would wait too (and a known address would cost more than an unknown one).
+    svc.store.parentByEmail = async (email: string) => {
+      looked.push(email);
+      await held;
+      return lookup(email);
+    };
+    try {
+      const known = await askForLink('parent@example.com');
+      const unknown = await askForLink('nobody-here@example.com');
+      expect([known.status, unknown.status]).toEqual([200, 200]);
+      const plain = (html: string) => html.replace(/value="[^"]*"/g, '');
+      expect(plain(known.html)).toBe(plain(unknown.html));
+    } finally {
+      release();
+      svc.store.parentByEmail = lookup;
+    }
+    // The lookups run afterwards (as far as the address's budget, spent by the tests above, lets).
+    await vi.waitFor(() => expect(looked[0]).toBe('parent@example.com'));
+  });
+});

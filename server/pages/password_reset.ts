@@ -9,6 +9,7 @@ import { hashPassword, TOKEN_PATTERN } from '../auth/secrets';
 import { SIGN_IN_RULES } from '../auth/sign_in';
 import { textProblem } from '../http/validate';
 import { type Limits, RateLimiter } from '../limits/rate_limit';
+import type { BackgroundQueue } from '../mail/background';
 import type { Mailer } from '../mail/mail';
 import { normaliseEmail, RESET_MINUTES, type Store } from '../store/store';
 import { page } from './layout';
@@ -26,12 +27,34 @@ export interface ResetDeps {
   limits: Pick<Limits, 'resetsPerEmail' | 'resetsPerAddress' | 'signUpsPerEmail' | 'signUpsPerAddress'>;
   /** True when a mail server is set: the link reaches the parent, not only the console. */
   mailDelivers?: boolean;
+  /** Where the work after the reply waits its turn. */
+  background: BackgroundQueue<() => Promise<void>>;
 }
 
 export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
   const { store, session, mailer } = deps;
   const perEmail = new RateLimiter(store, 'reset-email', deps.limits.resetsPerEmail);
   const perAddress = new RateLimiter(store, 'reset-address', deps.limits.resetsPerAddress);
+  const reset = async (email: string, origin: string) => {
+    const parent = await store.parentByEmail(email);
+    if (!parent || !(await perEmail.take(normaliseEmail(email)))) return;
+    const link = `${origin}/account/reset?token=${await store.createReset(parent.id)}`;
+    await mailer
+      .send({
+        to: parent.email,
+        subject: 'Set a new Scribora password',
+        text: `Someone asked to set a new password for the Scribora family account ${parent.email}.
+
+To choose a new password, open this link within ${RESET_MINUTES} minutes:
+${link}
+
+The link works once. If you did not ask for it, ignore this e-mail: your password stays as it is.
+`,
+      })
+      .catch((err: Error) => {
+        console.error(`scribora: the password reset e-mail could not be sent: ${err.message}`);
+      });
+  };
 
   app.post('/forgot', session.limit, async (c) => {
     const form = await session.postedForm(c);
@@ -46,26 +69,12 @@ export function mountPasswordReset(app: Hono, deps: ResetDeps): void {
         status: 400,
       });
     }
-    // Over a limit, nothing is sent, and the answer is still the same.
-    const parent = await store.parentByEmail(email);
-    if (parent && (await perAddress.take(deps.address(c))) && (await perEmail.take(normaliseEmail(email)))) {
-      const link = `${deps.linkOrigin(c)}/account/reset?token=${await store.createReset(parent.id)}`;
-      // Sent in the background: waiting for it would tell which addresses have an account.
-      mailer
-        .send({
-          to: parent.email,
-          subject: 'Set a new Scribora password',
-          text: `Someone asked to set a new password for the Scribora family account ${parent.email}.
-
-To choose a new password, open this link within ${RESET_MINUTES} minutes:
-${link}
-
-The link works once. If you did not ask for it, ignore this e-mail: your password stays as it is.
-`,
-        })
-        .catch((err: Error) => {
-          console.error(`scribora: the password reset e-mail could not be sent: ${err.message}`);
-        });
+    // The same work whatever the address: the address's budget, then a job for after the reply
+    // that looks the account up, makes the link and sends it. Over a limit, nothing is sent,
+    // and the answer is still the same.
+    if (await perAddress.take(deps.address(c))) {
+      const origin = deps.linkOrigin(c);
+      deps.background.push(() => reset(email, origin));
     }
     return page(
       c,
