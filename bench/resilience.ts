@@ -269,21 +269,23 @@ async function signInFlood(): Promise<void> {
   const svc = await startInstance();
   try {
     const guesses = Number(values.guesses);
-    const login = (password: string) =>
+    const login = (password: string, device = 'stranger-phone') =>
       send(`${svc.url}/api/v2/login.php`, '127.0.0.2', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: EMAIL, password, device_id: 'bench-device' }),
+        body: JSON.stringify({ email: EMAIL, password, device_id: device }),
       }).catch(() => ({ status: 0, text: '' }));
     // The parent has signed in on this phone before.
-    await login(PASSWORD);
+    await login(PASSWORD, 'parent-phone');
     const flood = Array.from({ length: guesses }, (_, i) => login(`wrong ${i}`));
     await new Promise((r) => setTimeout(r, 200));
     const t0 = performance.now();
     // Each parent waits at most a minute; the guesses are left to the service's stop.
     const limit = new Promise<{ status: number }>((r) => setTimeout(() => r({ status: -1 }), 60_000));
     const parents = await Promise.all(
-      Array.from({ length: Number(values.parents) }, () => Promise.race([login(PASSWORD), limit])),
+      Array.from({ length: Number(values.parents) }, () =>
+        Promise.race([login(PASSWORD, 'parent-phone'), limit]),
+      ),
     );
     const seconds = (performance.now() - t0) / 1000;
     const got = parents.filter((r) => r.status === 200).length;

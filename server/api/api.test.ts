@@ -482,6 +482,7 @@ describe('failed sign-ins', () => {
         maxDelayMs: 20,
         addressFailures: 10,
         checksPerMinute: 1000,
+        maxWaiting: 64,
       },
     });
     try {

@@ -48,7 +48,7 @@ export const defaultThrottle: ThrottleOptions = {
   addressFailures: 300,
   windowMs: 15 * 60_000,
   concurrent: 4,
-  maxWaiting: 256,
+  maxWaiting: 16,
   checksPerMinute: 12,
   gateHoldMs: 10_000,
 };
