@@ -19,8 +19,9 @@ function login(svc: TestService, password: string, device = 'stranger', email = 
 describe("a stranger's flood from the parent's address", () => {
   let svc: TestService | undefined;
   beforeAll(async () => {
-    // The delays and connection caps as they are in use, so the flood is slowed as it would be.
-    svc = await startTestService();
+    // The delays as they are in use, so the flood is slowed as it would be. Each guess comes on
+    // a connection of its own, more than one address may hold open: that cap is tested alone.
+    svc = await startTestService({ connections: { perAddress: 10_000 } });
   });
   afterAll(async () => {
     await svc?.stop();
