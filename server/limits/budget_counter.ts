@@ -33,6 +33,8 @@ interface Entry {
   /** Counted here since the last flush. */
   pending: number;
   touched: boolean;
+  /** When a request last asked for it: for a minute after, each flush reads its total again. */
+  askedAt: number;
 }
 
 export interface Spend {
@@ -67,7 +69,7 @@ export class BudgetCounter {
     let e = this.entries.get(id);
     if (!e && create) {
       if (this.entries.size >= (this.options.maxKeys ?? 200_000)) return undefined;
-      e = { scope: budget.scope, key, windowStart, shared: 0, pending: 0, touched: false };
+      e = { scope: budget.scope, key, windowStart, shared: 0, pending: 0, touched: false, askedAt: 0 };
       this.entries.set(id, e);
     }
     return e;
@@ -90,6 +92,7 @@ export class BudgetCounter {
       const e = this.entry(budget, key, true);
       if (!e) return false;
       e.touched = true;
+      e.askedAt = this.now();
       found.push(e);
       if (e.shared + e.pending + amount > budget.limit) ok = false;
     }
@@ -110,7 +113,11 @@ export class BudgetCounter {
 
   private async flushOnce(): Promise<void> {
     const now = this.now();
-    const due = [...this.entries.entries()].filter(([, e]) => e.touched || e.pending > 0);
+    // Keys asked for lately are read again even without counts of their own, so what other
+    // instances let through reaches this one within a flush or two.
+    const due = [...this.entries.entries()].filter(
+      ([, e]) => e.touched || e.pending > 0 || (e.askedAt > now - 60_000 && this.current(e, now)),
+    );
     if (due.length) {
       const sent = due.map(([, e]) => e.pending);
       const rows = due.map(([, e]) => ({
