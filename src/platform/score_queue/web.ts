@@ -1,37 +1,14 @@
+import { done, openDb, promised } from '../indexed_db';
 import type { QueuedScore, ScoreQueue } from './definitions';
 
 // Browser and the native host's web view: one IndexedDB object store keyed by client id.
 const dbName = 'scribora-outbox';
 const storeName = 'scores';
 
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('Storage transaction aborted'));
-    tx.onerror = () => reject(tx.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const request = indexedDB.open(dbName, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName, { keyPath: 'clientId' });
-  };
-  return promised(request);
-}
-
 export function webScoreQueue(): ScoreQueue {
   let opened: Promise<IDBDatabase> | undefined;
   const db = () => {
-    opened ??= openDb().catch((error) => {
+    opened ??= openDb(dbName, { [storeName]: 'clientId' }).catch((error) => {
       opened = undefined;
       throw error;
     });

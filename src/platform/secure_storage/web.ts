@@ -1,3 +1,4 @@
+import { done, openDb, promised } from '../indexed_db';
 import { type SecureStorage, tokenStorageKey } from './definitions';
 
 // Browser: the token is sealed with AES-GCM under a key the page can use but never export.
@@ -13,33 +14,8 @@ interface SealedEntry {
   data: ArrayBuffer;
 }
 
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('Storage transaction aborted'));
-    tx.onerror = () => reject(tx.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const request = indexedDB.open(dbName, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
-    if (!db.objectStoreNames.contains(entryStore)) db.createObjectStore(entryStore);
-  };
-  return promised(request);
-}
-
 async function withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await openDb();
+  const db = await openDb(dbName, { [keyStore]: undefined, [entryStore]: undefined });
   try {
     return await work(db);
   } finally {
