@@ -1,5 +1,6 @@
 // Parent accounts: looked up by e-mail or id, created, given a new password.
 
+import type { Db } from '../db/schema';
 import { StoreCore } from './core';
 
 export interface Parent {
@@ -15,6 +16,35 @@ export function normaliseEmail(email: string): string {
 
 /** A parent's columns, read through the alias `p`. */
 export const PARENT = ['p.id', 'p.email', 'p.display_name', 'p.password_hash'] as const;
+
+/**
+ * Inside a write: the new password, every reset link used up, every app token revoked and every
+ * web session ended but the one `keepSessionHash` names.
+ */
+export async function replacePassword(
+  db: Db,
+  parentId: number,
+  passwordHash: string,
+  now: string,
+  keepSessionHash?: string,
+): Promise<void> {
+  await db.updateTable('parents').set({ password_hash: passwordHash }).where('id', '=', parentId).execute();
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('parent_id', '=', parentId)
+    .where('used_at', 'is', null)
+    .execute();
+  await db
+    .updateTable('api_tokens')
+    .set({ revoked_at: now })
+    .where('parent_id', '=', parentId)
+    .where('revoked_at', 'is', null)
+    .execute();
+  let sessions = db.deleteFrom('web_sessions').where('parent_id', '=', parentId);
+  if (keepSessionHash !== undefined) sessions = sessions.where('session_hash', '!=', keepSessionHash);
+  await sessions.execute();
+}
 
 export class AccountStore extends StoreCore {
   async parentByEmail(email: string): Promise<Parent | undefined> {
@@ -47,27 +77,7 @@ export class AccountStore extends StoreCore {
 
   /** Sets a new password and signs the parent out everywhere; every reset link is used up. */
   setPassword(parentId: number, passwordHash: string): Promise<void> {
-    return this.write(async (db) => {
-      const now = this.nowIso();
-      await db
-        .updateTable('parents')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', parentId)
-        .execute();
-      await db
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('parent_id', '=', parentId)
-        .where('used_at', 'is', null)
-        .execute();
-      await db
-        .updateTable('api_tokens')
-        .set({ revoked_at: now })
-        .where('parent_id', '=', parentId)
-        .where('revoked_at', 'is', null)
-        .execute();
-      await db.deleteFrom('web_sessions').where('parent_id', '=', parentId).execute();
-    });
+    return this.write((db) => replacePassword(db, parentId, passwordHash, this.nowIso()));
   }
 
   async parentCount(): Promise<number> {

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { MEASURE_KEYS } from '../../src/shared/measures';
 import { newToken, tokenHash } from '../auth/secrets';
 import type { Db } from '../db/schema';
-import { normaliseEmail, type Parent } from './accounts';
+import { normaliseEmail, type Parent, replacePassword } from './accounts';
 import { type Rate, takeFromBudget } from './budgets';
 import { iso, StoreCore } from './core';
 import { uncountHistory } from './history';
@@ -307,31 +307,7 @@ export class FamilyStore extends StoreCore {
    * was set from, named by its cookie's hash, stays); reset links are used up.
    */
   changePassword(parentId: number, passwordHash: string, keepSessionHash: string): Promise<void> {
-    return this.write(async (db) => {
-      const now = this.nowIso();
-      await db
-        .updateTable('parents')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', parentId)
-        .execute();
-      await db
-        .updateTable('api_tokens')
-        .set({ revoked_at: now })
-        .where('parent_id', '=', parentId)
-        .where('revoked_at', 'is', null)
-        .execute();
-      await db
-        .deleteFrom('web_sessions')
-        .where('parent_id', '=', parentId)
-        .where('session_hash', '!=', keepSessionHash)
-        .execute();
-      await db
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('parent_id', '=', parentId)
-        .where('used_at', 'is', null)
-        .execute();
-    });
+    return this.write((db) => replacePassword(db, parentId, passwordHash, this.nowIso(), keepSessionHash));
   }
 
   // The report from the app
