@@ -39,6 +39,16 @@ export interface DeletionSummary {
   devices: number;
 }
 
+async function isFamilyChild(db: Db, parentId: number, childId: number): Promise<boolean> {
+  const child = await db
+    .selectFrom('children')
+    .select('id')
+    .where('id', '=', childId)
+    .where('parent_id', '=', parentId)
+    .executeTakeFirst();
+  return child !== undefined;
+}
+
 export class FamilyStore extends StoreCore {
   private msFromNow(ms: number): string {
     return iso(this.clock().getTime() + ms);
@@ -315,13 +325,7 @@ export class FamilyStore extends StoreCore {
   /** A one-time link to a child's report for the family of `parentId`; undefined for another's child. */
   createReportLink(parentId: number, childId: number): Promise<string | undefined> {
     return this.write(async (db) => {
-      const child = await db
-        .selectFrom('children')
-        .select('id')
-        .where('id', '=', childId)
-        .where('parent_id', '=', parentId)
-        .executeTakeFirst();
-      if (!child) return undefined;
+      if (!(await isFamilyChild(db, parentId, childId))) return undefined;
       return this.addLink(db, parentId, 'report', REPORT_LINK_SECONDS * 1000, { child_id: childId });
     });
   }
@@ -362,13 +366,7 @@ export class FamilyStore extends StoreCore {
   /** Deletes a child of the family with its scores, totals and runs, in one transaction. */
   removeChild(parentId: number, childId: number): Promise<boolean> {
     return this.write(async (db) => {
-      const child = await db
-        .selectFrom('children')
-        .select('id')
-        .where('id', '=', childId)
-        .where('parent_id', '=', parentId)
-        .executeTakeFirst();
-      if (!child) return false;
+      if (!(await isFamilyChild(db, parentId, childId))) return false;
       // Explicit, so the transaction says what goes instead of leaning on the cascade alone.
       await db.deleteFrom('scores').where('child_id', '=', childId).execute();
       await db.deleteFrom('practice_runs').where('child_id', '=', childId).execute();
