@@ -22,29 +22,6 @@ export interface ScoreRow extends NewScore {
 /** How many of the latest scores the dashboard lists. */
 export const RECENT_SCORES = 20;
 
-/** The columns of a score, in the order they are read, exported and shown. */
-export const SCORE_COLUMNS = [
-  'id',
-  'child_id',
-  'overall',
-  ...MEASURE_KEYS,
-  'weak_letters',
-  'sheet_id',
-  'sheet_title',
-  'category',
-  'local_date',
-  'stars',
-  'created_at',
-] as const;
-
-/**
- * The outcome of a score post: saved (`repeated` when its client id was known: the stored score,
- * replaced when the values changed), over the family's budget, a child not in the family, or a
- * client id the family already used for another child.
- */
-export type ScorePost =
-  { saved: ScoreRow; repeated?: boolean } | { limited: true } | { missing: true } | { otherChild: true };
-
 /** The values of a score that a repeat may change. */
 const VALUES = [
   'overall',
@@ -55,6 +32,17 @@ const VALUES = [
   'category',
   'local_date',
 ] as const;
+
+/** The columns of a score, in the order they are read, exported and shown. */
+export const SCORE_COLUMNS = ['id', 'child_id', ...VALUES, 'stars', 'created_at'] as const;
+
+/**
+ * The outcome of a score post: saved (`repeated` when its client id was known: the stored score,
+ * replaced when the values changed), over the family's budget, a child not in the family, or a
+ * client id the family already used for another child.
+ */
+export type ScorePost =
+  { saved: ScoreRow; repeated?: boolean } | { limited: true } | { missing: true } | { otherChild: true };
 
 /** The columns a new score is saved with: all but its id. */
 const INSERTED = SCORE_COLUMNS.filter((c) => c !== 'id');
