@@ -13,7 +13,7 @@ import { MESSAGES, page } from './layout';
 import { mountPasswordReset, type ResetDeps } from './password_reset';
 import { reportPage } from './report';
 import type { AccountSession, Form } from './session';
-import { forgotPage, signInPage } from './sign_in_page';
+import { forgotPage, sessionForm, signInPage } from './sign_in_page';
 import { mountSignUp, unconfirmedPage } from './sign_up';
 
 type Reply = Response | Promise<Response>;
@@ -191,15 +191,8 @@ ${session.csrfField(c)}
   });
 
   /** Runs a family-page form: checks the session and the form token first. */
-  function familyForm(handler: (c: Context, parent: Parent, form: Form) => Reply) {
-    return async (c: Context) => {
-      const parent = await session.parent(c);
-      const form = await session.postedForm(c);
-      if (!form) return session.expired(c);
-      if (!parent) return signInPage(c, session, { error: 'Please sign in first.', status: 401 });
-      return handler(c, parent, form);
-    };
-  }
+  const familyForm = (handler: (c: Context, parent: Parent, form: Form) => Reply) =>
+    sessionForm(session, handler);
 
   function childFields(form: Form): { nickname: string; avatar: string } | string {
     const nickname = (form.nickname ?? '').trim();

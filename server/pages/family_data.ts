@@ -17,7 +17,7 @@ import { readableDay } from './format';
 import { MESSAGES, page } from './layout';
 import { newPasswordField, STRENGTH_SCRIPT, STRENGTH_SCRIPT_PATH, withScript } from './password_field';
 import type { Form } from './session';
-import { signInPage } from './sign_in_page';
+import { sessionForm, signInPage } from './sign_in_page';
 import { EMAIL_PATTERN } from './sign_up';
 
 type Reply = Response | Promise<Response>;
@@ -42,15 +42,8 @@ export function mountFamilyData(app: Hono, deps: FamilyDeps): void {
   }
 
   /** A form of a signed-in parent: the session and the form token checked first. */
-  function signedInForm(handler: (c: Context, parent: Parent, form: Form) => Reply) {
-    return async (c: Context) => {
-      const parent = await session.parent(c);
-      const form = await session.postedForm(c);
-      if (!form) return session.expired(c);
-      if (!parent) return signInPage(c, session, { error: 'Please sign in first.', status: 401 });
-      return handler(c, parent, form);
-    };
-  }
+  const signedInForm = (handler: (c: Context, parent: Parent, form: Form) => Reply) =>
+    sessionForm(session, handler);
 
   /** The account's password typed again, counted by the sign-in throttle like a sign-in. */
   async function passwordAgain(

@@ -3,8 +3,9 @@
 
 import type { Context } from 'hono';
 import { html } from 'hono/html';
+import type { Parent } from '../store/store';
 import { MESSAGES, page } from './layout';
-import type { AccountSession } from './session';
+import type { AccountSession, Form } from './session';
 
 type Reply = Response | Promise<Response>;
 
@@ -65,4 +66,18 @@ ${opts.mailDelivers ? '' : html`<p>They can also pass on a link: type your addre
 </div>`,
     opts.status ?? 200,
   );
+}
+
+/** Wraps a signed-in parent's form: the form token and then the session are checked first. */
+export function sessionForm(
+  session: AccountSession,
+  handler: (c: Context, parent: Parent, form: Form) => Response | Promise<Response>,
+) {
+  return async (c: Context) => {
+    const parent = await session.parent(c);
+    const form = await session.postedForm(c);
+    if (!form) return session.expired(c);
+    if (!parent) return signInPage(c, session, { error: 'Please sign in first.', status: 401 });
+    return handler(c, parent, form);
+  };
 }
