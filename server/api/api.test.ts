@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addStrangerFamily,
   openTestService,
+  QUICK_THROTTLE,
   scoreBody,
   startTestService,
   type TestService,
@@ -443,13 +444,7 @@ describe('failed sign-ins', () => {
 
   it('sent all at once are counted while they are checked, and only a few get an answer', async () => {
     const quick = await startTestService({
-      throttle: {
-        freeFailures: 3,
-        baseDelayMs: 10,
-        maxDelayMs: 20,
-        addressFailures: 10,
-        checksPerMinute: 1000,
-      },
+      throttle: QUICK_THROTTLE,
     });
     try {
       const burst = await Promise.all(
@@ -476,14 +471,7 @@ describe('failed sign-ins', () => {
 
   it('that succeed give their place back, so many families behind one address can sign in at once', async () => {
     const quick = await startTestService({
-      throttle: {
-        freeFailures: 3,
-        baseDelayMs: 10,
-        maxDelayMs: 20,
-        addressFailures: 10,
-        checksPerMinute: 1000,
-        maxWaiting: 64,
-      },
+      throttle: { ...QUICK_THROTTLE, maxWaiting: 64 },
     });
     try {
       const burst = await Promise.all(

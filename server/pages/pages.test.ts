@@ -3,6 +3,7 @@ import {
   addStrangerFamily,
   DEMO_PASSWORD,
   openTestService,
+  QUICK_THROTTLE,
   scoreBody,
   startTestService,
   type TestService,
@@ -374,13 +375,7 @@ describe('behind an HTTPS proxy', () => {
 describe('failed sign-ins on the account page', () => {
   it('sent all at once are counted while they are checked', async () => {
     const quick = await startTestService({
-      throttle: {
-        freeFailures: 3,
-        baseDelayMs: 10,
-        maxDelayMs: 20,
-        addressFailures: 10,
-        checksPerMinute: 1000,
-      },
+      throttle: QUICK_THROTTLE,
     });
     try {
       const b = new Browser(quick);

@@ -19,6 +19,15 @@ import { openService, type Service, type ServiceOptions, startService } from '..
 export const DEMO_PASSWORD = 'correct horse battery';
 
 /** The PostgreSQL server the tests use, when there is one. */
+/** A sign-in throttle that answers in milliseconds: three free failures, then ten an address. */
+export const QUICK_THROTTLE = {
+  freeFailures: 3,
+  baseDelayMs: 10,
+  maxDelayMs: 20,
+  addressFailures: 10,
+  checksPerMinute: 1000,
+} satisfies ServiceOptions['throttle'];
+
 export const TEST_DATABASE_URL = process.env.SCRIBORA_TEST_DATABASE_URL || undefined;
 
 /** A fresh, empty place for a database: a SQLite file in `dir`, or a new PostgreSQL schema. */
