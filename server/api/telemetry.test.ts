@@ -11,6 +11,7 @@ import {
   telemetryRecord,
   testDatabaseConfig,
 } from '../../tests/unit/service_support';
+import { TELEMETRY_KEYS } from '../../tests/unit/telemetry_keys';
 import { openDatabase } from '../db/open';
 
 let svc: TestService;
@@ -88,18 +89,7 @@ describe('telemetry records', () => {
     });
     expect(r.status).toBe(200);
     const last = (await stored()).at(-1);
-    expect(Object.keys(last)).toEqual([
-      'event',
-      'feature',
-      'label',
-      'path',
-      'install_id',
-      'app_version',
-      'device_type',
-      'android_version',
-      'local_date',
-      'metadata',
-    ]);
+    expect(Object.keys(last)).toEqual(TELEMETRY_KEYS);
     expect(last).toEqual(telemetryRecord({ install_id: 'keys' }));
   });
 

@@ -1,19 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+import { TELEMETRY_KEYS } from '../unit/telemetry_keys';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 const appUrl = () => `${process.env.SCRIBORA_E2E_URL}/app/`;
-const TEN_KEYS = [
-  'event',
-  'feature',
-  'label',
-  'path',
-  'install_id',
-  'app_version',
-  'device_type',
-  'android_version',
-  'local_date',
-  'metadata',
-];
 const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
 const isTabEvent = (r: Record<string, unknown>) =>
   r.event === 'screen_view' || (r.event === 'feature_use' && r.feature === 'navigation');
@@ -57,7 +46,7 @@ test('reports each tab switch as a navigation then a screen view, and nothing fo
     ['screen_view', 'scan', 'Scan', '/app/scan'],
   ]);
   for (const { record } of events) {
-    expect(Object.keys(record)).toEqual(TEN_KEYS);
+    expect(Object.keys(record)).toEqual(TELEMETRY_KEYS);
     expect(record.app_version).toBe('0.2.0');
     expect(record.local_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(record.install_id).not.toBe('');
