@@ -1,6 +1,5 @@
-import { zlibSync } from 'fflate';
 import type { WorkingImage } from '../scoring';
-import { pngChunk } from '../scoring/image/formats/png';
+import { rgbPng } from '../scoring/image/formats/png';
 import type { Quad, RgbImage } from './image';
 import { checkPhoto, type PhotoCheck, sheetWorkingImage, straightenPhoto } from './index';
 
@@ -58,22 +57,5 @@ export async function encodePng(sheet: RgbImage): Promise<{ bytes: Uint8Array; t
       }
     }
   }
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  header.set([8, 2, 0, 0, 0], 8);
-  const parts = [
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlibSync(raw, { level: 1 })),
-    pngChunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return { bytes: out, type: 'image/png' };
+  return { bytes: rgbPng(width, height, raw, 1), type: 'image/png' };
 }

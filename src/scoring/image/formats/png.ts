@@ -1,4 +1,4 @@
-import { Unzlib } from 'fflate';
+import { type DeflateOptions, Unzlib, zlibSync } from 'fflate';
 import { checkDimensions, ImageDecodeError } from '../errors';
 import type { Decoded, DecodeLimits, ImageFormat } from './types';
 import { damaged, fourcc } from './wrap';
@@ -56,6 +56,36 @@ export function pngChunk(type: string, body: ArrayLike<number>): Uint8Array {
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(body, 8);
   view.setUint32(8 + body.length, crc32(out, 4, 8 + body.length));
+  return out;
+}
+
+/**
+ * An 8-bit RGB PNG (for the PNG writers) of `rows`: each row its filter byte and then its
+ * pixels, deflated at `level`.
+ */
+export function rgbPng(
+  width: number,
+  height: number,
+  rows: Uint8Array,
+  level: DeflateOptions['level'],
+): Uint8Array {
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 2, 0, 0, 0], 8);
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlibSync(rows, { level })),
+    pngChunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 
