@@ -33,6 +33,7 @@ const { values, positionals } = parseArgs({
     parents: { type: 'string', default: '12' },
     reads: { type: 'string', default: '100' },
     flood: { type: 'string', default: '64' },
+    url: { type: 'string' },
   },
 });
 const PASSWORD = 'bench password 123';
@@ -175,23 +176,25 @@ async function telemetryFlood(): Promise<void> {
     const floods: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const idle = await read();
-      let stop = false;
-      let n = 0;
-      const flooder = async () => {
-        while (!stop) {
-          const r = await send(`${svc.url}/api/v1/telemetry.php`, '127.0.0.2', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: usage(n++),
-          }).catch(() => ({ status: 0 }));
-          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-        }
-      };
-      const flood = Array.from({ length: Number(values.flood) }, flooder);
+      // The flood comes from a process of its own, so the reader's timings are not its own
+      // event loop busy with the flood's replies.
+      const flooder = fork(
+        import.meta.filename,
+        ['flood-worker', '--url', svc.url, '--flood', String(values.flood)],
+        {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        },
+      );
+      await new Promise((r) => flooder.once('message', r));
       await new Promise((r) => setTimeout(r, 500));
       const busy = await read();
-      stop = true;
-      await Promise.all(flood);
+      const counts = new Promise<Record<string, number>>((r) =>
+        flooder.once('message', (m) => r(m as Record<string, number>)),
+      );
+      flooder.send('stop');
+      for (const [k, v] of Object.entries(await counts))
+        statuses.set(Number(k), (statuses.get(Number(k)) ?? 0) + v);
       idles.push(idle);
       floods.push(busy);
       ratios.push(busy / idle);
@@ -303,12 +306,39 @@ async function signInFlood(): Promise<void> {
   }
 }
 
+/** The flood itself, in its own process: until told to stop, then its reply counts. */
+async function floodWorker(): Promise<void> {
+  const url = values.url as string;
+  const statuses: Record<string, number> = {};
+  let stop = false;
+  let n = 0;
+  const one = async () => {
+    while (!stop) {
+      const r = await send(`${url}/api/v1/telemetry.php`, '127.0.0.2', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: usage(n++),
+      }).catch(() => ({ status: 0 }));
+      statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+    }
+  };
+  process.once('message', () => {
+    stop = true;
+  });
+  const all = Array.from({ length: Number(values.flood) }, one);
+  process.send?.('started');
+  await Promise.all(all);
+  process.send?.(statuses);
+  process.disconnect();
+}
+
 const cases: Record<string, () => Promise<void>> = {
+  'flood-worker': floodWorker,
   'telemetry-flood': telemetryFlood,
   'forgot-timing': forgotTiming,
   'sign-in-flood': signInFlood,
 };
-const chosen = positionals.length ? positionals : Object.keys(cases);
+const chosen = positionals.length ? positionals : Object.keys(cases).filter((c) => c !== 'flood-worker');
 for (const name of chosen) {
   const run = cases[name];
   if (!run) throw new Error(`no case "${name}": ${Object.keys(cases).join(', ')}`);
