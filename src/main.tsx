@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/app_shell';
 import { registerServiceWorker } from './platform/service_worker';
 import { MessageHost } from './ui/message_host';
+import { installOverlayAccess } from './ui/overlay_access';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -25,6 +26,7 @@ export function ScriboraApp() {
 }
 
 registerServiceWorker();
+installOverlayAccess();
 
 const root = document.getElementById('root');
 if (root) {

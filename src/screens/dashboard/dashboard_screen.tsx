@@ -265,7 +265,10 @@ function ProgressView({
             labelPlacement="floating"
             fill="outline"
             interface="popover"
-            interfaceOptions={{ cssClass: 'dash-child-options' }}
+            interfaceOptions={{
+              cssClass: 'dash-child-options',
+              htmlAttributes: { role: 'dialog', 'aria-label': 'Viewing child' },
+            }}
             value={selected === undefined ? undefined : state._id(selected)}
             onIonChange={(event) => {
               const value: unknown = event.detail.value;
@@ -290,7 +293,7 @@ function ProgressView({
           </IonButton>
         </div>
 
-        <header className="dash-hero">
+        <div className="dash-hero">
           <div className="dash-hero-avatar" aria-hidden="true">
             {progress.avatar}
           </div>
@@ -302,7 +305,7 @@ function ProgressView({
             <span className="dash-hero-star">⭐</span>
             <span className="dash-hero-star-count">{progress.stars}</span>
           </div>
-        </header>
+        </div>
         {state._error !== '' && <StatusLine text={state._error} />}
         {state.hasProgress && state._fromPhone && state._fetchedAt !== undefined && (
           <p className="dash-kept" role="status">
@@ -346,7 +349,7 @@ function ProgressView({
         className="dash-score-detail"
         isOpen={state.openedScore !== undefined}
         onDidDismiss={state._closeScore}
-        aria-label="Score detail"
+        data-dialog-label="Score detail"
       >
         {state.openedScore !== undefined && (
           <Suspense fallback={null}>

@@ -203,7 +203,7 @@ export function MadeSheetViews({ made }: { made: MadeSheetsState }) {
         className="made-picker-modal"
         isOpen={made._pickerOpen}
         onDidDismiss={made._closePicker}
-        aria-label="Make a sheet"
+        data-dialog-label="Make a sheet"
       >
         {made._pickerOpen && <LetterPicker made={made} />}
       </IonModal>
@@ -211,7 +211,7 @@ export function MadeSheetViews({ made }: { made: MadeSheetsState }) {
         className="my-sheets-modal"
         isOpen={made._mySheetsOpen}
         onDidDismiss={made._closeMySheets}
-        aria-label="My sheets"
+        data-dialog-label="My sheets"
       >
         <MySheetsPage made={made} />
       </IonModal>
@@ -219,7 +219,7 @@ export function MadeSheetViews({ made }: { made: MadeSheetsState }) {
         className="sheet-viewer-modal made-viewer-modal"
         isOpen={made._previewOpen}
         onDidDismiss={made._previewDismissed}
-        aria-label={preview?.sheet.title ?? 'Practice sheet'}
+        data-dialog-label={preview?.sheet.title ?? 'Practice sheet'}
       >
         {preview && <Preview made={made} preview={preview} />}
       </IonModal>

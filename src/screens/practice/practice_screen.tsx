@@ -176,7 +176,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         className="sheet-viewer-modal"
         isOpen={state._viewerOpen}
         onDidDismiss={state._viewerDismissed}
-        aria-label={viewing?.title || 'Practice sheet'}
+        data-dialog-label={viewing?.title || 'Practice sheet'}
       >
         {viewing && (
           <Suspense fallback={null}>

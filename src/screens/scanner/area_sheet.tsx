@@ -84,7 +84,7 @@ export function AreaSheet({
         // Ionic puts the sheet back into this component's tree on its own turn after closing.
         setTimeout(() => setPresent(false), 0);
       }}
-      aria-label="Adjust writing area"
+      data-dialog-label="Adjust writing area"
     >
       {shown && (
         <div className="scan-area-body">

@@ -185,6 +185,7 @@ function SaveTo({ state, props }: { state: _ScannerScreenState; props: ScannerSc
       labelPlacement="floating"
       fill="outline"
       interface="popover"
+      interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': 'Save to' } }}
       value={props.childId}
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
