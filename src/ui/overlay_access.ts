@@ -7,11 +7,46 @@
  *   sheet kept the first one's name, and the named host read as loose content outside any
  *   landmark);
  * - when it has gone, focus goes back to the control that opened it;
+ * - the browser's Back closes it instead of leaving the app;
  * - a select's list of options reads as a group of radio buttons, not as a list holding one.
  */
 
+// Views that Back closes, oldest first. While any is open the app holds one history entry of its
+// own: Back pops it and closes the newest; if more stay open the entry is put back.
+const steps: (() => void)[] = [];
+let ownPops = 0;
+
+function onPopState(): void {
+  if (ownPops > 0) {
+    ownPops--;
+    return;
+  }
+  const close = steps.pop();
+  if (close === undefined) return;
+  if (steps.length > 0) history.pushState({ scribora: 'open' }, '');
+  close();
+}
+
+/**
+ * Lets the browser's Back call `close` while a view is open; the returned function is for when
+ * the view closed some other way. Needs `installOverlayAccess` to have run.
+ */
+export function closeOnBack(close: () => void): () => void {
+  if (steps.length === 0) history.pushState({ scribora: 'open' }, '');
+  steps.push(close);
+  return () => {
+    const index = steps.indexOf(close);
+    if (index < 0) return;
+    steps.splice(index, 1);
+    if (steps.length === 0) {
+      ownPops++;
+      history.back();
+    }
+  };
+}
+
 // Open modals, oldest first, each with the control that had focus when it opened.
-const open: { modal: Element; opener: Element | null }[] = [];
+const open: { modal: Element; opener: Element | null; release: () => void }[] = [];
 // What this module made inert, so it never undoes another's (the camera view's).
 const madeInert = new Set<HTMLElement>();
 
@@ -48,26 +83,45 @@ function updateInert(): void {
 function onWillPresent(event: Event): void {
   const modal = event.target as HTMLElement;
   if (!(modal instanceof HTMLElement) || modal.tagName !== 'ION-MODAL') return;
+  if (open.some((o) => o.modal === modal)) return;
   nameDialog(modal);
-  open.push({ modal, opener: document.activeElement });
+  const dismiss = () => void (modal as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.();
+  open.push({ modal, opener: document.activeElement, release: closeOnBack(dismiss) });
+  // On the modal itself: a modal taken off the page with its screen says so only to itself.
+  modal.addEventListener('ionModalWillDismiss', () => closed(modal, false), { once: true });
+  modal.addEventListener('ionModalDidDismiss', () => closed(modal, true), { once: true });
+  watchRemoval(modal.parentElement);
   updateInert();
 }
 
-function onDidDismiss(event: Event): void {
-  const modal = event.target as Element;
+/** The modal has gone or is going: the app under it comes back; when it is gone, focus too. */
+function closed(modal: Element, gone: boolean): void {
   const index = open.findIndex((o) => o.modal === modal);
-  if (index < 0) return;
-  const [{ opener }] = open.splice(index, 1);
-  updateInert();
-  // Back to the control that opened it, unless another modal has come up meanwhile.
-  if (
-    index === open.length &&
-    opener instanceof HTMLElement &&
-    opener.isConnected &&
-    opener.closest('[inert]') === null
-  ) {
+  if (index >= 0) {
+    const [record] = open.splice(index, 1);
+    record.release();
+    updateInert();
+    if (index === open.length) backTo.set(modal, record.opener);
+  }
+  if (!gone) return;
+  const opener = backTo.get(modal);
+  backTo.delete(modal);
+  // Back to the control that opened it, unless another modal has come up over it meanwhile.
+  if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) {
     opener.focus({ preventScroll: true });
   }
+}
+
+const backTo = new WeakMap<Element, Element | null>();
+const watched = new WeakSet<Element>();
+
+/** A modal removed from the page while open (its screen went away) counts as closed. */
+function watchRemoval(app: Element | null): void {
+  if (!app || watched.has(app)) return;
+  watched.add(app);
+  new MutationObserver(() => {
+    for (const { modal } of open.slice()) if (modal.parentElement !== app) closed(modal, false);
+  }).observe(app, { childList: true });
 }
 
 function onPopoverPresent(event: Event): void {
@@ -80,7 +134,7 @@ function onPopoverPresent(event: Event): void {
 /** Listens on the document for every overlay's life; call once at start-up. */
 export function installOverlayAccess(doc: Document = document): void {
   doc.addEventListener('ionModalWillPresent', onWillPresent);
-  doc.addEventListener('ionModalDidDismiss', onDidDismiss);
   doc.addEventListener('ionPopoverWillPresent', onPopoverPresent);
   doc.addEventListener('ionPopoverDidPresent', onPopoverPresent);
+  doc.defaultView?.addEventListener('popstate', onPopState);
 }

@@ -30,7 +30,7 @@ import {
   trendingUpOutline,
   trophyOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ApiClient, JsonMap } from '../../service/api_client';
 import type { FamilyMemory } from '../../service/family_memory';
 import { baseUrl, siteLabel } from '../../shared/config';
@@ -248,6 +248,12 @@ function ProgressView({
   const progress = state.progress;
   const selected = state.selectedChild;
   const waiting = state.inputs.waitingScores ?? 0;
+  const nameRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // Signed in, the form has gone and focus with it: go on from the child's progress.
+    const active = document.activeElement;
+    if (active === null || active === document.body) nameRef.current?.focus({ preventScroll: true });
+  }, []);
   const pull = (event: CustomEvent<RefresherEventDetail>) => {
     // The indicator stays until the load has ended.
     void state._loadDashboard().finally(() => event.detail.complete());
@@ -298,7 +304,9 @@ function ProgressView({
             {progress.avatar}
           </div>
           <div className="dash-hero-text">
-            <h2 className="dash-hero-name">{progress.name}</h2>
+            <h2 className="dash-hero-name" ref={nameRef} tabIndex={-1}>
+              {progress.name}
+            </h2>
             <p className="dash-hero-line">{progress.levelLine}</p>
           </div>
           <div className="dash-hero-stars">

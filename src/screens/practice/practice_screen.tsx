@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { createOutline, documentOutline, folderOpenOutline } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../service/api_client';
 import type { ScanSheet } from '../../service/scan_sheet';
 import type { TelemetryMetadata } from '../../shared/telemetry_types';
@@ -123,14 +123,20 @@ function Catalogue({ state }: { state: _PracticeScreenState }) {
 /** The Practice tab: search, category pills and the grid of printable sheets. */
 export function PracticeScreen(props: PracticeScreenProps) {
   const state = useStateObject(createState, props);
+  const search = useRef<HTMLIonSearchbarElement>(null);
+  // Ionic names its clear button "reset"; it clears the search.
+  useEffect(() => {
+    search.current?.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear search');
+  });
   const viewing = state._viewing;
   return (
     <div className="screen screen-practice">
       <div className="practice-panel">
         <IonSearchbar
+          ref={search}
           className="practice-search"
           placeholder="Search practice sheets"
-          showClearButton="never"
+          showClearButton="always"
           value={state._query}
           onIonInput={(event) => state._setQuery(event.detail.value ?? '')}
         />

@@ -35,13 +35,14 @@ export function _ResultCard({ result, status: of, sheetTitle, onMakeSheet }: Res
           <span aria-hidden="true">{result.overall}</span>
         </div>
         <div className="scan-result-heading">
-          <div className="scan-verdict">{verdict(result.overall)}</div>
+          <h3 className="scan-verdict" tabIndex={-1}>
+            {verdict(result.overall)}
+          </h3>
           {sheetTitle !== undefined && (
             <div className="scan-sheet-name">{`Practice sheet: ${sheetTitle}`}</div>
           )}
-          <div className={`scan-status scan-status-${status.tone}`} role="status">
-            {status.text}
-          </div>
+          {/* Read out by the Scan tab's live region, with the score and the verdict. */}
+          <div className={`scan-status scan-status-${status.tone}`}>{status.text}</div>
         </div>
       </div>
       <div className="scan-metric-grid">

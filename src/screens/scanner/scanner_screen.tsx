@@ -27,6 +27,7 @@ import { watchLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
 import { photoPicker } from '../../platform/photo_picker';
 import { ScannerEngine } from '../../scoring';
+import { closeOnBack } from '../../ui/overlay_access';
 import { useStateObject } from '../../ui/use_state_object';
 import { frameChecker, imageDecoder, photoChecker } from '../../worker';
 import { AreaSheet } from './area_sheet';
@@ -36,6 +37,7 @@ import { _DetectorPainter, NO_ROWS } from './detector_painter';
 import { CornersLink, PhotoCheckNotice } from './photo_check_notice';
 import { SAVE_ANYWAY, SAVE_ANYWAY_TEXT } from './photo_check_state';
 import { _ResultCard, type ResultCardProps } from './result_card';
+import { Announcer, noticeAnnouncement, resultAnnouncement, useFocusWhen } from './scan_access';
 import { _ScannerScreenState, canSync, childIdOf, type ScannerScreenProps } from './scanner_screen_state';
 import { Viewfinder } from './viewfinder';
 import './scanner_screen.css';
@@ -166,7 +168,10 @@ function ShownResult(props: ResultCardProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { result } = props;
   useEffect(() => {
-    if (result) ref.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    if (!result) return;
+    ref.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    // The keyboard goes on from the result: its heading, the verdict.
+    ref.current?.querySelector<HTMLElement>('.scan-verdict')?.focus({ preventScroll: true });
   }, [result]);
   return (
     <div ref={ref}>
@@ -235,6 +240,7 @@ function WordsSection({ state }: { state: _ScannerScreenState }) {
               rows={2}
               autoGrow
               enterkeyhint="enter"
+              helperText={state._wordsNote}
               value={state._wordsController.text}
               onIonInput={(event) => state._setWords(event.detail.value ?? '')}
             />
@@ -257,6 +263,26 @@ function PhotoView({
   const image = state._image!;
   const result = state._result;
   const corners = state._photoCheck._corners;
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const photoRef = useRef<HTMLDivElement>(null);
+  // A pick: focus on the photo's heading. The same pick's photo replaced by a button (straightened,
+  // undone, corners applied): focus on the photo. The corner editor: its first handle.
+  useFocusWhen(titleRef, state._pickKey);
+  const shown = useRef({ pick: state._pickKey, bytes: state._photoBytes });
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = { pick: state._pickKey, bytes: state._photoBytes };
+    if (before.pick !== state._pickKey || before.bytes === state._photoBytes) return;
+    if (document.activeElement !== titleRef.current) photoRef.current?.focus({ preventScroll: true });
+  }, [state._pickKey, state._photoBytes]);
+  const editing = corners !== null;
+  const cancelCorners = state._photoCheck._cancelCorners;
+  useEffect(() => {
+    if (!editing) return;
+    photoRef.current?.querySelector<HTMLElement>('.scan-corner')?.focus({ preventScroll: true });
+    // The browser's Back leaves the corners as they were, as "Cancel" does.
+    return closeOnBack(cancelCorners);
+  }, [editing, cancelCorners]);
   // While the area sheet is open its sliders move the purple box live.
   const area = state._areaDraft ?? {
     top: state._top,
@@ -277,7 +303,9 @@ function PhotoView({
     <div className="scan-column">
       <div className="scan-photo-header">
         <div>
-          <h2 className="scan-photo-title">Score handwriting</h2>
+          <h2 className="scan-photo-title" ref={titleRef} tabIndex={-1}>
+            Score handwriting
+          </h2>
           {state._sheet && <p className="scan-sheet-name">{`Practice sheet: ${state._sheet.title}`}</p>}
           <p className="scan-photo-subtitle">
             {result ? 'Your result is ready.' : 'Check the purple area, then score.'}
@@ -294,7 +322,12 @@ function PhotoView({
         </IonButton>
       </div>
       <PhotoCheckNotice check={state._photoCheck} />
-      <div className="scan-photo-box" style={{ aspectRatio: `${image.width} / ${image.height}` }}>
+      <div
+        className="scan-photo-box"
+        ref={photoRef}
+        tabIndex={-1}
+        style={{ aspectRatio: `${image.width} / ${image.height}` }}
+      >
         {photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" decoding="async" />}
         {corners ? (
           <CornerHandles
@@ -319,11 +352,7 @@ function PhotoView({
           <IonIcon slot="start" icon={cropOutline} aria-hidden="true" />
           Adjust area
         </IonButton>
-        <IonButton
-          fill="outline"
-          className="scan-outline scan-retake"
-          onClick={() => void state._pick('camera')}
-        >
+        <IonButton fill="outline" className="scan-outline scan-retake" onClick={() => void state._retake()}>
           <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
           Retake
         </IonButton>
@@ -380,6 +409,11 @@ export function ScannerScreen(props: ScannerScreenProps) {
   const state = useStateObject(createState, props);
   const photoUrl = usePhotoUrl(state._photoBytes);
   const showPhoto = state._photoBytes !== undefined && state._image !== undefined;
+  const announced = !showPhoto
+    ? ''
+    : state._result
+      ? resultAnnouncement(state._result, state.cardStatus(props))
+      : noticeAnnouncement(state._photoCheck);
   return (
     <IonContent className="screen screen-scan">
       {showPhoto ? (
@@ -394,6 +428,7 @@ export function ScannerScreen(props: ScannerScreenProps) {
         onCancel={state._cancelArea}
       />
       {state._viewfinder && <Viewfinder state={state._viewfinder} />}
+      <Announcer text={announced} />
     </IonContent>
   );
 }

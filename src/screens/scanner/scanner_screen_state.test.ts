@@ -231,6 +231,14 @@ describe('taking or choosing a photo', () => {
     },
   );
 
+  it('"Retake" asks the source the shown photo came from', async () => {
+    const { state, asked } = scanner({ picks: [file([1]), file([2]), file([3])] });
+    await state._retake();
+    await state._pick('gallery');
+    await state._retake();
+    expect(asked.map((a) => a.source)).toEqual(['camera', 'gallery', 'gallery']);
+  });
+
   it('stays busy until the telemetry callback has taken the image event', async () => {
     const delivered = deferred<void>();
     const { state } = scanner({ picks: [file([1])], telemetry: () => delivered.promise });

@@ -160,6 +160,11 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
    * child reuses its client id, so the service replaces that record instead of adding one.
    */
   private photoKey: object = {};
+  private lastSource: PhotoSource = 'camera';
+  /** The picked photo's key, for the view: a new one is a new pick. */
+  get _pickKey(): object {
+    return this.photoKey;
+  }
   private readonly photoIds = new WeakMap<object, Map<number, string>>();
   private stopOutbox: () => void = () => {};
   /** A result shown whose sync has not started yet (its score event is being sent). */
@@ -245,8 +250,9 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     });
   }
 
-  /** "Take a photo", "Choose from gallery" and "Retake". */
+  /** "Take a photo" and "Choose from gallery". */
   readonly _pick = (source: PhotoSource): Promise<void> => {
+    this.lastSource = source;
     const viewfinder = this._viewfinder;
     if (source === 'camera' && viewfinder?.usable) return viewfinder._openViewfinder();
     return this._pickFile(source);
@@ -425,15 +431,25 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     if (this.mounted) this.showMessage(message);
   };
 
+  /** "Retake": the source the shown photo came from, the camera or the gallery. */
+  readonly _retake = (): Promise<void> => this._pick(this.lastSource);
+
   /** The words field as a word list, one entry per writing row. */
   get _wordList(): string[] {
     return parseWordList(this._wordsController.text);
   }
 
-  /** The words field changed. Nothing else depends on it until the next scoring. */
+  /** The words field changed. Only its note under the field may change before the next scoring. */
   readonly _setWords = (text: string): void => {
+    const before = this._wordsNote;
     this._wordsController.text = text;
+    if (this._wordsNote !== before) this.rebuild();
   };
+
+  /** Under the words field: why a list that is not one word per row gives no letter feedback. */
+  get _wordsNote(): string | undefined {
+    return wordsNote(this._wordList.length);
+  }
 
   /** True when a score could be saved: a parent is signed in and a child is selected. */
   get canSync(): boolean {
@@ -550,4 +566,13 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     this.areaClosed = undefined;
     closed?.();
   }
+}
+
+// The sheet's writing rows: letter feedback pairs one word with each.
+const WRITING_ROWS = 10;
+
+/** "Letter feedback needs 10 words, one per row (7 given)", for a list that is not ten words. */
+export function wordsNote(count: number): string | undefined {
+  if (count === 0 || count === WRITING_ROWS) return undefined;
+  return `Letter feedback needs ${WRITING_ROWS} words, one per row (${count} given)`;
 }
