@@ -250,9 +250,15 @@ function ProgressView({
   const waiting = state.inputs.waitingScores ?? 0;
   const nameRef = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
-    // Signed in, the form has gone and focus with it: go on from the child's progress.
-    const active = document.activeElement;
-    if (active === null || active === document.body) nameRef.current?.focus({ preventScroll: true });
+    // Signed in, the form has gone and focus with it: go on from the child's progress. The form
+    // may leave a frame after this view has come.
+    const lost = () => document.activeElement === null || document.activeElement === document.body;
+    const goOn = () => {
+      if (lost()) nameRef.current?.focus({ preventScroll: true });
+    };
+    goOn();
+    const frame = requestAnimationFrame(goOn);
+    return () => cancelAnimationFrame(frame);
   }, []);
   const pull = (event: CustomEvent<RefresherEventDetail>) => {
     // The indicator stays until the load has ended.

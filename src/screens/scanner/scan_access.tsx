@@ -43,14 +43,21 @@ export function Announcer({ text }: { text: string }) {
 }
 
 /**
- * Moves focus to `ref` whenever `key` changes to something new (a new photo, a result), so a
- * keyboard or screen-reader user goes on from what the action produced instead of the page's top.
+ * Moves focus to `ref` when it first shows and whenever `key` changes to something new (a new
+ * photo), so a keyboard or screen-reader user goes on from what the action produced instead of
+ * the page's top. On first showing it leaves focus alone when it is elsewhere than this screen
+ * (on the tab bar, after coming back to the tab).
  */
 export function useFocusWhen(ref: RefObject<HTMLElement | null>, key: unknown): void {
-  const last = useRef(key);
+  const last = useRef<unknown>(undefined);
   useEffect(() => {
+    const first = last.current === undefined;
     if (key === last.current) return;
     last.current = key;
-    if (key !== undefined && key !== null) ref.current?.focus({ preventScroll: true });
+    const el = ref.current;
+    if (el === null || key === undefined || key === null) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || el.closest('.screen')?.contains(active);
+    if (!first || lost) el.focus({ preventScroll: true });
   }, [key, ref]);
 }
