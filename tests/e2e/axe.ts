@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 
 /** Critical and serious axe findings, one line each; `selector` limits them to one part of the page. */
 export async function seriousFindings(page: Page, selector?: string): Promise<string[]> {
+  // Colours fade in for 200 ms after a change (a chosen filter pill); judge them settled.
+  await page.waitForTimeout(300);
   const axe = new AxeBuilder({ page });
   const { violations } = await (selector === undefined ? axe : axe.include(selector)).analyze();
   return violations
