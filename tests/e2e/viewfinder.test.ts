@@ -212,14 +212,14 @@ test('a phone that moves, then is held still, takes the photo by itself once; it
     const images = storedEvents(before).filter((e) => e.record.event === 'scanner_image');
     expect(images.map((e) => e.record.label)).toEqual(['camera']);
     // Cleaned up as a picked photo is, before it is scored.
-    await expect(page.getByText('Photo cleaned up.')).toBeVisible();
+    await expect(page.getByText('Photo cleaned up.', { exact: true })).toBeVisible();
     const camera = await scoreShown(page);
 
     await page.getByRole('button', { name: 'Start again' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose from gallery' }).click();
     await (await chooser).setFiles(handHeld.still);
-    await expect(page.getByText('Photo cleaned up.')).toBeVisible();
+    await expect(page.getByText('Photo cleaned up.', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
     const gallery = await scoreShown(page);
     expect(camera.rows).toEqual(gallery.rows);
