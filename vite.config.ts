@@ -69,7 +69,8 @@ export default defineConfig({
       output: {
         // React and Ionic in chunks of their own: they change less often than the app, so an
         // update downloads less. Ionic's components stay in one chunk (over the size warning):
-        // cut further, its classes load before the ones they extend.
+        // cut further, its classes load before the ones they extend. The build's one warning
+        // names that chunk and the PDF writer's, which loads only when a made sheet is printed.
         codeSplitting: {
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
