@@ -10,6 +10,8 @@
 //                 JavaScript), and sharp decoding in full and then resizing the raw pixels, so
 //                 libvips cannot shrink on load at any size; decodeAndResize also in bands on 2,
 //                 3 and 4 worker threads, against sharp on 1 and on 4 threads;
+//   score alone on the working image: with the WebAssembly SIMD ink pass and with the TypeScript
+//                 one it falls back to, alternated, each also as a share of decodeAndResize;
 //   whole pipeline: decodeAndResize then score, against sharp's decode + resize.
 //   npm run bench            all figures
 //   npm run bench -- --runs 31
@@ -146,11 +148,27 @@ async function main(): Promise<void> {
       })),
     ];
     const t = await rotated(contenders, RUNS, WARM_UP);
-    const scores: number[] = [];
-    for (let i = 0; i < 60 + Math.max(RUNS, 101); i++) {
-      const s = await timed(() => ScannerEngine.score(image, WORDS, ...AREA));
-      if (i >= 60) scores.push(s);
+    // score on the working image, warm, its two ink passes alternated: the same numbers either way.
+    const scoreTs = () => {
+      ScannerEngine._useInkKernel = false;
+      try {
+        return ScannerEngine.score(image, WORDS, ...AREA);
+      } finally {
+        ScannerEngine._useInkKernel = true;
+      }
+    };
+    if (JSON.stringify(scoreTs()) !== JSON.stringify(ScannerEngine.score(image, WORDS, ...AREA))) {
+      throw new Error('the ink passes disagree');
     }
+    const scores = await rotated(
+      [
+        { name: 'simd', run: () => ScannerEngine.score(image, WORDS, ...AREA) },
+        { name: 'ts', run: scoreTs },
+      ],
+      Math.max(RUNS, 101),
+      60,
+    );
+    const ofDecode = (name: string) => median(scores.get(name)!) / median(t.get('engine')!);
     const memory = peakMemory(file, width, height, 'engine');
     const memoryBefore = peakMemory(file, width, height, 'before');
     const at = (name: string) => ms(median(t.get(name)!));
@@ -176,8 +194,14 @@ async function main(): Promise<void> {
         `    decodeAndResize, ${pool.size} band workers    ${at(name)}   ${x(ratio(t, name, 'sharp'))} sharp 1 thread, ${x(ratio(t, name, 'sharp 4'))} sharp 4 threads`,
       );
     }
+    console.log(`  score alone on the ${image.width} x ${image.height} working image, one thread`);
+    console.log(
+      `    score, WebAssembly SIMD ink pass   ${ms(median(scores.get('simd')!))}   ${ofDecode('simd').toFixed(4)}x decodeAndResize, ${x(ratio(scores, 'simd', 'ts'))} the TypeScript pass`,
+    );
+    console.log(
+      `    score, TypeScript ink pass         ${ms(median(scores.get('ts')!))}   ${ofDecode('ts').toFixed(4)}x decodeAndResize`,
+    );
     console.log('  whole pipeline, one thread');
-    console.log(`    score alone (working image given)  ${ms(median(scores))}`);
     console.log(
       `    decodeAndResize + score            ${at('pipeline')}   ${x(ratio(t, 'pipeline', 'sharp'))} sharp's decode + resize alone`,
     );

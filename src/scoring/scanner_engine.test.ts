@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paint, paintRect, whiteImage } from '../../tests/unit/test_images';
 import { roundHalfAwayFromZero } from '../shared/rounding';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
@@ -99,7 +99,7 @@ function strokesRow(): ReturnType<typeof whiteImage> {
   return image;
 }
 
-describe('row analysis', () => {
+describe('ink test', () => {
   it('its integer ink test agrees with 0.299 R + 0.587 G + 0.114 B < 170 on all 2^24 colours', () => {
     let ties = 0;
     let integerAloneWrong = 0;
@@ -118,6 +118,18 @@ describe('row analysis', () => {
     // The integer sum alone would be wrong on 21 of the 102 colours that sit exactly on the limit.
     expect([ties, integerAloneWrong]).toEqual([102, 21]);
     expect([isInk(13, 249, 175), isInk(2, 248, 209)]).toEqual([true, false]);
+  });
+});
+
+describe.each([
+  ['the WebAssembly ink pass', true],
+  ['the TypeScript ink pass', false],
+])('row analysis with %s', (_, kernel) => {
+  beforeEach(() => {
+    E._useInkKernel = kernel;
+  });
+  afterEach(() => {
+    E._useInkKernel = true;
   });
 
   it('finds the same ink reading words (RGB) as reading bytes (RGBA, unaligned RGB), at every alignment', () => {

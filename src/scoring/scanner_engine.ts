@@ -1,10 +1,13 @@
 import { eachFraction } from '../shared/measures';
 import { roundHalfAwayFromZero as round } from '../shared/rounding';
 import type { DecodeOptions } from './image/options';
+import { inkKernel } from './ink/ink_kernel';
+import { BANDS, type InkSummary, inkSummaryScalar } from './ink/ink_summary';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from './records';
 
+export { isInk } from './ink/ink_summary';
+
 const ROWS = 10;
-const INK_LIMIT = 170;
 const NO_WRITING_MESSAGE = 'No handwriting detected. Adjust the writing area and try again.';
 
 /**
@@ -22,76 +25,6 @@ export const DEFAULT_AREA: Readonly<{ top: number; bottom: number; left: number;
 /** A row's score from its four credits (0 to 1 each): weights 35, 25, 25 and 15. */
 function rowScore(line: number, size: number, stroke: number, spacing: number): number {
   return round(35 * line + 25 * size + 25 * stroke + 15 * spacing);
-}
-
-// A pixel is ink when 0.299 R + 0.587 G + 0.114 B, added left to right in double precision, is
-// below 170. Over all 2^24 colours the integer sum 299 R + 587 G + 114 B < 170000 agrees with it
-// except where that sum is exactly 170000, so only those few colours take the double sum.
-const INK_SUM = INK_LIMIT * 1000;
-
-export function isInk(r: number, g: number, b: number): boolean {
-  const s = 299 * r + 587 * g + 114 * b;
-  return s < INK_SUM || (s === INK_SUM && 0.299 * r + 0.587 * g + 0.114 * b < INK_LIMIT);
-}
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * Appends to `columns` each ink pixel's column among columns j0 .. j1 - 1 of a scanline whose
- * column 0 starts at byte `p`; returns the new length.
- */
-function inkBytes(
-  data: Uint8Array | Uint8ClampedArray,
-  p: number,
-  j0: number,
-  j1: number,
-  channels: number,
-  columns: Int32Array,
-  k: number,
-): number {
-  for (let j = j0, q = p + j0 * channels; j < j1; j++, q += channels) {
-    // isInk, inline: this loop is most of the time of score.
-    const r = data[q];
-    const g = data[q + 1];
-    const b = data[q + 2];
-    const s = 299 * r + 587 * g + 114 * b;
-    if (s <= INK_SUM && (s < INK_SUM || 0.299 * r + 0.587 * g + 0.114 * b < INK_LIMIT)) columns[k++] = j;
-  }
-  return k;
-}
-
-/** inkBytes for RGB, the aligned middle of the run four pixels (three little-endian words) a step. */
-function inkWords(
-  data: Uint8Array | Uint8ClampedArray,
-  words: Uint32Array,
-  p: number,
-  w: number,
-  columns: Int32Array,
-  k: number,
-): number {
-  // Three bytes a pixel: after (p mod 4) pixels the run reaches a word boundary.
-  let j = Math.min(w, p & 3);
-  k = inkBytes(data, p, 0, j, 3, columns, k);
-  for (let q = (p + 3 * j) >> 2; j + 4 <= w; j += 4, q += 3) {
-    const a = words[q];
-    const b = words[q + 1];
-    const c = words[q + 2];
-    // Bytes: r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3.
-    const s0 = 299 * (a & 255) + 587 * ((a >>> 8) & 255) + 114 * ((a >>> 16) & 255);
-    const s1 = 299 * (a >>> 24) + 587 * (b & 255) + 114 * ((b >>> 8) & 255);
-    const s2 = 299 * ((b >>> 16) & 255) + 587 * (b >>> 24) + 114 * (c & 255);
-    const s3 = 299 * ((c >>> 8) & 255) + 587 * ((c >>> 16) & 255) + 114 * (c >>> 24);
-    // A sum exactly on the limit is rare: the byte test decides it with the double sum.
-    if (s0 < INK_SUM) columns[k++] = j;
-    else if (s0 === INK_SUM) k = inkBytes(data, p, j, j + 1, 3, columns, k);
-    if (s1 < INK_SUM) columns[k++] = j + 1;
-    else if (s1 === INK_SUM) k = inkBytes(data, p, j + 1, j + 2, 3, columns, k);
-    if (s2 < INK_SUM) columns[k++] = j + 2;
-    else if (s2 === INK_SUM) k = inkBytes(data, p, j + 2, j + 3, 3, columns, k);
-    if (s3 < INK_SUM) columns[k++] = j + 3;
-    else if (s3 === INK_SUM) k = inkBytes(data, p, j + 3, j + 4, 3, columns, k);
-  }
-  return inkBytes(data, p, j, w, 3, columns, k);
 }
 
 function clampInt(v: number, lo: number, hi: number): number {
@@ -147,21 +80,30 @@ export class ScannerEngine {
     const xEnd = round(rightPx - horizontalInset);
 
     const rows: RowScore[] = [];
-    // One ink buffer serves the ten rows of this call and goes with it; the spare scanline covers
-    // rows one taller than the first. A fresh buffer per row costs a few per cent of score.
+    // Without the WebAssembly pass, one ink buffer serves the ten rows of this call and goes with
+    // it; the spare scanline covers rows one taller than the first. A fresh buffer per row costs a
+    // few per cent of score.
+    const scalar = !ScannerEngine._useInkKernel || inkKernel() === null;
     let columns = new Int32Array(0);
     for (let i = 0; i < ROWS; i++) {
       const y0 = clampInt(round(topPx + i * rowHeight + verticalInset), 0, H - 1);
       const y1 = clampInt(round(topPx + (i + 1) * rowHeight - verticalInset), y0 + 1, H);
       const x0 = clampInt(xStart, 0, W - 1);
       const x1 = clampInt(xEnd, x0 + 1, W);
-      if (columns.length < (x1 - x0) * (y1 - y0)) columns = new Int32Array((x1 - x0) * (y1 - y0 + 1));
+      if (scalar && columns.length < (x1 - x0) * (y1 - y0))
+        columns = new Int32Array((x1 - x0) * (y1 - y0 + 1));
       rows.push(ScannerEngine._analyzeRow(image, x0, y0, x1, y1, columns));
     }
 
     ScannerEngine._calibrateSizeScores(rows);
     return ScannerEngine._combineRows(rows, words);
   }
+
+  /**
+   * Whether `score` runs the ink pass in WebAssembly SIMD where the host can; off, the
+   * TypeScript pass runs. Both give the same numbers: the switch is for tests and the benchmark.
+   */
+  static _useInkKernel = true;
 
   static _analyzeRow(
     image: WorkingImage,
@@ -171,81 +113,40 @@ export class ScannerEngine {
     y1: number,
     scratch?: Int32Array,
   ): RowScore {
+    return ScannerEngine._rowFromInk(
+      ScannerEngine._inkSummary(image, x0, y0, x1, y1, scratch),
+      x0,
+      y0,
+      x1,
+      y1,
+    );
+  }
+
+  /** Steps 1 to 5 and 9: the ink map, ruled lines and the integer sums of the counted ink. */
+  static _inkSummary(
+    image: WorkingImage,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    scratch?: Int32Array,
+  ): InkSummary {
+    const kernel = ScannerEngine._useInkKernel ? inkKernel() : null;
+    return kernel !== null
+      ? kernel.summary(image, x0, y0, x1, y1)
+      : inkSummaryScalar(image, x0, y0, x1, y1, scratch);
+  }
+
+  static _rowFromInk(ink: InkSummary, x0: number, y0: number, x1: number, y1: number): RowScore {
     const w = x1 - x0;
     const h = y1 - y0;
-    const data = image.data;
-    const channels = image.channels;
-    const stride = image.width * channels;
-
-    // 1. Ink map. The mask is kept as the column of each ink pixel, scanline by scanline
-    // (scanline i's ink sits at columns[start[i]] up to start[i + 1]): ink is sparse, so the
-    // later passes touch only the ink. `scratch` is the caller's buffer, if large enough.
-    const columns = scratch !== undefined && scratch.length >= w * h ? scratch : new Int32Array(w * h);
-    const start = new Int32Array(h + 1);
-    const inkCount = new Int32Array(h);
-    let k = 0;
-    // RGB read a word at a time where the bytes allow: four pixels in three words.
-    const words =
-      LITTLE_ENDIAN && channels === 3 && (data.byteOffset & 3) === 0
-        ? new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2)
-        : null;
-    for (let i = 0; i < h; i++) {
-      start[i] = k;
-      const p = (y0 + i) * stride + x0 * channels;
-      k =
-        words !== null
-          ? inkWords(data, words, p, w, columns, k)
-          : inkBytes(data, p, 0, w, channels, columns, k);
-      inkCount[i] = k - start[i];
-    }
-    start[h] = k;
-
-    // 2. Ruled lines: decided on the counts of step 1 only, so marks never cascade.
-    const ruled = new Uint8Array(h);
-    const ruledLimit = 0.18 * w;
-    for (let i = 0; i < h; i++) {
-      if (inkCount[i] > ruledLimit) {
-        ruled[Math.max(0, i - 1)] = 1;
-        ruled[i] = 1;
-        ruled[Math.min(h - 1, i + 1)] = 1;
-      }
-    }
-
-    // 3. Counted ink: the ink pixels of the scanlines that are not ruled.
-    let n = 0;
-    for (let i = 0; i < h; i++) if (ruled[i] === 0) n += inkCount[i];
+    const { n, minX, maxX, minY, maxY, bandCount, bandSum } = ink;
 
     // 4. Enough ink?
     if (!(n > Math.max(10, w * h * 0.00035))) return new RowScore(false);
 
-    // 5 and 9. Extent, mean scanline and the twelve column bands in one pass over the counted
-    // pixels, top to bottom and left to right. A band keeps the count and the integer sum of its
-    // scanlines, which is all its mean needs.
-    const bandOfColumn = new Uint8Array(w);
-    for (let j = 0; j < w; j++) bandOfColumn[j] = Math.min(11, Math.floor((j / w) * 12));
-    const bandCount = new Float64Array(12);
-    const bandSum = new Float64Array(12);
-    let minX = w;
-    let maxX = -1;
-    let minY = h;
-    let maxY = -1;
-    let sumY = 0.0;
-    for (let i = 0; i < h; i++) {
-      if (ruled[i] !== 0 || inkCount[i] === 0) continue;
-      if (i < minY) minY = i;
-      maxY = i;
-      const end = start[i + 1];
-      // Columns within a scanline are ascending.
-      if (columns[start[i]] < minX) minX = columns[start[i]];
-      if (columns[end - 1] > maxX) maxX = columns[end - 1];
-      sumY += i * inkCount[i];
-      for (let q = start[i]; q < end; q++) {
-        const b = bandOfColumn[columns[q]];
-        bandCount[b]++;
-        bandSum[b] += i;
-      }
-    }
-    const meanY = sumY / n;
+    // 5. Mean scanline.
+    const meanY = ink.sumY / n;
 
     // 6. Ink ratio.
     const inkRatio = n / (w * h);
@@ -261,7 +162,7 @@ export class ScannerEngine {
 
     // 10. Band means of the bands holding at least 7 pixels (integer sum over count).
     const bandMeans: number[] = [];
-    for (let b = 0; b < 12; b++) {
+    for (let b = 0; b < BANDS; b++) {
       if (bandCount[b] > 6) bandMeans.push(bandSum[b] / bandCount[b]);
     }
 
