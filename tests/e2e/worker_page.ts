@@ -48,9 +48,14 @@ export async function listenLocal(handler: http.RequestListener): Promise<LocalS
 
 /**
  * Builds the page in `pageDir` (its index.html, with module workers kept as ES modules) into a
- * throw-away folder and serves it; closing stops the server and removes the folder.
+ * throw-away folder and serves it, every file with `headers`; closing stops the server and
+ * removes the folder.
  */
-export async function serveWorkerPage(pageDir: string, tempPrefix: string): Promise<LocalServer> {
+export async function serveWorkerPage(
+  pageDir: string,
+  tempPrefix: string,
+  headers: Record<string, string> = {},
+): Promise<LocalServer> {
   const outDir = mkdtempSync(join(tmpdir(), tempPrefix));
   const remove = () => rmSync(outDir, { recursive: true, force: true });
   try {
@@ -65,6 +70,7 @@ export async function serveWorkerPage(pageDir: string, tempPrefix: string): Prom
     });
     const server = await listenLocal((req, res) => {
       const path = new URL(req.url ?? '/', 'http://local').pathname;
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
       sendFile(res, outDir, path === '/' ? '/index.html' : path);
     });
     return {
