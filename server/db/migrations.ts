@@ -4,6 +4,7 @@
 
 import { sql } from 'kysely';
 import { rebuildHistory } from '../store/history';
+import { POST_SCORE } from '../store/post_score';
 import { rebuildProgress } from '../store/progress_totals';
 import type { Database, Db, Kind } from './schema';
 
@@ -48,6 +49,8 @@ export interface Migration {
   sql: (t: Types) => string;
   /** Work that SQL alone cannot do, run after `sql` in the same transaction. */
   run?: (db: Db) => Promise<void>;
+  /** Statements for PostgreSQL only, each run whole (a function's body holds semicolons). */
+  postgres?: string[];
 }
 
 export const migrations: Migration[] = [
@@ -295,6 +298,12 @@ export const migrations: Migration[] = [
       CREATE INDEX window_budgets_start ON window_budgets(window_start)
     `,
   },
+  {
+    version: 10,
+    name: 'a score post in one statement on PostgreSQL',
+    sql: () => '',
+    postgres: [POST_SCORE],
+  },
 ];
 
 /** The statements of a migration, one at a time (SQLite prepares one per call). */
@@ -326,6 +335,7 @@ export async function migrate(database: Pick<Database, 'kind' | 'db'>): Promise<
         if (done.has(m.version)) continue;
         await conn.transaction().execute(async (trx) => {
           for (const s of statements(m.sql(types))) await sql.raw(s).execute(trx);
+          if (kind === 'postgres') for (const s of m.postgres ?? []) await sql.raw(s).execute(trx);
           await m.run?.(trx);
           await trx
             .insertInto('schema_migrations')

@@ -13,6 +13,16 @@ export interface Rate {
   perHour: number;
 }
 
+/** What a take from the key's budget is computed from: scope, key hash, now, refill per ms, burst. */
+export function budgetValues(
+  nowMs: number,
+  scope: string,
+  key: string,
+  rate: Rate,
+): [string, string, number, number, number] {
+  return [scope, tokenHash(key), nowMs, rate.perHour / 3_600_000, rate.burst];
+}
+
 /** Takes one request from the key's budget inside the transaction `db`; false when it is spent. */
 export async function takeFromBudget(
   db: Db,
@@ -21,40 +31,38 @@ export async function takeFromBudget(
   key: string,
   rate: Rate,
 ): Promise<boolean> {
-  const values: [string, string, number, number, number] = [
-    scope,
-    tokenHash(key),
-    nowMs,
-    rate.perHour / 3_600_000,
-    rate.burst,
-  ];
-  const row = await first(db, 'take from budget', values, (scopeV, keyV, nowV, perMsV, burstV) => {
-    // The bucket's level now: refilled since its last use (a clock set back refills nothing),
-    // never above the burst. Computed from the row as it was, in the one statement that
-    // writes it, so instances sharing the row cannot both take its last request.
-    const now = sql<number>`${sql.val(nowV)}`;
-    const elapsed = sql<number>`(CASE WHEN ${now} > rate_buckets.at THEN ${now} - rate_buckets.at ELSE 0 END)`;
-    const refilled = sql<number>`(rate_buckets.tokens + ${elapsed} * CAST(${sql.val(perMsV)} AS DOUBLE PRECISION))`;
-    const burst = sql<number>`CAST(${sql.val(burstV)} AS DOUBLE PRECISION)`;
-    const level = sql<number>`(CASE WHEN ${refilled} > ${burst} THEN ${burst} ELSE ${refilled} END)`;
-    return db
-      .insertInto('rate_buckets')
-      .values({
-        scope: scopeV,
-        key_hash: keyV,
-        tokens: sql<number>`(CASE WHEN ${burst} >= 1 THEN ${burst} - 1 ELSE 0 END)`,
-        at: nowV,
-        allowed: sql<number>`(CASE WHEN ${burst} >= 1 THEN 1 ELSE 0 END)`,
-      })
-      .onConflict((oc) =>
-        oc.columns(['scope', 'key_hash']).doUpdateSet({
-          tokens: sql<number>`CASE WHEN ${level} >= 1 THEN ${level} - 1 ELSE ${level} END`,
+  const row = await first(
+    db,
+    'take from budget',
+    budgetValues(nowMs, scope, key, rate),
+    (scopeV, keyV, nowV, perMsV, burstV) => {
+      // The bucket's level now: refilled since its last use (a clock set back refills nothing),
+      // never above the burst. Computed from the row as it was, in the one statement that
+      // writes it, so instances sharing the row cannot both take its last request.
+      const now = sql<number>`${sql.val(nowV)}`;
+      const elapsed = sql<number>`(CASE WHEN ${now} > rate_buckets.at THEN ${now} - rate_buckets.at ELSE 0 END)`;
+      const refilled = sql<number>`(rate_buckets.tokens + ${elapsed} * CAST(${sql.val(perMsV)} AS DOUBLE PRECISION))`;
+      const burst = sql<number>`CAST(${sql.val(burstV)} AS DOUBLE PRECISION)`;
+      const level = sql<number>`(CASE WHEN ${refilled} > ${burst} THEN ${burst} ELSE ${refilled} END)`;
+      return db
+        .insertInto('rate_buckets')
+        .values({
+          scope: scopeV,
+          key_hash: keyV,
+          tokens: sql<number>`(CASE WHEN ${burst} >= 1 THEN ${burst} - 1 ELSE 0 END)`,
           at: nowV,
-          allowed: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE 0 END`,
-        }),
-      )
-      .returning('allowed');
-  });
+          allowed: sql<number>`(CASE WHEN ${burst} >= 1 THEN 1 ELSE 0 END)`,
+        })
+        .onConflict((oc) =>
+          oc.columns(['scope', 'key_hash']).doUpdateSet({
+            tokens: sql<number>`CASE WHEN ${level} >= 1 THEN ${level} - 1 ELSE ${level} END`,
+            at: nowV,
+            allowed: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE 0 END`,
+          }),
+        )
+        .returning('allowed');
+    },
+  );
   return Number(row?.allowed) === 1;
 }
 

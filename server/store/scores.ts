@@ -1,13 +1,16 @@
 // Scores and each child's progress: a saved score is counted in the running totals in the
 // same transaction.
 
+import { CompiledQuery } from 'kysely';
 import { MEASURE_KEYS } from '../../src/shared/measures';
+import { weekStart } from '../../src/shared/progress_chart';
 import { changed, first, run } from '../db/compiled';
 import type { Db, Schema } from '../db/schema';
-import { type Rate, takeFromBudget } from './budgets';
+import { budgetValues, type Rate, takeFromBudget } from './budgets';
 import { StoreCore } from './core';
-import { countHistory, uncountHistory } from './history';
-import { type Progress, progressFromTotals, starsFor } from './progress';
+import { countHistory, lettersOf, uncountHistory } from './history';
+import { POST_SCORE_CALL } from './post_score';
+import { dayNumber, type Progress, progressFromTotals, starsFor } from './progress';
 import { countScore, recountChild, totalsOf } from './progress_totals';
 
 /** A score as it comes in: its row without what the store gives it. */
@@ -44,6 +47,17 @@ export const SCORE_COLUMNS = ['id', 'child_id', ...VALUES, 'stars', 'created_at'
 export type ScorePost =
   { saved: ScoreRow; repeated?: boolean } | { limited: true } | { missing: true } | { otherChild: true };
 
+/** What post_score gives back: the outcome and, for most, the score as saved. */
+interface PostedScore {
+  outcome: 'limited' | 'missing' | 'other_child' | 'saved' | 'repeated' | 'changed';
+  score: ScoreRow;
+}
+
+/** A score's columns in their order, from a row that has them all. */
+function scoreRow(row: ScoreRow): ScoreRow {
+  return Object.fromEntries(SCORE_COLUMNS.map((column) => [column, row[column]])) as unknown as ScoreRow;
+}
+
 /** The columns a new score is saved with: all but its id. */
 const INSERTED = SCORE_COLUMNS.filter((c) => c !== 'id');
 /** The columns a repeat that changed its values writes again. */
@@ -63,6 +77,7 @@ export class ScoreStore extends StoreCore {
    * is theirs and saves it, all in one transaction.
    */
   postScore(parentId: number, s: NewScore, budget: Rate, clientId?: string): Promise<ScorePost> {
+    if (this.kind === 'postgres') return this.postScoreAtOnce(parentId, s, budget, clientId);
     return this.write(async (db) => {
       if (!(await takeFromBudget(db, this.clock().getTime(), 'score', String(parentId), budget)))
         return { limited: true };
@@ -70,6 +85,58 @@ export class ScoreStore extends StoreCore {
       if (clientId === undefined) return { saved: await this.insertScore(db, s, this.nowIso()) };
       return this.saveNamedScore(db, parentId, clientId, s);
     });
+  }
+
+  /**
+   * The same post on PostgreSQL in one statement (see post_score.ts): one round trip, atomic on
+   * its own. A repeat with new values comes back undone and is saved by the transaction above,
+   * its budget already taken.
+   */
+  private async postScoreAtOnce(
+    parentId: number,
+    s: NewScore,
+    budget: Rate,
+    clientId: string | undefined,
+  ): Promise<ScorePost> {
+    const values = [
+      parentId,
+      ...budgetValues(this.clock().getTime(), 'score', String(parentId), budget),
+      clientId ?? null,
+      s.child_id,
+      s.overall,
+      ...MEASURE_KEYS.map((key) => s[key]),
+      s.weak_letters,
+      s.sheet_id,
+      s.sheet_title,
+      s.category,
+      s.local_date,
+      starsFor(s.overall),
+      this.nowIso(),
+      dayNumber(s.local_date),
+      weekStart(s.local_date),
+      lettersOf(s.weak_letters),
+    ];
+    const { rows } = await this.db.executeQuery<{ result: PostedScore }>(
+      CompiledQuery.raw(POST_SCORE_CALL, values),
+    );
+    const { outcome, score } = rows[0].result;
+    switch (outcome) {
+      case 'limited':
+        return { limited: true };
+      case 'missing':
+        return { missing: true };
+      case 'other_child':
+        return { otherChild: true };
+      case 'saved':
+        return { saved: scoreRow(score) };
+      case 'repeated':
+        return { saved: scoreRow(score), repeated: true };
+      case 'changed':
+        return this.write(async (db) => {
+          if (!(await this.lockChild(db, s.child_id, parentId))) return { missing: true };
+          return this.saveNamedScore(db, parentId, clientId as string, s);
+        });
+    }
   }
 
   /**
