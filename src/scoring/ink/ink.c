@@ -29,45 +29,37 @@ static inline int ink_exact(const uint8_t *p) {
   return v < 170.0;
 }
 
-// 299 R + 587 G + 114 B of four pixels loaded at the start of `v` (three or four bytes a pixel).
-static inline v128_t weighted(v128_t v, v128_t rg_shuffle, v128_t b_shuffle) {
-  const v128_t rg_weights = wasm_i16x8_make(299, 587, 299, 587, 299, 587, 299, 587);
-  const v128_t b_weights = wasm_i16x8_make(114, 0, 114, 0, 114, 0, 114, 0);
+// 299 R + 587 G + 114 B of four pixels loaded at the start of `v`, three or four bytes a pixel.
+static inline __attribute__((always_inline)) v128_t weighted(v128_t v, const int channels) {
   // Out-of-range swizzle indices give zero bytes, which widens each channel to 16 bits.
+  const v128_t rg_shuffle =
+      channels == 3 ? wasm_i8x16_const(0, -1, 1, -1, 3, -1, 4, -1, 6, -1, 7, -1, 9, -1, 10, -1)
+                    : wasm_i8x16_const(0, -1, 1, -1, 4, -1, 5, -1, 8, -1, 9, -1, 12, -1, 13, -1);
+  const v128_t b_shuffle =
+      channels == 3 ? wasm_i8x16_const(2, -1, -1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1)
+                    : wasm_i8x16_const(2, -1, -1, -1, 6, -1, -1, -1, 10, -1, -1, -1, 14, -1, -1, -1);
+  const v128_t rg_weights = wasm_i16x8_const(299, 587, 299, 587, 299, 587, 299, 587);
+  const v128_t b_weights = wasm_i16x8_const(114, 0, 114, 0, 114, 0, 114, 0);
   v128_t rg = wasm_i8x16_swizzle(v, rg_shuffle);
   v128_t b = wasm_i8x16_swizzle(v, b_shuffle);
   return wasm_i32x4_add(wasm_i32x4_dot_i16x8(rg, rg_weights), wasm_i32x4_dot_i16x8(b, b_weights));
 }
 
-// Ink bits of the 16 pixels from `p`, bit k for pixel k; lanes at or past `valid` are cleared.
-static inline uint32_t ink_bits(const uint8_t *p, int channels, int valid) {
-  v128_t rg_shuffle, b_shuffle;
-  if (channels == 3) {
-    rg_shuffle = wasm_i8x16_make(0, -1, 1, -1, 3, -1, 4, -1, 6, -1, 7, -1, 9, -1, 10, -1);
-    b_shuffle = wasm_i8x16_make(2, -1, -1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1);
-  } else {
-    rg_shuffle = wasm_i8x16_make(0, -1, 1, -1, 4, -1, 5, -1, 8, -1, 9, -1, 12, -1, 13, -1);
-    b_shuffle = wasm_i8x16_make(2, -1, -1, -1, 6, -1, -1, -1, 10, -1, -1, -1, 14, -1, -1, -1);
-  }
+// Ink bits of the 16 pixels from `p`, bit k for pixel k (pixels past the row's end included).
+static inline __attribute__((always_inline)) uint32_t ink_bits(const uint8_t *p, const int channels) {
   const int step = 4 * channels;
-  const v128_t limit = wasm_i32x4_splat(INK_SUM);
-  v128_t s0 = weighted(wasm_v128_load(p), rg_shuffle, b_shuffle);
-  v128_t s1 = weighted(wasm_v128_load(p + step), rg_shuffle, b_shuffle);
-  v128_t s2 = weighted(wasm_v128_load(p + 2 * step), rg_shuffle, b_shuffle);
-  v128_t s3 = weighted(wasm_v128_load(p + 3 * step), rg_shuffle, b_shuffle);
-  v128_t below = wasm_i8x16_narrow_i16x8(
-      wasm_i16x8_narrow_i32x4(wasm_i32x4_lt(s0, limit), wasm_i32x4_lt(s1, limit)),
-      wasm_i16x8_narrow_i32x4(wasm_i32x4_lt(s2, limit), wasm_i32x4_lt(s3, limit)));
-  uint32_t bits = wasm_i8x16_bitmask(below);
-  uint32_t keep = valid >= 16 ? 0xffffu : (1u << valid) - 1u;
-  bits &= keep;
-  v128_t on = wasm_v128_or(wasm_v128_or(wasm_i32x4_eq(s0, limit), wasm_i32x4_eq(s1, limit)),
-                           wasm_v128_or(wasm_i32x4_eq(s2, limit), wasm_i32x4_eq(s3, limit)));
+  const v128_t limit = wasm_i32x4_const(INK_SUM, INK_SUM, INK_SUM, INK_SUM);
+  // The sums less the limit, narrowed with saturation to bytes, keep their sign and whether they
+  // are zero: the sign bit says ink, a zero byte a sum exactly on the limit.
+  v128_t d0 = wasm_i32x4_sub(weighted(wasm_v128_load(p), channels), limit);
+  v128_t d1 = wasm_i32x4_sub(weighted(wasm_v128_load(p + step), channels), limit);
+  v128_t d2 = wasm_i32x4_sub(weighted(wasm_v128_load(p + 2 * step), channels), limit);
+  v128_t d3 = wasm_i32x4_sub(weighted(wasm_v128_load(p + 3 * step), channels), limit);
+  v128_t d = wasm_i8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(d0, d1), wasm_i16x8_narrow_i32x4(d2, d3));
+  uint32_t bits = wasm_i8x16_bitmask(d);
+  v128_t on = wasm_i8x16_eq(d, wasm_i8x16_const_splat(0));
   if (__builtin_expect(wasm_v128_any_true(on), 0)) {
-    v128_t eq = wasm_i8x16_narrow_i16x8(
-        wasm_i16x8_narrow_i32x4(wasm_i32x4_eq(s0, limit), wasm_i32x4_eq(s1, limit)),
-        wasm_i16x8_narrow_i32x4(wasm_i32x4_eq(s2, limit), wasm_i32x4_eq(s3, limit)));
-    uint32_t exact = wasm_i8x16_bitmask(eq) & keep;
+    uint32_t exact = wasm_i8x16_bitmask(on);
     while (exact != 0) {
       int k = __builtin_ctz(exact);
       exact &= exact - 1u;
@@ -77,51 +69,53 @@ static inline uint32_t ink_bits(const uint8_t *p, int channels, int valid) {
   return bits;
 }
 
+// The ink bits of a scanline w pixels long, 16 pixels a word; the bits past w are cleared.
+static inline __attribute__((always_inline)) void scan_line(const uint8_t *p, int32_t w, uint32_t *masks,
+                                                            const int channels) {
+  int k = 0;
+  for (int c = 0; c < w; c += 16, p += 16 * channels) masks[k++] = ink_bits(p, channels);
+  if (w & 15) masks[k - 1] &= (1u << (w & 15)) - 1u;
+}
+
 // Scans the w x h rectangle whose scanline i starts at byte `pixels + i * stride` (readable
-// memory goes on at least 64 bytes past its last pixel). `bounds` holds 13 columns: band b is columns
-// bounds[b] .. bounds[b + 1] - 1, and bounds[12] = w. `line` is scratch for
-// 16 int32 a scanline: ink count, first and last ink column, 12 band counts, the ruled mark.
+// memory goes on at least 64 bytes past its last pixel). `bounds` holds 13 columns: band b is
+// columns bounds[b] .. bounds[b + 1] - 1, and bounds[12] = w. `line` is scratch for 16 int32 a
+// scanline (ink count, first and last ink column, 12 band counts, the ruled mark), `masks` for
+// w / 16 + 2 uint32.
 // Returns n, the ink pixels of the scanlines that are not ruled; the summary goes to `out`.
 __attribute__((export_name("ink_row"))) int32_t ink_row(const uint8_t *pixels, int32_t stride,
                                                         int32_t channels, int32_t w, int32_t h,
                                                         const int32_t *bounds, int32_t *line,
-                                                        int32_t *out) {
+                                                        uint32_t *masks, int32_t *out) {
+  const int chunks = (w + 15) >> 4;
+  // Read (under a zero mask) when a band ends at w on a word boundary.
+  masks[chunks] = 0;
   // 1. Per scanline: ink count, first and last ink column, and the count in each band.
   for (int i = 0; i < h; i++) {
     const uint8_t *p = pixels + (uint32_t)i * (uint32_t)stride;
     int32_t *l = line + LINE * i;
-    int32_t count = 0, first = -1, last = -1;
-    int32_t bands[BANDS] = {0};
-    int b = 0;
-    for (int c = 0; c < w; c += 16, p += 16 * channels) {
-      uint32_t bits = ink_bits(p, channels, w - c);
-      if (bits != 0) {
-        count += __builtin_popcount(bits);
-        if (first < 0) first = c + __builtin_ctz(bits);
-        last = c + 31 - __builtin_clz(bits);
-        // The chunk's bits band by band; a band is usually wider than a chunk.
-        int bb = b;
-        uint32_t rest = bits;
-        while (rest != 0) {
-          int end = bounds[bb + 1] - c;
-          if (end >= 16) {
-            bands[bb] += __builtin_popcount(rest);
-            break;
-          }
-          if (end > 0) {
-            uint32_t low = rest & ((1u << end) - 1u);
-            bands[bb] += __builtin_popcount(low);
-            rest ^= low;
-          }
-          bb++;
-        }
-      }
-      while (b < BANDS - 1 && bounds[b + 1] <= c + 16) b++;
+    if (channels == 3) scan_line(p, w, masks, 3);
+    else scan_line(p, w, masks, 4);
+    // Ink before each band's end: whole words, then the word the end falls in.
+    int32_t before = 0, counted = 0;
+    int k = 0;
+    for (int b = 0; b < BANDS; b++) {
+      const int32_t end = bounds[b + 1];
+      for (; k < end >> 4; k++) counted += __builtin_popcount(masks[k]);
+      const int32_t upto = counted + __builtin_popcount(masks[k] & ((1u << (end & 15)) - 1u));
+      l[3 + b] = upto - before;
+      before = upto;
     }
-    l[0] = count;
-    l[1] = first;
-    l[2] = last;
-    for (int k = 0; k < BANDS; k++) l[3 + k] = bands[k];
+    l[0] = before;
+    l[1] = -1;
+    l[2] = -1;
+    if (before != 0) {
+      int first = 0, last = chunks - 1;
+      while (masks[first] == 0) first++;
+      while (masks[last] == 0) last--;
+      l[1] = 16 * first + __builtin_ctz(masks[first]);
+      l[2] = 16 * last + 31 - __builtin_clz(masks[last]);
+    }
   }
 
   // 2. Ruled lines: a scanline dark across more than 18 % of the width, and its neighbours.

@@ -17,11 +17,13 @@ interface InkExports {
     h: number,
     bounds: number,
     line: number,
+    masks: number,
     out: number,
   ): number;
 }
 
-// Layout above ink_base: the summary, the band bounds, 16 words a scanline, then the pixels.
+// Layout above ink_base: the summary, the band bounds, 16 words a scanline, a word per 16
+// columns, then the pixels.
 const OUT_BYTES = 256;
 const BOUNDS_BYTES = 64;
 const LINE_BYTES = 64;
@@ -64,7 +66,8 @@ function instantiate(): InkKernel | null {
       const out = base;
       const bounds = out + OUT_BYTES;
       const line = bounds + BOUNDS_BYTES;
-      const pixels = line + LINE_BYTES * h;
+      const masks = line + LINE_BYTES * h;
+      const pixels = masks + 64 * Math.ceil((w / 16 + 2) / 16);
       const stride = image.width * channels;
       const length = (h - 1) * stride + rowBytes;
       const end = pixels + length + SLACK;
@@ -80,7 +83,7 @@ function instantiate(): InkKernel | null {
       const first = y0 * stride + x0 * channels;
       bytes.set(source.subarray(first, first + length), pixels);
       new Int32Array(memory.buffer, bounds, BANDS + 1).set(bandBounds(w));
-      exports.ink_row(pixels, stride, channels, w, h, bounds, line, out);
+      exports.ink_row(pixels, stride, channels, w, h, bounds, line, masks, out);
 
       const words = new Int32Array(memory.buffer, out, 5 + BANDS);
       const sums = new Float64Array(memory.buffer, out + 72, 1 + BANDS);
