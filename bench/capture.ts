@@ -3,14 +3,20 @@
 // then the page outline found on the generated hard photos (Jaccard index against their true
 // corners); then the time of the check, the straightening and the whole "Straighten photo"
 // answer on an 1800 x 2400 photo as paired ratios to decodeAndResize of the same photo.
-//   npx tsx bench/capture.ts [--runs 11]
+// The same steps in Chromium follow, timed from the page through the app's decoding worker: the
+// check, the worker's "Straighten photo" answer, and that answer with its picture decoded by the
+// browser, ready to paint (what the parent waits for, less the screen's own render).
+//   npx tsx bench/capture.ts [--runs 11] [--browser-only]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import { checkPhoto, decodePhoto, scaleQuad, sheetWorkingImage, straightenPhoto } from '../src/capture';
-import { encodePng, runStraighten } from '../src/capture/sheet';
+import { runStraighten } from '../src/capture/sheet';
 import { HARD_CASES, hardPhoto, jaccard } from '../src/capture/test_photos';
 import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
+import { serveWorkerPage } from '../tests/e2e/worker_page';
+import type { CaptureTimes } from './capture/browser/main';
 import { median } from './timing';
 
 // The scoring area's edges as `score` takes them: top, bottom, left, right.
@@ -27,6 +33,41 @@ function rows(image: WorkingImage, words: string[]): number {
 
 async function main(): Promise<void> {
   await initNodeCodecs();
+  if (!args.includes('--browser-only')) await inNode();
+  await inChromium();
+}
+
+async function inChromium(): Promise<void> {
+  const site = await serveWorkerPage(join(import.meta.dirname, 'capture/browser'), 'scribora-capture-bench-');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${site.origin}/`);
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    console.log(
+      `\nin ${browser.version()}, from the page through the app's decoding worker: ${RUNS} paired runs, each over that run's decode there`,
+    );
+    for (const name of ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
+      const base64 = readFileSync(join(FIXTURES, name)).toString('base64');
+      const t = (await page.evaluate(
+        ([b, r]) =>
+          (window as unknown as { runCapture(b: string, r: number): Promise<CaptureTimes> }).runCapture(b, r),
+        [base64, RUNS] as const,
+      )) as CaptureTimes;
+      console.log(`${name}   decode through the worker ${t.decode.toFixed(1)} ms`);
+      console.log(`  check                          ${t.check.toFixed(2)} x   (target 0.5 x)`);
+      console.log(`  "Straighten photo" answer      ${t.straighten.toFixed(2)} x`);
+      console.log(
+        `  answer and its picture decoded ${t.wait.toFixed(2)} x   (target 1 x; ${t.sheet.type}, ${(t.sheet.bytes / 1024).toFixed(0)} KiB, ${t.sheet.width} x ${t.sheet.height})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+async function inNode(): Promise<void> {
   console.log('photo                     worst corner   rows before -> after   problems');
   for (const name of readdirSync(FIXTURES).filter((f) => f.endsWith('.jpg'))) {
     const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -91,16 +132,16 @@ async function main(): Promise<void> {
       check: () => checkPhoto(working),
       straighten: () => straightenPhoto(working, found),
       warpOnly: () => straightenPhoto(working, found, { evenLight: false }),
-      // What the parent waits for on "Straighten photo" where the sheet is shown as a PNG (Node;
-      // the worker's JPEG is measured by the Chromium page of the capture browser test).
-      wait: () => runStraighten(working, found, encodePng),
+      // The answer to "Straighten photo" as Node makes it (the worker adds the sheet's bitmap:
+      // see the Chromium figures below).
+      wait: () => runStraighten(working, found),
     });
     const f = (k: string) => `${ratios[k].toFixed(2)} x`;
     console.log(`${name}   decodeAndResize ${decode.toFixed(1)} ms`);
     console.log(`  check                     ${f('check')}   (target 0.5 x)`);
     console.log(`  straighten                ${f('straighten')}   (target 1 x)`);
     console.log(`  warp without evening out  ${f('warpOnly')}`);
-    console.log(`  "Straighten photo" answer ${f('wait')}   (straighten, working image, PNG)`);
+    console.log(`  "Straighten photo" answer ${f('wait')}   (straighten, working image, BMP)`);
   }
 }
 

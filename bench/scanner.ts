@@ -7,7 +7,7 @@
 //   1800 wide before the Scan tab reads it;
 // - main-thread tasks over 50 ms while the photo is decoded (long-task observer);
 // - the largest request body sent during a scan with the score sync.
-//   npx tsx bench/scanner.ts [--runs 9]
+//   npx tsx bench/scanner.ts [--runs 9] [--trace]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +19,7 @@ import { NodeImageDecoder } from '../src/worker/node';
 import globalSetup from '../tests/e2e/global_setup';
 import { sealToken } from '../tests/e2e/seal_token';
 import { inPageTimeline, type Timeline } from './scanner/timeline';
+import { printTasks, printWhereTimeWent } from './scanner/trace';
 
 // The scoring area's edges as `score` takes them: top, bottom, left, right.
 const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right] as const;
@@ -28,6 +29,9 @@ const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 9;
 const FILE = join(root, 'tests/fixtures/photos/neat-02.jpg');
 const PAUSE_MS = 120;
+// With --trace, three more scans of the 1800 file run under Chromium's performance trace (after
+// the timed ones, which it would slow) and where their time went is printed.
+const TRACE = args.includes('--trace');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -152,6 +156,26 @@ try {
   console.log(
     `    file → result card, without the waits            ${ms(cameraWork)}   ${(cameraWork / nodeCamera).toFixed(2)}× the Node pipeline on the 12 MP file (${ms(nodeCamera)}), ${(cameraWork / node).toFixed(2)}× on the 1800 one`,
   );
+  if (TRACE) {
+    await browser.startTracing(page, {
+      categories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8.execute',
+        'blink',
+        'cc',
+        'gpu',
+      ],
+    });
+    for (let i = 0; i < 3; i++) await scanOnce(page);
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    printWhereTimeWent(traceEvents, 'scan:file', 'scan:photo');
+    printWhereTimeWent(traceEvents, 'scan:click', 'scan:card');
+    printTasks(traceEvents, 'scan:file', 'scan:photo');
+    printTasks(traceEvents, 'scan:click', 'scan:card');
+  }
   const largest = bodies.reduce((a, b) => (b.bytes > a.bytes ? b : a), { url: '-', bytes: 0 });
   const scores = bodies.filter((b) => b.url.endsWith('/score.php')).length;
   console.log(

@@ -15,6 +15,7 @@ window.__scanTimeline = new Promise((resolve) => {
     'change',
     () => {
       marks.file = performance.now();
+      performance.mark('scan:file');
     },
     { capture: true, once: true },
   );
@@ -30,6 +31,7 @@ window.__scanTimeline = new Promise((resolve) => {
         .then(() =>
           afterPaint((t) => {
             marks.photo = t;
+            performance.mark('scan:photo');
             check();
           }),
         );
@@ -38,6 +40,7 @@ window.__scanTimeline = new Promise((resolve) => {
     if (marks.photo > 0 && marks.click === undefined && button && !button.disabled) {
       marks.enabled = performance.now();
       marks.click = marks.enabled;
+      performance.mark('scan:click');
       button.click();
     }
     if (
@@ -48,6 +51,7 @@ window.__scanTimeline = new Promise((resolve) => {
       marks.card = -1;
       afterPaint((t) => {
         marks.card = t;
+        performance.mark('scan:card');
         watch.disconnect();
         // Long-task entries arrive a little after their task.
         setTimeout(() => {

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { paintRect, whiteImage } from '../../tests/unit/test_images';
 import { parseWordList, ScannerEngine, type WorkingImage } from '../scoring';
 import { initNodeCodecs } from '../scoring/codecs/node_init';
+import { toWorkingImage } from '../scoring/image/working';
 import {
   checkPhoto,
   decodePhoto,
@@ -18,6 +19,7 @@ import {
   straightenPhoto,
 } from '.';
 import { measureQuality, photoProblems } from './quality';
+import { bmpRgba, encodeBmp } from './sheet';
 import { HARD_CASES, hardPhoto, jaccard } from './test_photos';
 
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
@@ -144,6 +146,55 @@ describe('photo check on the capture photos', () => {
     const js = straightenPhoto(photo, corners, { javascript: true }).data;
     expect(Buffer.compare(Buffer.from(wasm), Buffer.from(again))).toBe(0);
     expect(Buffer.compare(Buffer.from(wasm), Buffer.from(js))).toBe(0);
+  });
+});
+
+describe('the straightened sheet as it is shown and scored', () => {
+  // Every channel of every pixel different, so a swapped or shifted channel shows.
+  const pixels = (width: number, height: number, channels: 3 | 4): RgbImage => ({
+    width,
+    height,
+    channels,
+    data: Uint8Array.from({ length: width * height * channels }, (_, i) => (i * 37 + (i >> 3)) & 255),
+  });
+
+  it.each<[string, RgbImage]>([
+    ['RGB, a few pixels', pixels(3, 2, 3)],
+    ['RGBA, a few pixels', pixels(2, 3, 4)],
+    ['RGB, as wide as a working image', pixels(950, 4, 3)],
+    ['RGB, wider than a working image', pixels(1201, 6, 3)],
+  ])('%s: its working image is the one the engine makes of it', (_, sheet) => {
+    const engine = toWorkingImage({
+      raster: { ...sheet, stride: sheet.width * sheet.channels },
+      layout: sheet.channels === 4 ? 'rgba' : 'rgb',
+      nearest: false,
+      orientation: 1,
+    })!;
+    const working = sheetWorkingImage(sheet);
+    expect([working.width, working.height, working.channels]).toEqual([
+      engine.width,
+      engine.height,
+      engine.channels,
+    ]);
+    expect(Buffer.compare(Buffer.from(working.data), Buffer.from(engine.data))).toBe(0);
+  });
+
+  it.each<[string, RgbImage]>([
+    ['RGB', pixels(3, 2, 3)],
+    ['RGBA, its alpha dropped', pixels(5, 3, 4)],
+  ])('%s: the BMP shown reads back as the sheet, and its pixels are opaque RGBA', async (_, sheet) => {
+    const { bytes, type } = encodeBmp(sheet);
+    expect(type).toBe('image/bmp');
+    const read = (await decodePhoto(bytes))!;
+    const rgbOf = (image: RgbImage) =>
+      Array.from({ length: image.width * image.height }, (_, i) =>
+        Array.from(image.data.subarray(i * image.channels, i * image.channels + 3)),
+      );
+    expect([read.width, read.height]).toEqual([sheet.width, sheet.height]);
+    expect(rgbOf(read)).toEqual(rgbOf(sheet));
+    const rgba: RgbImage = { ...sheet, channels: 4, data: bmpRgba(bytes, sheet.width, sheet.height) };
+    expect(rgbOf(rgba)).toEqual(rgbOf(sheet));
+    expect(new Set(Array.from(rgba.data.filter((_, i) => i % 4 === 3)))).toEqual(new Set([255]));
   });
 });
 

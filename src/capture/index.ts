@@ -1,5 +1,6 @@
 // The photo check: find the sheet in a decoded photo, say what is wrong with the photo, and make
 // the cleaned-up sheet. Pure and DOM-free like the engine, so it runs in the decoding worker.
+import { MAX_WORKING_WIDTH } from '../scoring/image/resize';
 import { toWorkingImage } from '../scoring/image/working';
 import type { WorkingImage } from '../scoring/records';
 import { detectPage, NO_PAGE, type PageDetection } from './detect';
@@ -73,8 +74,19 @@ export function straightenPhoto(photo: RgbImage, corners: Quad, options?: Straig
   return straighten(photo, corners, options);
 }
 
-/** The working image of a straightened sheet, by the engine's own resize, as for any photo. */
+/**
+ * The working image of a straightened sheet, as the engine's own resize makes it from any photo.
+ * A sheet at most as wide as a working image averages every pixel over itself, so its working
+ * image is its own pixels, shared, not copied: straightening is what the parent waits for.
+ */
 export function sheetWorkingImage(sheet: RgbImage): WorkingImage {
+  if (sheet.width <= MAX_WORKING_WIDTH && isImage(sheet))
+    return {
+      width: sheet.width,
+      height: sheet.height,
+      channels: sheet.channels,
+      data: sheet.data.subarray(0, sheet.width * sheet.height * sheet.channels),
+    };
   const working = toWorkingImage({
     raster: {
       width: sheet.width,

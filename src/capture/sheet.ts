@@ -10,6 +10,11 @@ export interface StraightenedSheet {
   type: string;
   /** The sheet's working image: what the engine scores instead of the photo's. */
   image: WorkingImage;
+  /**
+   * The same pixels ready to draw, where the worker can make a bitmap: shown at once, where
+   * the encoded bytes would first be read and decoded again by the browser.
+   */
+  picture?: ImageBitmap;
 }
 
 // The photo check's work, the same in the decoding worker and in Node: the codecs must be ready.
@@ -19,7 +24,7 @@ export function runCheck(image: RgbImage): PhotoCheck {
   return checkPhoto(image);
 }
 
-/** Sheet pixels to displayable bytes; the worker passes a faster native encoder where it has one. */
+/** Sheet pixels to displayable bytes. */
 export type SheetEncoder = (sheet: RgbImage) => Promise<{ bytes: Uint8Array; type: string }>;
 
 /**
@@ -31,7 +36,7 @@ export type SheetEncoder = (sheet: RgbImage) => Promise<{ bytes: Uint8Array; typ
 export async function runStraighten(
   image: RgbImage,
   corners: Quad,
-  encode: SheetEncoder = encodePng,
+  encode: SheetEncoder = async (sheet) => encodeBmp(sheet),
 ): Promise<StraightenedSheet> {
   const sheet = straightenPhoto(image, corners);
   const working = sheetWorkingImage(sheet);
@@ -39,7 +44,73 @@ export async function runStraighten(
   return { ...shown, image: working };
 }
 
-/** An 8-bit RGB PNG, rows unfiltered, deflated at the fastest level: only for showing the sheet. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Where `encodeBmp`'s pixels start: after its 66-byte header, on a four-byte boundary. */
+const BMP_PIXELS = 68;
+
+/**
+ * The sheet as an uncompressed 32-bit BMP, red, green, blue and an opaque fourth byte per pixel,
+ * rows top down. The parent waits for this on "Straighten photo": it costs one pass over the
+ * pixels where a compressing encoder costs many, and its pixels are RGBA as they stand, so a
+ * bitmap can be made from them without another pass (`bmpRgba`).
+ */
+export function encodeBmp(sheet: RgbImage): { bytes: Uint8Array; type: string } {
+  const { width, height, channels, data } = sheet;
+  const size = width * height * 4;
+  const bytes = new Uint8Array(BMP_PIXELS + size);
+  const view = new DataView(bytes.buffer);
+  bytes[0] = 0x42; // 'B'
+  bytes[1] = 0x4d; // 'M'
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, BMP_PIXELS, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  // A negative height: the first row stored is the top one.
+  view.setInt32(22, -height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 32, true);
+  // Bit fields: red, green and blue in the first three bytes; the fourth is no channel.
+  view.setUint32(30, 3, true);
+  view.setUint32(34, size, true);
+  // 72 dots per inch, in dots per metre.
+  view.setInt32(38, 2835, true);
+  view.setInt32(42, 2835, true);
+  view.setUint32(54, 0x000000ff, true);
+  view.setUint32(58, 0x0000ff00, true);
+  view.setUint32(62, 0x00ff0000, true);
+  const n = width * height;
+  if (!LITTLE_ENDIAN) {
+    for (let i = 0, p = 0, o = BMP_PIXELS; i < n; i++, p += channels, o += 4) {
+      bytes[o] = data[p];
+      bytes[o + 1] = data[p + 1];
+      bytes[o + 2] = data[p + 2];
+      bytes[o + 3] = 255;
+    }
+    return { bytes, type: 'image/bmp' };
+  }
+  // One word a pixel: red in its lowest byte on a little-endian machine.
+  const pixels = new Uint32Array(bytes.buffer, BMP_PIXELS, n);
+  if (channels === 3) {
+    for (let i = 0, p = 0; i < n; i++, p += 3)
+      pixels[i] = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | 0xff000000) >>> 0;
+  } else {
+    for (let i = 0, p = 0; i < n; i++, p += 4)
+      pixels[i] = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | 0xff000000) >>> 0;
+  }
+  return { bytes, type: 'image/bmp' };
+}
+
+/** The RGBA pixels of a BMP `encodeBmp` wrote, width x height, as a view of its bytes. */
+export function bmpRgba(bytes: Uint8Array, width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
+  return new Uint8ClampedArray(
+    bytes.buffer as ArrayBuffer,
+    bytes.byteOffset + BMP_PIXELS,
+    width * height * 4,
+  );
+}
+
+/** An 8-bit RGB PNG, rows unfiltered, deflated at the fastest level. */
 export async function encodePng(sheet: RgbImage): Promise<{ bytes: Uint8Array; type: string }> {
   const { width, height, channels, data } = sheet;
   const row = width * 3;

@@ -14,7 +14,7 @@ export class NodeImageDecoder implements ImageDecoder {
   }
 }
 
-/** The photo check and straightening on Node's thread; the sheet is shown as a PNG. */
+/** The photo check and straightening on Node's thread, as in the worker. */
 export class NodePhotoChecker implements PhotoChecker, FrameChecker {
   async check(image: WorkingImage): Promise<PhotoCheck> {
     return runCheck(image);

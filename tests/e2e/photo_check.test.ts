@@ -64,11 +64,12 @@ function overlayLines(page: Page) {
  * at each of the nine row lines, and over each of the ten rows between them.
  */
 function inkAtLines(page: Page) {
-  return page.locator('img.scan-photo').evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
+  // The photo as taken is an <img> of its file; a straightened sheet is drawn on a canvas.
+  return page.locator('.scan-photo').evaluate(async (img: HTMLImageElement | HTMLCanvasElement) => {
+    if (img instanceof HTMLImageElement) await img.decode();
     const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
+    canvas.width = img instanceof HTMLImageElement ? img.naturalWidth : img.width;
+    canvas.height = img instanceof HTMLImageElement ? img.naturalHeight : img.height;
     const context = canvas.getContext('2d')!;
     context.drawImage(img, 0, 0);
     const { width, height } = canvas;
@@ -104,7 +105,7 @@ test('a tilted photo is cleaned up at once, scored as the command; "Use original
   const straight = scoreCommand(file, '--straighten');
   await openApp(page);
   await choose(page, file);
-  await expect(page.locator('img.scan-photo')).toBeVisible();
+  await expect(page.locator('.scan-photo')).toBeVisible();
   const shown = Date.now();
   const notice = page.locator('section.scan-check');
   await expect(notice).toContainText('Photo cleaned up.');
@@ -114,8 +115,8 @@ test('a tilted photo is cleaned up at once, scored as the command; "Use original
     description: `photo view → cleaned sheet shown ${Date.now() - shown} ms`,
   });
   await expect(page.locator('.scan-photo-subtitle')).toHaveText('Check the purple area, then score.');
-  // The sheet is shown, in a box of its working image's shape.
-  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 950);
+  // The sheet is shown, drawn from its pixels, in a box of its working image's shape.
+  await expect(page.locator('canvas.scan-photo')).toHaveJSProperty('width', 950);
   const box = (await page.locator('.scan-photo-box').boundingBox())!;
   expect(box.width / box.height).toBeCloseTo(straight.image.width / straight.image.height, 2);
   expect(await overlayLines(page)).toBe(9);

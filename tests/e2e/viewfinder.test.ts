@@ -139,7 +139,7 @@ test('the outline is drawn on the sheet, with the hint that it was found, in a l
     await expect(viewfinder(page)).toBeHidden();
     const [image] = await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
     expect(image.record).toMatchObject({ feature: 'scanner', label: 'camera', metadata: {} });
-    await expect(page.locator('img.scan-photo')).toBeVisible();
+    await expect(page.locator('.scan-photo')).toBeVisible();
     expect(await trackStates(page)).toEqual(['ended']);
   } finally {
     await browser.close();

@@ -238,11 +238,13 @@ describe('the photo check on the Scan tab', () => {
     // A second press while it works starts nothing.
     void check._straighten();
     expect(hand.straightens).toHaveLength(1);
-    const made = sheet();
+    // The worker's sheet comes with its pixels ready to draw, and they are what is shown.
+    const made = { ...sheet(), picture: { width: 950 } as ImageBitmap };
     hand.straightens[0].answer.resolve(made);
     await done;
-    expect([state._photoBytes, state._image, state._result, state._saved]).toEqual([
+    expect([state._photoBytes, state._photoPicture, state._image, state._result, state._saved]).toEqual([
       made.bytes,
+      made.picture,
       made.image,
       undefined,
       false,
@@ -258,7 +260,12 @@ describe('the photo check on the Scan tab', () => {
     expect(scored.at(-1)).toBe(made.image);
 
     check._undo();
-    expect([state._photoBytes, state._image, state._result]).toEqual([first.bytes, first.image, undefined]);
+    expect([state._photoBytes, state._photoPicture, state._image, state._result]).toEqual([
+      first.bytes,
+      undefined,
+      first.image,
+      undefined,
+    ]);
     // Straightening and undo send nothing of their own: only the pick's and the scorings' events.
     expect(log.filter((l) => l.startsWith('telemetry'))).toEqual([
       'telemetry scanner_image',
@@ -290,6 +297,27 @@ describe('the photo check on the Scan tab', () => {
       expect([check._original, check._straightening], change).toEqual([undefined, false]);
     }
   });
+
+  it.each(['pick', 'reset'] as const)(
+    "a shown sheet's picture goes with the sheet on a %s",
+    async (change) => {
+      const hand = handChecker();
+      const { state, pick, check } = scanner(hand.checker);
+      await pick(1);
+      hand.checks[0].answer.resolve(found());
+      await settle();
+      const done = check._straighten();
+      hand.straightens[0].answer.resolve({ ...sheet(), picture: {} as ImageBitmap });
+      await done;
+      expect(state._photoPicture).toBeDefined();
+      if (change === 'pick') await pick(2);
+      else state._reset();
+      expect([state._photoPicture, state._image?.data[0]]).toEqual([
+        undefined,
+        change === 'pick' ? 2 : undefined,
+      ]);
+    },
+  );
 
   it('a straightening that fails says so and keeps the photo', async () => {
     const hand = handChecker();

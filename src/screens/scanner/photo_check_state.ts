@@ -10,6 +10,8 @@ import type { PhotoChecker } from '../../worker/capture_definitions';
 export interface ShownPhoto {
   bytes: Uint8Array;
   image: WorkingImage;
+  /** The same picture as the bytes, ready to draw: shown instead of decoding them (a straightened sheet). */
+  picture?: ImageBitmap;
 }
 
 /** What the photo check needs of the screen it sits in. */
@@ -299,7 +301,7 @@ export class PhotoCheckState {
     let sheet: ShownPhoto;
     try {
       const made = await this.checker.straighten(first.image, corners);
-      sheet = { bytes: made.bytes, image: made.image };
+      sheet = { bytes: made.bytes, image: made.image, picture: made.picture };
     } catch {
       if (!this.host.isMounted() || this.checked !== first) return;
       this._straightening = false;

@@ -22,7 +22,7 @@ import {
   sparkles,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { watchLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
 import { photoPicker } from '../../platform/photo_picker';
@@ -161,6 +161,24 @@ function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
     [url],
   );
   return url;
+}
+
+/** A picture ready to draw (a straightened sheet), drawn where the photo's <img> would be. */
+function PhotoPicture({ picture }: { picture: ImageBitmap }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.getContext('2d')?.drawImage(picture, 0, 0);
+  }, [picture]);
+  return (
+    <canvas
+      ref={ref}
+      className="scan-photo"
+      width={picture.width}
+      height={picture.height}
+      role="img"
+      aria-label="Your worksheet"
+    />
+  );
 }
 
 /** The result card, brought into view when a new result arrives below the fold. */
@@ -328,7 +346,11 @@ function PhotoView({
         tabIndex={-1}
         style={{ aspectRatio: `${image.width} / ${image.height}` }}
       >
-        {photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" decoding="async" />}
+        {state._photoPicture ? (
+          <PhotoPicture picture={state._photoPicture} />
+        ) : (
+          photoUrl && <img className="scan-photo" src={photoUrl} alt="Your worksheet" decoding="async" />
+        )}
         {corners ? (
           <CornerHandles
             corners={corners}
@@ -407,7 +429,8 @@ function PhotoView({
 /** The Scan tab: photo, scoring area, score and result. */
 export function ScannerScreen(props: ScannerScreenProps) {
   const state = useStateObject(createState, props);
-  const photoUrl = usePhotoUrl(state._photoBytes);
+  // A picture ready to draw needs no address for its bytes.
+  const photoUrl = usePhotoUrl(state._photoPicture ? undefined : state._photoBytes);
   const showPhoto = state._photoBytes !== undefined && state._image !== undefined;
   const announced = !showPhoto
     ? ''

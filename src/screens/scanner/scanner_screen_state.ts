@@ -144,6 +144,8 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   _bottom = DEFAULT_AREA.bottom;
   _left = DEFAULT_AREA.left;
   _right = DEFAULT_AREA.right;
+  /** The picture of `_photoBytes` ready to draw, when there is one (a straightened sheet). */
+  _photoPicture: ImageBitmap | undefined = undefined;
 
   /** The area sheet's own working values while it is open; null while it is closed. */
   _areaDraft: ScoringArea | null = null;
@@ -203,8 +205,9 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
             ? { bytes: this._photoBytes, image: this._image }
             : undefined,
         // A result belongs to the image it scored.
-        replacePhoto: ({ bytes, image }) => {
+        replacePhoto: ({ bytes, image, picture }) => {
           this._photoBytes = bytes;
+          this._photoPicture = picture;
           this._image = image;
           this._result = undefined;
           this._saved = false;
@@ -281,6 +284,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
         return;
       }
       this._photoBytes = bytes;
+      this._photoPicture = undefined;
       this._image = image;
       this.photoKey = {};
       // A scoring that ended meanwhile scored the previous photo; its result is not this one's.
@@ -413,6 +417,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   /** "Start again": the empty view with the start area; the words stay. */
   readonly _reset = (): void => {
     this._photoBytes = undefined;
+    this._photoPicture = undefined;
     this._image = undefined;
     this._result = undefined;
     this._saved = false;
