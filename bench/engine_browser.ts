@@ -1,7 +1,8 @@
 // Engine benchmark in Debian's Chromium (not part of the tests): builds bench/engine/browser with
 // Vite, serves it on a loopback port and runs decodeAndResize on the page's thread, in bands on 2,
 // 3 and 4 module workers, and the TurboJPEG path it replaced, paired per iteration (medians of
-// the per-iteration ratios). Also checks that Chromium gives the bytes Node gives.
+// the per-iteration ratios), then score on the page's thread with each ink pass, alternated.
+// Also checks that Chromium gives the bytes and the scores Node gives.
 //   npm run bench:browser [-- --runs 15]
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { makePhoto } from './engine/photo';
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 15;
 const ROOT = join(import.meta.dirname, 'engine/browser');
+const WORDS = ['cat', 'dog', 'fish', 'bird', 'frog', 'duck', 'goat', 'hen', 'pig', 'cow'];
 const OUT = join(tmpdir(), 'scribora-bench-browser');
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -70,6 +72,17 @@ async function main(): Promise<void> {
       for (const [k, b] of r.bands.entries()) {
         console.log(`  decodeAndResize, ${k + 2} workers     ${b.toFixed(2)}x the decoder it replaced`);
       }
+      const nodeScore = JSON.stringify(ScannerEngine.score(node, WORDS, 18, 94, 34, 97));
+      const agree = r.score.same && r.score.result === nodeScore;
+      console.log(
+        `  score on the ${node.width} x ${node.height} working image, page thread (results ${agree ? 'identical to Node with either ink pass' : 'DIFFER'}):`,
+      );
+      console.log(
+        `    WebAssembly SIMD ink pass   ${r.score.simdMs.toFixed(2)} ms = ${(r.score.simdMs / r.engineMs).toFixed(4)}x decodeAndResize, ${r.score.simdOfTs.toFixed(2)}x the TypeScript pass`,
+      );
+      console.log(
+        `    TypeScript ink pass         ${r.score.tsMs.toFixed(2)} ms = ${(r.score.tsMs / r.engineMs).toFixed(4)}x decodeAndResize`,
+      );
     }
   } finally {
     await browser.close();

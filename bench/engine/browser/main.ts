@@ -1,6 +1,9 @@
 // Runs in Chromium for bench/engine_browser.ts: decodeAndResize on the page's thread, in bands on
-// 2-4 module workers, and the TurboJPEG path it replaced, paired per iteration.
+// 2-4 module workers, and the TurboJPEG path it replaced, paired per iteration; then score on the
+// page's thread (where the Scan tab scores) with the WebAssembly SIMD ink pass and with the
+// TypeScript one, alternated.
 import turboUrl from '@cwasm/jpeg-turbo/jpeg-turbo.wasm?url';
+import { ScannerEngine } from '../../../src/scoring';
 import { initBrowserCodecs } from '../../../src/scoring/codecs/browser_init';
 import type { BandDecoder, JpegAreaPlan } from '../../../src/scoring/image/bands';
 import { decodeAndResize } from '../../../src/scoring/image/decode';
@@ -82,8 +85,39 @@ async function run(url: string, runs: number) {
       ratios.bands[k].push(b / before);
     });
   }
+  // score, warm: each iteration runs both ink passes, the order swapped every time. A sample is
+  // ten calls, as the page's clock is coarse (0.1 ms without cross-origin isolation).
+  const words = ['cat', 'dog', 'fish', 'bird', 'frog', 'duck', 'goat', 'hen', 'pig', 'cow'];
+  const score = (kernel: boolean) => {
+    ScannerEngine._useInkKernel = kernel;
+    try {
+      const t = performance.now();
+      let result = ScannerEngine.score(engineImage, words, 18, 94, 34, 97);
+      for (let k = 1; k < 10; k++) result = ScannerEngine.score(engineImage, words, 18, 94, 34, 97);
+      return { ms: (performance.now() - t) / 10, result };
+    } finally {
+      ScannerEngine._useInkKernel = true;
+    }
+  };
+  const scored = { simd: [] as number[], ts: [] as number[], ratio: [] as number[] };
+  for (let i = 0; i < 60 + Math.max(runs, 101); i++) {
+    const first = score(i % 2 === 0);
+    const second = score(i % 2 !== 0);
+    const [simd, ts] = i % 2 === 0 ? [first, second] : [second, first];
+    if (i < 60) continue;
+    scored.simd.push(simd.ms);
+    scored.ts.push(ts.ms);
+    scored.ratio.push(simd.ms / ts.ms);
+  }
   return {
     hashes,
+    score: {
+      result: JSON.stringify(score(true).result),
+      same: JSON.stringify(score(true).result) === JSON.stringify(score(false).result),
+      simdMs: median(scored.simd),
+      tsMs: median(scored.ts),
+      simdOfTs: median(scored.ratio),
+    },
     engineMs: median(times.engine),
     beforeMs: median(times.before),
     engine: median(ratios.engine),
