@@ -61,6 +61,8 @@ describe('the WebAssembly ink pass', () => {
   it('compiles here, and its bytes are the committed ink.wasm its checksum names', () => {
     expect(inkKernel()).not.toBeNull();
     const wasm = readFileSync(join(HERE, 'ink.wasm'));
+    // Larger, older WebViews would refuse it on the page's thread and score without it.
+    expect(wasm.length).toBeLessThan(4096);
     expect(Buffer.from(INK_WASM_BASE64, 'base64').equals(wasm)).toBe(true);
     const [sum, name] = readFileSync(join(HERE, 'ink.wasm.sha256'), 'utf8').trim().split(/\s+/);
     expect(name).toBe('ink.wasm');

@@ -1,6 +1,7 @@
-// The ink pass in WebAssembly SIMD (ink.c, built by build.sh). It is small enough to compile
-// synchronously on first use, on the page as in a worker or in Node, so `score` stays synchronous;
-// where WebAssembly or its SIMD is missing, `inkKernel` is null and the TypeScript pass runs.
+// The ink pass in WebAssembly SIMD (ink.c, built by build.sh). It compiles synchronously on first
+// use, on the page as in a worker or in Node, so `score` stays synchronous: the module stays under
+// 4 KB, the most Chromium long allowed to compile that way on a page's thread. Where WebAssembly
+// or its SIMD is missing, `inkKernel` is null and the TypeScript pass runs.
 import type { WorkingImage } from '../records';
 import { BANDS, bandBounds, type InkSummary } from './ink_summary';
 import { INK_WASM_BASE64 } from './ink_wasm';
