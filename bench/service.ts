@@ -2,7 +2,8 @@
 // reads against a service it starts itself on loopback with a throw-away database. Every
 // loop is bounded in count and in time, and the run stops by itself.
 //
-//   npm run bench:service [-- --families 120 --logins 240 --scores 3000 --reads 3000 --concurrency 64
+//   npm run bench:service [-- --families 120 --logins 240 --login-concurrency 16 --scores 3000
+//                            --reads 3000 --concurrency 64
 //                            --rounds 3 --keep-alive --history 1000,100000 --history-reads 200
 //                            --json out.json --database postgres://… --instances 2 --crash]
 //
@@ -10,7 +11,13 @@
 // warm-up, the score posts and dashboard reads run in --rounds rounds against the service and
 // against the ceiling (bench/service/minimal.ts: bare node:http on the service's own store, so
 // the same statements and the same group commit), their order swapped each round; the medians
-// and the service's ratio to the ceiling are printed. Refused posts are counted apart.
+// and the service's ratio to the ceiling are printed. Refused posts are counted apart, and why
+// requests failed is printed beside the count.
+//
+// Sign-ins run at --login-concurrency: the service keeps at most 64 connections open from one
+// address, and with a connection per exchange the next one can arrive before the service has
+// seen the last one close, so at 64 sign-ins in flight (each a second or two of password hashing)
+// some are reset by that cap (ECONNRESET), which is the cap working, not the sign-in failing.
 // On PostgreSQL the server's fsync setting is printed: run it with fsync on
 // (PG_FSYNC=on scripts/with-postgres.sh …) for durable figures.
 //
@@ -47,6 +54,7 @@ const { values } = parseArgs({
     'keep-alive': { type: 'boolean', default: false },
     reads: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '64' },
+    'login-concurrency': { type: 'string', default: '16' },
     seconds: { type: 'string', default: '60' },
     history: { type: 'string', default: '1000,100000' },
     'history-reads': { type: 'string', default: '200' },
@@ -62,6 +70,7 @@ const LOGINS = Number(values.logins);
 const SCORES = Number(values.scores);
 const READS = Number(values.reads);
 const CONCURRENCY = Number(values.concurrency);
+const LOGIN_CONCURRENCY = Number(values['login-concurrency']);
 const PHASE_LIMIT_MS = Number(values.seconds) * 1000;
 const HISTORY = values.history
   .split(',')
@@ -78,6 +87,8 @@ interface Phase {
   ok: number;
   refused: number;
   failed: number;
+  /** Why requests failed, with how many did so each way. */
+  reasons: Map<string, number>;
   seconds: number;
   latencies: number[];
 }
@@ -94,7 +105,16 @@ async function phase(
   concurrency: number,
   one: (i: number) => Promise<'ok' | 'refused'>,
 ): Promise<Phase> {
-  const result: Phase = { name, sent: 0, ok: 0, refused: 0, failed: 0, seconds: 0, latencies: [] };
+  const result: Phase = {
+    name,
+    sent: 0,
+    ok: 0,
+    refused: 0,
+    failed: 0,
+    reasons: new Map(),
+    seconds: 0,
+    latencies: [],
+  };
   const start = performance.now();
   let next = 0;
   async function worker() {
@@ -105,8 +125,10 @@ async function phase(
       try {
         const outcome = await one(i);
         result[outcome]++;
-      } catch {
+      } catch (err) {
         result.failed++;
+        const why = (err as { code?: string }).code ?? (err as Error).message;
+        result.reasons.set(why, (result.reasons.get(why) ?? 0) + 1);
       }
       result.latencies.push(performance.now() - t0);
     }
@@ -123,6 +145,9 @@ function report(p: Phase): void {
     `${p.name.padEnd(16)} ${String(p.sent).padStart(6)} sent  ${String(p.ok).padStart(6)} ok  ${String(p.refused).padStart(4)} refused  ${String(p.failed).padStart(3)} failed  ` +
       `${(p.sent / p.seconds).toFixed(0).padStart(6)} req/s  p50 ${percentile(l, 50).toFixed(1)} ms  p99 ${percentile(l, 99).toFixed(1)} ms  max ${l[l.length - 1]?.toFixed(1)} ms`,
   );
+  if (p.reasons.size) {
+    console.log(`  failed: ${[...p.reasons].map(([why, n]) => `${n}× ${why}`).join(', ')}`);
+  }
 }
 
 async function rows<T>(database: Database, text: string, ...params: unknown[]): Promise<T[]> {
@@ -224,7 +249,7 @@ async function main(): Promise<void> {
         ? `fsync ${(await rows<{ fsync: string }>(db, 'SHOW fsync'))[0].fsync}`
         : 'synchronous FULL';
     console.log(
-      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${durability}, ${FAMILIES} families, concurrency ${CONCURRENCY}, ${values['keep-alive'] ? 'kept-alive connections' : 'a connection per exchange'}, ${os.cpus().length} cores, node ${process.version}`,
+      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${durability}, ${FAMILIES} families, concurrency ${CONCURRENCY} (sign-ins ${LOGIN_CONCURRENCY}), ${values['keep-alive'] ? 'kept-alive connections' : 'a connection per exchange'}, ${os.cpus().length} cores, node ${process.version}`,
     );
 
     const post = (base: string, url: string, body: unknown, token?: string) =>
@@ -237,7 +262,7 @@ async function main(): Promise<void> {
         body: JSON.stringify(body),
       });
 
-    const logins = await phase('sign-in', LOGINS, CONCURRENCY, async (i) => {
+    const logins = await phase('sign-in', LOGINS, LOGIN_CONCURRENCY, async (i) => {
       const fam = families[i % FAMILIES];
       const res = await post(urlFor(i), '/api/v2/login.php', {
         email: fam.email,

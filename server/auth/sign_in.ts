@@ -31,6 +31,11 @@ export function peerAddress(c: Context): string {
   } catch {
     return 'unknown';
   }
+  return socketPeer(address);
+}
+
+/** A socket's remote address as the throttle and budgets count it. */
+export function socketPeer(address: string | undefined): string {
   return address ? plainAddress(address) : 'unknown';
 }
 
@@ -46,13 +51,19 @@ function plainAddress(a: string): string {
  * from the right, past every trusted proxy, and the first other address is the client. From any
  * other peer the header is ignored: a client could write anything there.
  */
-export function addressOf(trusted: string[]): (c: Context) => string {
+export function clientAddress(trusted: string[]): (peer: string, forwardedFor: string | undefined) => string {
   const proxies = new Set(trusted.map(plainAddress));
-  return (c) => {
-    let address = peerAddress(c);
+  return (peer, forwardedFor) => {
+    let address = peer;
     if (!proxies.has(address)) return address;
-    const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map(plainAddress).filter(Boolean);
+    const hops = (forwardedFor ?? '').split(',').map(plainAddress).filter(Boolean);
     while (hops.length && proxies.has(address)) address = hops.pop() as string;
     return address;
   };
+}
+
+/** The same for a request of the Hono app. */
+export function addressOf(trusted: string[]): (c: Context) => string {
+  const of = clientAddress(trusted);
+  return (c) => of(peerAddress(c), c.req.header('x-forwarded-for'));
 }

@@ -24,10 +24,7 @@ export function limitBody(
   return async (c, next) => {
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
     if (!incoming || incoming.readableEnded || incoming.readableFlowing !== null) return portable(c, next);
-    const length = incoming.headers['content-length'];
-    if (length !== undefined && !incoming.headers['transfer-encoding'] && Number(length) > maxSize) {
-      return refuse(c);
-    }
+    if (saysTooLong(incoming, maxSize)) return refuse(c);
     const body = await readUpTo(incoming, maxSize);
     if (!body) return refuse(c);
     c.set(BODY, body);
@@ -35,8 +32,14 @@ export function limitBody(
   };
 }
 
+/** True when the request's Content-Length alone is over `max` bytes. */
+export function saysTooLong(incoming: IncomingMessage, max: number): boolean {
+  const length = incoming.headers['content-length'];
+  return length !== undefined && !incoming.headers['transfer-encoding'] && Number(length) > max;
+}
+
 /** The body, or undefined once it passes `max` bytes (the rest is left unread). */
-function readUpTo(incoming: IncomingMessage, max: number): Promise<Buffer | undefined> {
+export function readUpTo(incoming: IncomingMessage, max: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -1,16 +1,17 @@
 // The reference web service: the JSON API, the account pages and the built app on one origin,
 // over a SQLite file or a PostgreSQL database that several instances may share.
 
-import type { Server } from 'node:http';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { appBuild, appVersion } from '../../src/shared/version';
-import { apiApp, fail, telemetryBudgets } from '../api/api';
-import { addressOf } from '../auth/sign_in';
+import { apiApp, fail, send } from '../api/api';
+import { apiErrorReply, hotHandlers, telemetryBudgets } from '../api/handlers';
+import { addressOf, clientAddress } from '../auth/sign_in';
 import type { DatabaseConfig } from '../db/config';
 import { openDatabase } from '../db/open';
 import { OutageMonitor, RETRY_AFTER_SECONDS } from '../db/outage';
@@ -38,7 +39,7 @@ import {
   limitConnections,
 } from './connections';
 import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
-import { InputError } from './validate';
+import { hotPaths } from './hot_paths';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -96,6 +97,8 @@ export interface ServiceOptions {
 /** The service without a socket: its app answers `app.request()` in the same process. */
 export interface Service {
   app: Hono;
+  /** Answers the busiest API requests on a node:http server before Hono; false: not one of them. */
+  hotPaths: HotPaths;
   database: Database;
   store: Store;
   demo: { email: string; password: string | null };
@@ -110,6 +113,8 @@ export interface RunningService extends Service {
   /** The open connections it takes in all and from one address. */
   connections: { max: number; perAddress: number };
 }
+
+export type HotPaths = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export function createApp(opts: {
   store: Store;
@@ -134,7 +139,7 @@ export function createApp(opts: {
   /** Work done after the reply (reset links). */
   background?: BackgroundQueue<() => Promise<void>>;
   now?: () => Date;
-}): Hono {
+}): { app: Hono; hotPaths: HotPaths } {
   const app = new Hono();
   const outage = opts.database?.outage ?? new OutageMonitor('');
 
@@ -189,18 +194,13 @@ export function createApp(opts: {
   const address = addressOf(opts.trustedProxies ?? []);
   const limits: Limits = { ...defaultLimits, ...opts.limits };
   const linkOrigin = (c: Context) => opts.linkOrigin?.() ?? new URL(c.req.url).origin;
-  app.route(
-    '/api',
-    apiApp({
-      store: opts.store,
-      throttle: opts.throttle,
-      limits,
-      address,
-      linkOrigin,
-      budgets: opts.budgets,
-      now: opts.now,
-    }),
-  );
+  const hot = hotHandlers({
+    store: opts.store,
+    limits,
+    budgets: opts.budgets ?? new BudgetCounter(async (rows) => rows.map((r) => r.add)),
+    now: opts.now ?? (() => new Date()),
+  });
+  app.route('/api', apiApp({ store: opts.store, throttle: opts.throttle, limits, address, linkOrigin, hot }));
   app.route('/app', appFilesApp({ appDir: opts.appDir, update: opts.update }));
   app.route('/', sheetsApp({ sheetsDir: opts.sheetsDir }));
   app.route(
@@ -232,24 +232,16 @@ export function createApp(opts: {
   );
 
   app.onError((err, c) => {
-    const api = c.req.path.startsWith('/api/');
-    if (err instanceof InputError) {
-      return api ? fail(c, err.status, err.message) : c.text(err.message, err.status as 400);
-    }
-    // The database away (or its disk full): said once per outage in the log, not per request;
-    // the request changed nothing, so the client may simply try again.
-    if (outage.failed(err)) {
-      c.header('Retry-After', String(RETRY_AFTER_SECONDS));
-      const busy =
-        'Scribora cannot reach its database just now. Nothing was changed; please try again in a minute.';
-      return api ? fail(c, 503, busy) : c.text(busy, 503);
-    }
-    console.error('scribora: request failed:', c.req.method, c.req.path, err);
-    const sentence = 'Something went wrong on the server. Please try again.';
-    return api ? fail(c, 500, sentence) : c.text(sentence, 500);
+    const reply = apiErrorReply(err, outage, c.req.method, c.req.path);
+    if (c.req.path.startsWith('/api/')) return send(c, reply);
+    for (const [name, value] of Object.entries(reply.headers ?? {})) c.header(name, value);
+    return c.text((reply.body as { error: string }).error, reply.status as 400);
   });
 
-  return app;
+  return {
+    app,
+    hotPaths: hotPaths({ hot, address: clientAddress(opts.trustedProxies ?? []), outage }),
+  };
 }
 
 const run = (job: () => Promise<void>) => job();
@@ -314,7 +306,7 @@ export async function openService(
       .register(...Object.values(telemetryBudgets(limits)))
       .start();
     const background = new BackgroundQueue(run, backgroundFailed(database.outage));
-    const app = createApp({
+    const { app, hotPaths } = createApp({
       background,
       budgets,
       store,
@@ -358,6 +350,7 @@ export async function openService(
     let closed = false;
     return {
       app,
+      hotPaths,
       database,
       store,
       demo: { email: seed.email, password: seed.password },
@@ -384,19 +377,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     const host = options.host ?? '127.0.0.1';
     let connections = { max: Number.POSITIVE_INFINITY, perAddress: 0 };
-    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve(
-        {
-          fetch: service.app.fetch,
-          port: options.port ?? 8787,
-          hostname: host,
-          // Time-outs are looked at this often (Node's default is every 30 s).
-          serverOptions: { connectionsCheckingInterval: CHECK_EVERY_MS },
-        },
-        () => resolve(s),
-      );
+    const server = await new Promise<Server>((resolve, reject) => {
+      const rest = getRequestListener(service.app.fetch, { hostname: host });
+      // Time-outs are looked at this often (Node's default is every 30 s).
+      const s = http.createServer({ connectionsCheckingInterval: CHECK_EVERY_MS }, (req, res) => {
+        if (!service.hotPaths(req, res)) rest(req, res);
+      });
+      s.listen(options.port ?? 8787, host, () => resolve(s));
       connections = limitConnections(
-        s as Server,
+        s,
         { ...defaultConnectionLimits, ...options.connections },
         options.trustedProxies,
       );
