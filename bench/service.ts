@@ -91,6 +91,8 @@ interface Phase {
   reasons: Map<string, number>;
   seconds: number;
   latencies: number[];
+  /** Processor time the answering processes spent in the phase, all their threads. */
+  serverCpuMs?: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -196,6 +198,28 @@ function startInstance(
     child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
   });
   return { child, url };
+}
+
+/** The processor time a child has used so far, in ms (it answers 'cpu' with process.cpuUsage()). */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu;
+      if (!cpu) return;
+      child.off('message', onMessage);
+      resolve((cpu.user + cpu.system) / 1000);
+    };
+    child.on('message', onMessage);
+    if (!child.send('cpu')) reject(new Error('the service does not answer'));
+  });
+}
+
+/** The phase, with the processor time `children` spent on it. */
+async function measured(children: ChildProcess[], run: () => Promise<Phase>): Promise<Phase> {
+  const total = async () => (await Promise.all(children.map(cpuOf))).reduce((a, b) => a + b, 0);
+  const before = await total();
+  const p = await run();
+  return { ...p, serverCpuMs: (await total()) - before };
 }
 
 async function stopInstance(child: ChildProcess): Promise<void> {
@@ -359,8 +383,8 @@ async function main(): Promise<void> {
 
     const ceilingUrl = await ceiling.url;
     const contenders = [
-      { name: 'service', urlOf: urlFor },
-      { name: 'ceiling', urlOf: () => ceilingUrl },
+      { name: 'service', urlOf: urlFor, children: instances.map((i) => i.child) },
+      { name: 'ceiling', urlOf: () => ceilingUrl, children: [ceiling.child] },
     ];
     // Warm-up: both sides' code paths compiled before anything is timed.
     for (const c of contenders) {
@@ -375,12 +399,16 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? contenders : [...contenders].reverse();
       for (const c of order) {
-        const p = await phase(`score post ${c.name}`, SCORES, CONCURRENCY, scorePost(c.urlOf, offset));
+        const p = await measured(c.children, () =>
+          phase(`score post ${c.name}`, SCORES, CONCURRENCY, scorePost(c.urlOf, offset)),
+        );
         offset += SCORES;
         timed['score post'][c.name].push(p);
       }
       for (const c of order) {
-        const p = await phase(`dashboard read ${c.name}`, READS, CONCURRENCY, dashboardRead(c.urlOf));
+        const p = await measured(c.children, () =>
+          phase(`dashboard read ${c.name}`, READS, CONCURRENCY, dashboardRead(c.urlOf)),
+        );
         timed['dashboard read'][c.name].push(p);
       }
     }
@@ -399,6 +427,12 @@ async function main(): Promise<void> {
       const rates = (ps: Phase[]) => ps.map((p) => (p.sent / p.seconds).toFixed(0)).join(', ');
       console.log(
         `  ${name}: service ${(service.sent / service.seconds / (top.sent / top.seconds)).toFixed(2)}× the ceiling (median of ${ROUNDS} rounds; service ${rates(sides.service)} req/s, ceiling ${rates(sides.ceiling)} req/s)`,
+      );
+      // Processor time per request: what the load generator's speed does not hide.
+      const cost = (ps: Phase[]) => median(ps.map((p) => ((p.serverCpuMs ?? 0) * 1000) / p.sent));
+      const [mine, bare] = [cost(sides.service), cost(sides.ceiling)];
+      console.log(
+        `  ${name}: processor time per request (median of ${ROUNDS} rounds): service ${mine.toFixed(0)} µs, ceiling ${bare.toFixed(0)} µs; the ceiling's is ${(bare / mine).toFixed(2)}× the service's`,
       );
       summary.push({ ...service, name });
     }

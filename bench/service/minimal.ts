@@ -76,6 +76,8 @@ server.listen(0, '127.0.0.1', () => {
   process.send?.({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 });
 process.on('message', async (m) => {
+  // The benchmark's reading of this process's processor time.
+  if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
   if (m === 'stop') {
     server.close();
     await store.idle();

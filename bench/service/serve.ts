@@ -20,6 +20,8 @@ const service = await startService({
 });
 process.send?.({ url: service.url });
 process.on('message', async (m) => {
+  // The benchmark's reading of this process's processor time.
+  if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
   if (m === 'stop') {
     await service.close();
     process.exit(0);
