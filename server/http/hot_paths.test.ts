@@ -173,6 +173,7 @@ const cases: [string, boolean, () => Raw][] = [
     () => scorePost([['Content-Type', 'application/json; charset=latin1'], bearer()], score()),
   ],
   ['a score said to be too long', true, () => scorePost(json(bearer()), 'x'.repeat(16 * 1024 + 1))],
+  ['a score far too long', true, () => scorePost(json(bearer()), 'x'.repeat(4 * 1024 * 1024))],
   ['a score too long, in pieces', true, () => scorePost(json(bearer()), 'x'.repeat(40 * 1024), true)],
   ['a body that is not UTF-8', true, () => scorePost(json(bearer()), Buffer.from([0x7b, 0xff, 0x7d]))],
   ['a body that is not JSON', true, () => scorePost(json(bearer()), '{')],

@@ -139,7 +139,8 @@ function write(req: IncomingMessage, res: ServerResponse, reply: ApiReply): void
   headers['Content-Length'] = Buffer.byteLength(text);
   res.writeHead(reply.status, headers);
   res.end(text);
-  if (!req.readableEnded) res.once('finish', () => drain(req));
+  // A GET's (empty) body is Node's to dump; a post refused before its body was read is ours.
+  if (req.method === 'POST' && !req.readableEnded) res.once('finish', () => drain(req));
 }
 
 /** Reads and drops what is left of a refused body, then lets the socket go. */
