@@ -17,7 +17,8 @@ import { lettersOf } from './history';
 import { dayNumber, progressOf } from './progress';
 import { type NewScore, type Rate, type ScorePost, Store } from './store';
 
-// A parent's score post: on PostgreSQL one statement does what SQLite's transaction does. Both
+// A parent's score post: on PostgreSQL one statement does what SQLite's transaction does (and one
+// statement reads a child's progress, where SQLite runs three). Both
 // must leave the same rows, whatever the post meets (a new practice day, runs that meet, a
 // repeated or changed client id, another family's child, a spent budget), and posts that
 // arrive together must add up as if they came one by one.
@@ -115,6 +116,14 @@ async function runSteps(database: Database) {
       score_id: scoreName(r.score_id),
     }));
     await read('rate_buckets', 'key_hash', (r) => ({ key_hash: keyName.get(String(r.key_hash)) }));
+    // And what the dashboard reads of each child.
+    for (const [name, id] of Object.entries(kids)) {
+      const { progress, recent } = await store.progress(id);
+      rows[`progress of ${name}`] = [
+        progress,
+        recent.map((r) => ({ ...r, id: scoreName(r.id), child_id: name })),
+      ];
+    }
     return rows;
   };
   // Every table after every step: a later recount of a child must not hide an earlier fault.

@@ -10,7 +10,7 @@ import { budgetValues, type Rate, takeFromBudget } from './budgets';
 import { StoreCore } from './core';
 import { countHistory, lettersOf, uncountHistory } from './history';
 import { POST_SCORE_CALL } from './post_score';
-import { dayNumber, type Progress, progressFromTotals, starsFor } from './progress';
+import { dayNumber, type Progress, progressFromTotals, starsFor, type Totals } from './progress';
 import { countScore, recountChild, totalsOf } from './progress_totals';
 
 /** A score as it comes in: its row without what the store gives it. */
@@ -57,6 +57,24 @@ interface PostedScore {
 function scoreRow(row: ScoreRow): ScoreRow {
   return Object.fromEntries(SCORE_COLUMNS.map((column) => [column, row[column]])) as unknown as ScoreRow;
 }
+
+/** A child's totals, its last run and (when it has any) one of its latest scores. */
+type ProgressRow = { [K in (typeof SCORE_COLUMNS)[number]]: ScoreRow[K] | null } & {
+  scan_count: number | null;
+  total_stars: number;
+  best: number;
+  latest: number;
+  longest: number;
+  first_day: number | null;
+  last_day: number | null;
+};
+
+const PROGRESS = `SELECT p.scan_count, p.stars AS total_stars, p.best, p.latest, p.longest, r.first_day, r.last_day, ${SCORE_COLUMNS.map((c) => `s.${c}`).join(', ')}
+  FROM (SELECT 1) AS one
+  LEFT JOIN child_progress p ON p.child_id = $1
+  LEFT JOIN (SELECT first_day, last_day FROM practice_runs WHERE child_id = $1 ORDER BY last_day DESC LIMIT 1) r ON TRUE
+  LEFT JOIN (SELECT * FROM scores WHERE child_id = $1 ORDER BY id DESC LIMIT $2) s ON TRUE
+  ORDER BY s.id`;
 
 /** The columns a new score is saved with: all but its id. */
 const INSERTED = SCORE_COLUMNS.filter((c) => c !== 'id');
@@ -256,7 +274,33 @@ export class ScoreStore extends StoreCore {
 
   /** The child's progress from the running totals, and the latest scores oldest first. */
   async progress(childId: number, now = this.clock()): Promise<{ progress: Progress; recent: ScoreRow[] }> {
+    if (this.kind === 'postgres') return this.progressAtOnce(childId, now);
     const recent = (await this.scoresPage(childId, RECENT_SCORES)).scores.reverse();
     return { progress: progressFromTotals(await totalsOf(this.db, childId), now), recent };
+  }
+
+  /** The same on PostgreSQL in one statement: the totals and last run beside each recent score. */
+  private async progressAtOnce(
+    childId: number,
+    now: Date,
+  ): Promise<{ progress: Progress; recent: ScoreRow[] }> {
+    const { rows } = await this.db.executeQuery<ProgressRow>(
+      CompiledQuery.raw(PROGRESS, [childId, RECENT_SCORES]),
+    );
+    const top = rows[0];
+    const totals: Totals =
+      top?.scan_count == null
+        ? { count: 0, best: -1, stars: 0, latest: -1, longest: 0 }
+        : {
+            count: top.scan_count,
+            best: top.best,
+            stars: top.total_stars,
+            latest: top.latest,
+            longest: top.longest,
+            lastRun:
+              top.first_day == null ? undefined : { first: top.first_day, last: top.last_day as number },
+          };
+    const recent = rows.filter((r) => r.id != null).map((r) => scoreRow(r as unknown as ScoreRow));
+    return { progress: progressFromTotals(totals, now), recent };
   }
 }
