@@ -11,7 +11,7 @@
 
 // The summary, as int32 words at `out` (JavaScript reads them through an Int32Array):
 //   0 n, 1 minX, 2 maxX, 3 minY, 4 maxY, 5..16 band counts,
-// then float64 words from byte offset 72 (an Float64Array): 0 sumY, 1..12 band sums.
+// then float64 words from byte offset 72 (a Float64Array): 0 sumY, 1..12 band sums.
 #define OUT_BAND_COUNT 5
 #define OUT_SUMS_BYTES 72
 
