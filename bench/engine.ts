@@ -29,6 +29,7 @@ import {
 } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { IMAGE_FORMATS } from '../src/scoring/image/decode';
+import { inkKernel } from '../src/scoring/ink/ink_kernel';
 import { firstDifference } from '../tests/unit/test_images';
 import { referenceWorkingImage } from '../tests/unit/turbojpeg_reference';
 import { makePhoto } from './engine/photo';
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
         ScannerEngine._useInkKernel = true;
       }
     };
+    if (inkKernel() === null) throw new Error('this Node cannot compile the WebAssembly SIMD ink pass');
     if (JSON.stringify(scoreTs()) !== JSON.stringify(ScannerEngine.score(image, WORDS, ...AREA))) {
       throw new Error('the ink passes disagree');
     }
