@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './scripts/ionic_per_component.ts';
 import { inlineStartStyles, precompress } from './scripts/precompress.ts';
 
 // Relative base: the same build runs at /app/ on the service and at the root of the native host.
 export default defineConfig({
   base: './',
   plugins: [
+    ionicPerComponent(),
     react(),
     // Offline use in a browser: the shell and the WebAssembly codecs are precached. The worker
     // is registered by our own platform code, and never inside the native host.
@@ -67,17 +69,25 @@ export default defineConfig({
         ],
       },
       output: {
-        // React and Ionic in chunks of their own: they change less often than the app, so an
-        // update downloads less. Ionic's components stay in one chunk (over the size warning):
-        // cut further, its classes load before the ones they extend. The build's one warning
-        // names that chunk and the PDF writer's, which loads only when a made sheet is printed.
+        // React in a chunk of its own: it changes less often than the app, so an update downloads
+        // less. Ionic's modules are grouped by the tabs that use them (the start's, each lazy
+        // tab's, the ones they share), so the start loads only the components the shell and the
+        // Scan tab render; see scripts/ionic_per_component.ts.
         codeSplitting: {
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'ionic-core', test: /[\\/]node_modules[\\/](@ionic[\\/]core|@stencil)[\\/]/ },
-            { name: 'ionic-react', test: /[\\/]node_modules[\\/](@ionic[\\/]react|ionicons)[\\/]/ },
+            {
+              name: 'ionic',
+              test: /[\\/]node_modules[\\/](@ionic|@stencil|@lit|ionicons)[\\/]/,
+              entriesAware: true,
+              // Pieces smaller than this join a neighbour instead of costing a request each.
+              entriesAwareMergeThreshold: 8000,
+            },
           ],
         },
+        // The groups are named after every chunk that shares them; a short name is enough.
+        chunkFileNames: (chunk) =>
+          chunk.name.startsWith('ionic~') ? 'assets/ionic-[hash].js' : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -58,6 +58,18 @@ test('reports each tab switch as a navigation then a screen view, and nothing fo
   expect(storedEvents(settled).filter((e) => isTabEvent(e.record))).toEqual([]);
 });
 
+test('the other tabs bring their own Ionic components when first shown', async ({ page }) => {
+  const later = ['ion-searchbar', 'ion-refresher', 'ion-input'];
+  const defined = () => page.evaluate((tags) => tags.filter((tag) => customElements.get(tag)), later);
+  expect(await defined()).toEqual([]);
+  await tab(page, 'Practice').click();
+  await expect(page.locator('ion-searchbar')).toBeVisible();
+  expect(await defined()).toEqual(['ion-searchbar', 'ion-refresher']);
+  await tab(page, 'Dashboard').click();
+  await expect(page.locator('.shell-tab-title')).toHaveText('Dashboard');
+  await expect.poll(defined).toEqual(later);
+});
+
 test('the menu lists its entries and a version line that cannot be chosen', async ({ page }) => {
   await page.locator('.shell-menu-button').click();
   const menu = page.locator('ion-popover.shell-menu');
