@@ -75,10 +75,13 @@ export default defineConfig({
         // Scan tab render; see scripts/ionic_per_component.ts.
         codeSplitting: {
           groups: [
+            // The start script's one import: it loads the app after the first frame.
+            { name: 'preload', test: /vite[\\/]preload-helper/ },
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             {
               name: 'ionic',
-              test: /[\\/]node_modules[\\/](@ionic|@stencil|@lit|ionicons)[\\/]/,
+              // Their style sheets stay with the page's (inlined into it at start).
+              test: /[\\/]node_modules[\\/](@ionic|@stencil|@lit|ionicons)[\\/].*\.m?js$/,
               entriesAware: true,
               // Pieces smaller than this join a neighbour instead of costing a request each.
               entriesAwareMergeThreshold: 8000,
