@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from '../platform/service_worker';
 import { MessageHost } from '../ui/message_host';
@@ -36,9 +36,14 @@ installOverlayAccess();
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ScriboraApp />
-    </StrictMode>,
+  const app = createRoot(root);
+  // As a transition the first render yields to the page every few milliseconds instead of
+  // holding it for the whole tree; the start screen covers the app meanwhile.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <ScriboraApp />
+      </StrictMode>,
+    ),
   );
 }
