@@ -3,7 +3,7 @@
 // loop is bounded in count and in time, and the run stops by itself.
 //
 //   npm run bench:service [-- --families 120 --logins 240 --login-concurrency 16 --scores 3000
-//                            --reads 3000 --concurrency 64
+//                            --reads 3000 --events 3000 --concurrency 64
 //                            --rounds 3 --keep-alive --history 1000,100000 --history-reads 200
 //                            --json out.json --database postgres://… --instances 2 --crash]
 //
@@ -53,6 +53,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     'keep-alive': { type: 'boolean', default: false },
     reads: { type: 'string', default: '3000' },
+    events: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '64' },
     'login-concurrency': { type: 'string', default: '16' },
     seconds: { type: 'string', default: '60' },
@@ -69,6 +70,7 @@ const FAMILIES = Number(values.families);
 const LOGINS = Number(values.logins);
 const SCORES = Number(values.scores);
 const READS = Number(values.reads);
+const EVENTS = Number(values.events);
 const CONCURRENCY = Number(values.concurrency);
 const LOGIN_CONCURRENCY = Number(values['login-concurrency']);
 const PHASE_LIMIT_MS = Number(values.seconds) * 1000;
@@ -381,6 +383,27 @@ async function main(): Promise<void> {
       return res.status === 200 ? ('ok' as const) : ('refused' as const);
     };
 
+    // Usage events as the app sends them, from a few installs. All come from one address, so the
+    // instances run with usage budgets too large to be reached (see service/serve.ts).
+    const usageEvent = (urlOf: (i: number) => string) => async (i: number) => {
+      const res = await post(urlOf(i), '/api/v1/telemetry.php', {
+        event: 'scanner_score',
+        feature: 'scanner',
+        label: 'Handwriting',
+        path: '/app/scanner',
+        install_id: `bench-install-${i % 50}`,
+        app_version: '0.2.0',
+        device_type: 'Pixel 8',
+        android_version: '15',
+        local_date: '2026-03-07',
+        metadata: { overall: i % 101, stars: i % 4, child: 'A' },
+      });
+      await res.arrayBuffer();
+      if (res.status === 200) return 'ok' as const;
+      if (res.status === 429) return 'refused' as const;
+      throw new Error(`unexpected ${res.status}`);
+    };
+
     const ceilingUrl = await ceiling.url;
     const contenders = [
       { name: 'service', urlOf: urlFor, children: instances.map((i) => i.child) },
@@ -390,10 +413,12 @@ async function main(): Promise<void> {
     for (const c of contenders) {
       await phase('warm-up', 400, CONCURRENCY, scorePost(c.urlOf, 0));
       await phase('warm-up', 400, CONCURRENCY, dashboardRead(c.urlOf));
+      await phase('warm-up', 400, CONCURRENCY, usageEvent(c.urlOf));
     }
     const timed: Record<string, Record<string, Phase[]>> = {
       'score post': { service: [], ceiling: [] },
       'dashboard read': { service: [], ceiling: [] },
+      'usage event': { service: [], ceiling: [] },
     };
     let offset = 1000;
     for (let round = 0; round < ROUNDS; round++) {
@@ -410,6 +435,12 @@ async function main(): Promise<void> {
           phase(`dashboard read ${c.name}`, READS, CONCURRENCY, dashboardRead(c.urlOf)),
         );
         timed['dashboard read'][c.name].push(p);
+      }
+      for (const c of order) {
+        const p = await measured(c.children, () =>
+          phase(`usage event ${c.name}`, EVENTS, CONCURRENCY, usageEvent(c.urlOf)),
+        );
+        timed['usage event'][c.name].push(p);
       }
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -436,7 +467,7 @@ async function main(): Promise<void> {
       );
       summary.push({ ...service, name });
     }
-    const [scores, reads] = summary;
+    const [scores, reads, events] = summary;
 
     // Every accepted score is stored once, for the right child, and nothing else was.
     const saved = await rows<{ id: number; child_id: number }>(db, 'SELECT id, child_id FROM scores');
@@ -507,7 +538,7 @@ async function main(): Promise<void> {
             cores: os.cpus().length,
             node: process.version,
             concurrency: CONCURRENCY,
-            phases: [...[logins, scores, reads], ...historyPhases].map((p) => ({
+            phases: [...[logins, scores, reads, events], ...historyPhases].map((p) => ({
               name: p.name,
               history: 'history' in p ? p.history : undefined,
               sent: p.sent,

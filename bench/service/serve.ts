@@ -17,6 +17,13 @@ const service = await startService({
   appDir,
   demoPassword: password,
   quiet: true,
+  // The benchmark's usage events all come from this machine: budgets it does not reach.
+  limits: {
+    telemetryPerAddress: { limit: 1e9, windowMs: 3_600_000 },
+    telemetryPerInstall: { limit: 1e9, windowMs: 3_600_000 },
+    telemetryBytesPerAddress: { limit: 1e12, windowMs: 86_400_000 },
+    telemetryBytesPerService: { limit: 1e12, windowMs: 86_400_000 },
+  },
 });
 process.send?.({ url: service.url });
 process.on('message', async (m) => {
