@@ -93,7 +93,11 @@ export function hotPaths(deps: {
     const path = route === dashboard ? DASHBOARD : (req.url as string);
     route(req)
       .catch((err) => apiErrorReply(err, outage, req.method as string, path))
-      .then((reply) => write(req, res, reply));
+      .then((reply) => write(req, res, reply))
+      .catch((err) => {
+        console.error('scribora: request failed:', req.method, path, err);
+        res.destroy();
+      });
     return true;
   };
 
