@@ -289,37 +289,43 @@ async function main(): Promise<void> {
       for (const c of order) c.reads.push(await phase(c, 'read', READS));
     }
 
-    const line = (label: string, ps: Phase[]) => {
+    const line = (label: string, c: Contender, ps: Phase[]) => {
       const m = ps.find((p) => p.rate === median(ps.map((x) => x.rate))) as Phase;
       const flawed = ps.reduce((n, p) => n + p.refused + p.failed, 0);
       const why = new Map<string, number>();
       for (const p of ps) for (const [w, n] of Object.entries(p.failures)) why.set(w, (why.get(w) ?? 0) + n);
+      const cores = (ms: number) => ((ms * m.rate) / 1000).toFixed(2);
       console.log(
         `${label.padEnd(24)} ${m.rate.toFixed(0).padStart(6)}/s  p50 ${m.p50.toFixed(1)} ms  p99 ${m.p99.toFixed(1)} ms  ` +
-          `cpu ms each: service ${m.cpu.service.toFixed(2)} postgres ${m.cpu.postgres.toFixed(2)} load ${m.cpu.load.toFixed(2)}  ` +
-          `machine ${(m.machine * 100).toFixed(0)}% busy  WAL flushes ${m.flushes.toFixed(2)} commits ${m.commits.toFixed(2)} each` +
+          `[${ps.map((p) => p.rate.toFixed(0)).join(', ')}]` +
           (flawed
             ? `  (${flawed} refused or failed${why.size ? `: ${[...why].map(([w, n]) => `${n} ${w}`).join(', ')}` : ''})`
-            : '') +
-          `  [${ps.map((p) => p.rate.toFixed(0)).join(', ')}]`,
+            : ''),
+      );
+      console.log(
+        `${''.padEnd(24)} processor ms each: service ${m.cpu.service.toFixed(2)}, postgres ${m.cpu.postgres.toFixed(2)}, load ${m.cpu.load.toFixed(2)}; ` +
+          `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy); ` +
+          `WAL flushes ${m.flushes.toFixed(2)}, commits ${m.commits.toFixed(2)} each`,
       );
       return m.rate;
     };
     const rates: Record<string, { post: number; read: number }> = {};
-    console.log(`\nmedians of ${ROUNDS} rounds (every round's rate in brackets)`);
+    console.log(
+      `\nmedians of ${ROUNDS} rounds (each round's rate in brackets), and the median round's processor time`,
+    );
     for (const c of contenders) {
-      rates[c.name] = { post: line(`${c.name} score post`, c.posts), read: 0 };
+      rates[c.name] = { post: line(`${c.name} score post`, c, c.posts), read: 0 };
     }
-    for (const c of contenders) rates[c.name].read = line(`${c.name} dashboard read`, c.reads);
+    for (const c of contenders) rates[c.name].read = line(`${c.name} dashboard read`, c, c.reads);
     console.log('');
+    // The first contender's checkout against each other checkout, and each checkout's instances.
     for (const a of contenders)
       for (const b of contenders) {
-        if (a === b) continue;
-        const sameTree = a.tree === b.tree;
-        if (
-          !(sameTree ? a.instances > b.instances : a.instances === b.instances && a.name.startsWith('this'))
-        )
-          continue;
+        const versus =
+          a.tree === b.tree
+            ? a.instances > b.instances
+            : a.tree === contenders[0].tree && a.instances === b.instances;
+        if (!versus) continue;
         console.log(
           `${a.name} / ${b.name}: posts ${(rates[a.name].post / rates[b.name].post).toFixed(2)}×, reads ${(rates[a.name].read / rates[b.name].read).toFixed(2)}×`,
         );
