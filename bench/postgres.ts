@@ -238,7 +238,8 @@ async function main(): Promise<void> {
             first: first + k,
             step: CLIENTS,
             end: first + count,
-            concurrency: Math.ceil(CONCURRENCY / CLIENTS),
+            // Exactly --concurrency in all: one more would pass the service's cap per address.
+            concurrency: Math.floor(CONCURRENCY / CLIENTS) + (k < CONCURRENCY % CLIENTS ? 1 : 0),
             clientIds: !values['no-client-id'],
             limitMs: Number(values.seconds) * 1000,
           };
@@ -258,7 +259,8 @@ async function main(): Promise<void> {
       const ms = Math.max(...outcomes.map((o) => o.ms));
       const latencies = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
       return {
-        rate: (sent / ms) * 1000,
+        // Answered exchanges only: a connection cut at once must not count as a fast answer.
+        rate: ((sent - outcomes.reduce((n, o) => n + o.failed, 0)) / ms) * 1000,
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
         ok: outcomes.reduce((n, o) => n + o.ok, 0),
