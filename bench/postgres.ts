@@ -328,8 +328,11 @@ async function main(): Promise<void> {
             ? a.instances > b.instances
             : a.tree === contenders[0].tree && a.instances === b.instances;
         if (!versus) continue;
+        // Rounds are paired: the two ran minutes apart at most, under the same other load.
+        const paired = (x: Phase[], y: Phase[]) => median(x.map((p, i) => p.rate / y[i].rate)).toFixed(2);
         console.log(
-          `${a.name} / ${b.name}: posts ${(rates[a.name].post / rates[b.name].post).toFixed(2)}×, reads ${(rates[a.name].read / rates[b.name].read).toFixed(2)}×`,
+          `${a.name} / ${b.name}: posts ${(rates[a.name].post / rates[b.name].post).toFixed(2)}× (median of the rounds' ratios ${paired(a.posts, b.posts)}×), ` +
+            `reads ${(rates[a.name].read / rates[b.name].read).toFixed(2)}× (${paired(a.reads, b.reads)}×)`,
         );
       }
     if (values.json)
