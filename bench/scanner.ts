@@ -32,6 +32,17 @@ const PAUSE_MS = 120;
 // With --trace, three more scans of the 1800 file run under Chromium's performance trace (after
 // the timed ones, which it would slow) and where their time went is printed.
 const TRACE = args.includes('--trace');
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'blink',
+  'cc',
+  'gpu',
+];
+
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -95,11 +106,17 @@ try {
     if (r.method() === 'POST')
       bodies.push({ url: new URL(r.url()).pathname, bytes: r.postDataBuffer()?.length ?? 0 });
   });
+  if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.reload();
   // The first photo as a parent picks it: the moment the button shows, no idle time for the
   // page to load its codecs first.
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
   const first = await scanOnce(page);
+  if (TRACE) {
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    console.log('\n  the first photo after load:');
+    printTasks(traceEvents, 'scan:file', 'scan:photo', 2);
+  }
   bodies.length = 0;
   const runs: Timeline[] = [];
   const camera: Timeline[] = [];
@@ -157,18 +174,7 @@ try {
     `    file → result card, without the waits            ${ms(cameraWork)}   ${(cameraWork / nodeCamera).toFixed(2)}× the Node pipeline on the 12 MP file (${ms(nodeCamera)}), ${(cameraWork / node).toFixed(2)}× on the 1800 one`,
   );
   if (TRACE) {
-    await browser.startTracing(page, {
-      categories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        'v8.execute',
-        'blink',
-        'cc',
-        'gpu',
-      ],
-    });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     for (let i = 0; i < 3; i++) await scanOnce(page);
     const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
     printWhereTimeWent(traceEvents, 'scan:file', 'scan:photo');

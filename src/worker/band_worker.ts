@@ -31,17 +31,24 @@ async function warmUp(): Promise<void> {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     const planned = await planJpegArea(bytes, { maxPixels: width * height });
+    // A photo came meanwhile: its own decode warms the code as well as this one would.
+    if (jobArrived) return;
     if (planned.plan !== null) decodeJpegRows(bytes, planned.plan, 0, planned.plan.rows.length >> 1);
   } catch {
     // No canvas here, or an encoder the decoder does not cover: the first photo is just slower.
   }
 }
 
+/** Set by the first real job: a warm-up not yet decoding by then is dropped, not waited for. */
+let jobArrived = false;
+
 // Compiled and warmed as soon as the worker starts, so the first photo does not wait for it.
-const ready = initBrowserCodecs().then(warmUp);
+const ready = initBrowserCodecs();
+ready.then(() => (jobArrived ? undefined : warmUp())).catch(() => {});
 
 scope.onmessage = async (event: MessageEvent<BandJob>) => {
   const { id, bytes, plan, first, end } = event.data;
+  jobArrived = true;
   try {
     await ready;
     const rows = decodeJpegRows(bytes, plan, first, end);

@@ -23,10 +23,12 @@ function codecs(): Promise<void> {
   return ready;
 }
 
-// Both start with this worker, so a photo does not wait for them and the band workers compile
-// their codecs while this one does.
+// All start with this worker, so a photo does not wait for them and the band workers compile
+// their codecs while this one does. The decoders' own module loads on the engine's first decode
+// otherwise: the page keeps it out of its start-up script, but here it only costs idle time.
 bandPool();
 codecs().catch(() => {});
+import('../scoring/image/decode').catch(() => {});
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
   if (event.data.type === 'check' || event.data.type === 'straighten' || event.data.type === 'frame') {
