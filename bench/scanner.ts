@@ -43,7 +43,6 @@ const TRACE_CATEGORIES = [
   'gpu',
 ];
 
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 

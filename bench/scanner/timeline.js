@@ -19,22 +19,33 @@ window.__scanTimeline = new Promise((resolve) => {
     },
     { capture: true, once: true },
   );
+  // When the photo's own pixels are first painted, by Element Timing: asking the <img> to
+  // decode() would make the browser decode it at full size, which the page itself never does.
+  let painted;
+  const elements = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.identifier === 'scan-photo' && marks.file !== undefined && painted === undefined) {
+        painted = entry.renderTime || entry.loadTime;
+        check();
+      }
+  });
+  elements.observe({ type: 'element', buffered: false });
   const check = () => {
+    for (const img of document.querySelectorAll('img.scan-photo:not([elementtiming])'))
+      img.setAttribute('elementtiming', 'scan-photo');
     if (marks.file === undefined) return;
-    const img = document.querySelector('img.scan-photo');
-    if (marks.photo === undefined && img && document.querySelector('canvas.scan-overlay[data-paints]')) {
+    // Not the photo view laid out, hidden, while the photo decodes.
+    const shown = '.scan-column:not(.scan-preparing)';
+    const img = document.querySelector(`${shown} img.scan-photo`);
+    const overlay = document.querySelector(`${shown} canvas.scan-overlay[data-paints]`);
+    if (marks.photo === undefined && img && overlay && painted !== undefined) {
       marks.photo = -1;
-      // The <img> decodes its file on its own; the photo is drawn once its pixels are painted.
-      img
-        .decode()
-        .catch(() => {})
-        .then(() =>
-          afterPaint((t) => {
-            marks.photo = t;
-            performance.mark('scan:photo');
-            check();
-          }),
-        );
+      afterPaint((t) => {
+        // The later of the photo's paint and the frame after its overlay was there.
+        marks.photo = Math.max(painted, t);
+        performance.mark('scan:photo');
+        check();
+      });
     }
     const button = document.querySelector('ion-button.scan-score');
     if (marks.photo > 0 && marks.click === undefined && button && !button.disabled) {
@@ -53,6 +64,7 @@ window.__scanTimeline = new Promise((resolve) => {
         marks.card = t;
         performance.mark('scan:card');
         watch.disconnect();
+        elements.disconnect();
         // Long-task entries arrive a little after their task.
         setTimeout(() => {
           tasks.disconnect();
