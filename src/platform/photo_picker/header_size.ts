@@ -25,12 +25,14 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefi
 }
 
 /**
- * The width a JPEG or PNG shows upright, read from its header alone, so a photo that needs no
- * scaling is never decoded on the page. Undefined for other files and unreadable headers.
+ * The width and height a JPEG or PNG shows upright, read from its header alone. Undefined for
+ * other files and unreadable headers.
  */
-export async function uprightWidth(bytes: Uint8Array): Promise<number | undefined> {
+export async function uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number } | undefined> {
   if (bytes.length > 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
-    return ((bytes[16] << 24) | (bytes[17] << 16) | (bytes[18] << 8) | bytes[19]) >>> 0;
+    const word = (i: number) =>
+      ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]) >>> 0;
+    return { width: word(16), height: word(20) };
   }
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const size = jpegSize(bytes);
@@ -41,5 +43,13 @@ export async function uprightWidth(bytes: Uint8Array): Promise<number | undefine
   } catch {
     // Damaged EXIF: the picture is used as stored.
   }
-  return orientation >= 5 && orientation <= 8 ? size.height : size.width;
+  return orientation >= 5 && orientation <= 8 ? { width: size.height, height: size.width } : size;
+}
+
+/**
+ * The width a JPEG or PNG shows upright, read from its header alone, so a photo that needs no
+ * scaling is never decoded on the page. Undefined for other files and unreadable headers.
+ */
+export async function uprightWidth(bytes: Uint8Array): Promise<number | undefined> {
+  return (await uprightSize(bytes))?.width;
 }

@@ -22,11 +22,14 @@ import {
   sparkles,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { watchLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
 import { photoPicker } from '../../platform/photo_picker';
+import { uprightSize } from '../../platform/photo_picker/header_size';
 import { ScannerEngine } from '../../scoring';
+import { MAX_WORKING_WIDTH } from '../../scoring/image/resize';
+import { roundHalfAwayFromZero } from '../../shared/rounding';
 import { closeOnBack } from '../../ui/overlay_access';
 import { useStateObject } from '../../ui/use_state_object';
 import { frameChecker, imageDecoder, photoChecker } from '../../worker';
@@ -127,19 +130,49 @@ function EmptyView({ state }: { state: _ScannerScreenState }) {
 
 /**
  * A picked photo's address, made and its picture decoded by the browser while the worker
- * decodes the same bytes, so the photo view draws at once when the working image arrives.
- * Only the latest is kept; one that was never shown is let go when the next one comes.
+ * decodes the same bytes, so the photo view draws at once when the working image arrives. Its
+ * working image's size, once read from the file's header, lets the photo view be laid out,
+ * hidden, while the worker decodes. Only the latest is kept; one that was never shown is let go
+ * when the next one comes.
  */
-let prepared: { bytes: Uint8Array; url: string; picture: HTMLImageElement; shown: boolean } | undefined;
+interface PreparedPhoto {
+  bytes: Uint8Array;
+  url: string;
+  shown: boolean;
+  size?: { width: number; height: number };
+}
+
+let prepared: PreparedPhoto | undefined;
+const preparedListeners = new Set<() => void>();
+
+function setPrepared(next: PreparedPhoto | undefined): void {
+  prepared = next;
+  for (const listener of preparedListeners) listener();
+}
+
+function subscribePrepared(listener: () => void): () => void {
+  preparedListeners.add(listener);
+  return () => preparedListeners.delete(listener);
+}
+
+/** The working image's size for an upright photo of this size, as the engine resizes it. */
+function workingSize({ width, height }: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
+  if (width <= MAX_WORKING_WIDTH) return { width, height };
+  return { width: MAX_WORKING_WIDTH, height: roundHalfAwayFromZero(height * (MAX_WORKING_WIDTH / width)) };
+}
 
 function preparePhoto(bytes: Uint8Array): void {
   if (prepared && !prepared.shown) URL.revokeObjectURL(prepared.url);
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const picture = new Image();
-  picture.src = url;
-  // Unreadable bytes are the worker's to report.
-  picture.decode().catch(() => {});
-  prepared = { bytes, url, picture, shown: false };
+  const photo: PreparedPhoto = { bytes, url, shown: false };
+  setPrepared(photo);
+  void uprightSize(bytes).then((size) => {
+    if (size !== undefined && size.height > 0 && prepared === photo)
+      setPrepared({ ...photo, size: workingSize(size) });
+  });
 }
 
 /** The picked file's own bytes as an image address, for as long as they are shown. */
@@ -156,7 +189,7 @@ function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
     () => () => {
       if (!url) return;
       URL.revokeObjectURL(url);
-      if (prepared?.url === url) prepared = undefined;
+      if (prepared?.url === url) setPrepared(undefined);
     },
     [url],
   );
@@ -273,12 +306,18 @@ function PhotoView({
   state,
   photoUrl,
   props,
+  size,
+  preparing = false,
 }: {
   state: _ScannerScreenState;
   photoUrl: string | undefined;
   props: ScannerScreenProps;
+  /** The working image's width and height: its own, or the one expected while it decodes. */
+  size: { width: number; height: number };
+  /** Laid out, hidden and out of reach, while the photo decodes; shown as it stands when it arrives. */
+  preparing?: boolean;
 }) {
-  const image = state._image!;
+  const image = size;
   const result = state._result;
   const corners = state._photoCheck._corners;
   const titleRef = useRef<HTMLHeadingElement>(null);
@@ -318,7 +357,11 @@ function PhotoView({
     result ? result.rows : NO_ROWS,
   );
   return (
-    <div className="scan-column">
+    <div
+      className={preparing ? 'scan-column scan-preparing' : 'scan-column'}
+      inert={preparing || undefined}
+      aria-hidden={preparing || undefined}
+    >
       <div className="scan-photo-header">
         <div>
           <h2 className="scan-photo-title" ref={titleRef} tabIndex={-1}>
@@ -429,9 +472,12 @@ function PhotoView({
 /** The Scan tab: photo, scoring area, score and result. */
 export function ScannerScreen(props: ScannerScreenProps) {
   const state = useStateObject(createState, props);
-  // A picture ready to draw needs no address for its bytes.
-  const photoUrl = usePhotoUrl(state._photoPicture ? undefined : state._photoBytes);
   const showPhoto = state._photoBytes !== undefined && state._image !== undefined;
+  // A photo being decoded from the empty view: its photo view is laid out meanwhile, hidden.
+  const pending = useSyncExternalStore(subscribePrepared, () => prepared);
+  const preparing = !showPhoto && state._busy && pending?.size !== undefined ? pending : undefined;
+  // A picture ready to draw needs no address for its bytes.
+  const photoUrl = usePhotoUrl(state._photoPicture ? undefined : (state._photoBytes ?? preparing?.bytes));
   const announced = !showPhoto
     ? ''
     : state._result
@@ -439,11 +485,17 @@ export function ScannerScreen(props: ScannerScreenProps) {
       : noticeAnnouncement(state._photoCheck);
   return (
     <IonContent className="screen screen-scan">
-      {showPhoto ? (
-        <PhotoView state={state} photoUrl={photoUrl} props={props} />
-      ) : (
-        <EmptyView state={state} />
-      )}
+      {/* One place for the photo view, so the one laid out while decoding is the one shown. */}
+      {showPhoto || preparing ? (
+        <PhotoView
+          state={state}
+          photoUrl={photoUrl}
+          props={props}
+          size={state._image ?? preparing?.size ?? { width: 1, height: 1 }}
+          preparing={!showPhoto}
+        />
+      ) : null}
+      {showPhoto ? null : <EmptyView state={state} />}
       <AreaSheet
         draft={state._areaDraft}
         onChange={state._setAreaEdge}
