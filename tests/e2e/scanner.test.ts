@@ -293,6 +293,31 @@ async function signIn(request: APIRequestContext): Promise<{ token: string; chil
   return { token, childId: children[0].id };
 }
 
+test('a damaged photo picked from the empty view says so and leaves the empty view as it was', async ({
+  page,
+}) => {
+  await openApp(page);
+  // The frame header of a real photo, so its size is known before decoding, and then no picture.
+  const header = readFileSync(photo('neat-02.jpg'));
+  const frame = header.indexOf(Buffer.from([0xff, 0xc0]));
+  const damaged = Buffer.concat([
+    header.subarray(0, frame + 19),
+    Buffer.alloc(4096, 0x5a),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+  await choose(page, 'Choose from gallery', { name: 'damaged.jpg', mimeType: 'image/jpeg', buffer: damaged });
+  // A decoder that fails is reported as the picker's failure.
+  await expect(page.getByText('Could not open the photo picker.')).toBeVisible();
+  // Nothing of the photo view it was laid out for stays behind.
+  await expect(page.locator('.scan-column')).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: 'Scan your handwriting' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Choose from gallery' })).toBeEnabled();
+  await choose(page, 'Choose from gallery', photo('neat-02.jpg'));
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  await expect(page.locator('.scan-column')).toHaveCount(1);
+  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+});
+
 test('signed in with a child selected, the score reaches the dashboard and the card says so; only numbers leave', async ({
   page,
   request,
