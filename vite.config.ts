@@ -8,7 +8,18 @@ import { inlineStartStyles, precompress } from './scripts/precompress.ts';
 export default defineConfig({
   base: './',
   plugins: [
-    ionicPerComponent(),
+    // The Scan tab's and the shell's components that show only after a photo or on demand.
+    ionicPerComponent({
+      later: [
+        'IonSelect',
+        'IonSelectOption',
+        'IonTextarea',
+        'IonRange',
+        'IonProgressBar',
+        'IonAccordion',
+        'IonAccordionGroup',
+      ],
+    }),
     react(),
     // Offline use in a browser: the shell and the WebAssembly codecs are precached. The worker
     // is registered by our own platform code, and never inside the native host.

@@ -59,6 +59,37 @@ export function wrapperModule(wrapper: IonicWrapper): string {
   ].join('\n');
 }
 
+/**
+ * The module of a wrapper whose component loads after start: the component's code is fetched
+ * and run in a task of its own as soon as this module runs, and the wrapper waits for it (under a
+ * boundary of its own, showing nothing) only when it is rendered first.
+ */
+export function laterWrapperModule(wrapper: IonicWrapper): string {
+  return [
+    "import React from 'react';",
+    "import { createComponent } from '@stencil/react-output-target/runtime';",
+    'let Wrapper;',
+    `const loaded = import('${wrapper.module}').then((m) => {`,
+    '  Wrapper = createComponent({',
+    `    tagName: '${wrapper.tagName}',`,
+    `    elementClass: m.${wrapper.elementClass},`,
+    '    react: React,',
+    `    events: ${wrapper.events},`,
+    '    defineCustomElement: m.defineCustomElement,',
+    '  });',
+    '});',
+    'const Loaded = React.forwardRef((props, ref) => {',
+    '  if (Wrapper === undefined) React.use(loaded);',
+    '  return React.createElement(Wrapper, { ...props, ref });',
+    '});',
+    `export const ${wrapper.name} = React.forwardRef((props, ref) =>`,
+    '  React.createElement(React.Suspense, { fallback: null }, React.createElement(Loaded, { ...props, ref })),',
+    ');',
+    `${wrapper.name}.displayName = '${wrapper.name}';`,
+    '',
+  ].join('\n');
+}
+
 const REACT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2\s*;?/g;
 const PREFIX = 'virtual:ionic-component/';
 
@@ -99,9 +130,12 @@ export function splitIonicImports(code: string, wrappers: Map<string, IonicWrapp
  * Vite plugin: Ionic's components load with the code that shows them. @ionic/react defines all
  * its wrappers in one module, so every component any tab uses would load at start; here the
  * app's sources take each plain wrapper from a module of its own instead, and the bundler puts
- * each component with the tab that renders it. Builds only: the dev server keeps the package.
+ * each component with the tab that renders it. The components named in `later` are used by the
+ * start's code but not shown at start: they load right after it, in tasks of their own. Builds
+ * only: the dev server keeps the package.
  */
-export function ionicPerComponent(): Plugin {
+export function ionicPerComponent(options: { later?: string[] } = {}): Plugin {
+  const later = new Set(options.later);
   let wrappers = new Map<string, IonicWrapper>();
   return {
     name: 'scribora-ionic-per-component',
@@ -112,6 +146,7 @@ export function ionicPerComponent(): Plugin {
       wrappers = readIonicWrappers(readFileSync(require.resolve('@ionic/react'), 'utf8'));
       // A changed package layout must not quietly load everything at start again.
       if (!wrappers.has('IonContent')) this.error('@ionic/react: its component wrappers were not found');
+      for (const name of later) if (!wrappers.has(name)) this.error(`@ionic/react: no plain wrapper ${name}`);
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? `\0${id}` : undefined;
@@ -120,7 +155,8 @@ export function ionicPerComponent(): Plugin {
       if (!id.startsWith(`\0${PREFIX}`)) return undefined;
       const wrapper = wrappers.get(id.slice(PREFIX.length + 1));
       if (!wrapper) return undefined;
-      return { code: wrapperModule(wrapper), moduleSideEffects: false };
+      const code = later.has(wrapper.name) ? laterWrapperModule(wrapper) : wrapperModule(wrapper);
+      return { code, moduleSideEffects: false };
     },
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(tsx?|jsx?)$/.test(id)) return undefined;

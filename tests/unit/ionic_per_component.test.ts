@@ -2,7 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readIonicWrappers, splitIonicImports, wrapperModule } from '../../scripts/ionic_per_component';
+import {
+  laterWrapperModule,
+  readIonicWrappers,
+  splitIonicImports,
+  wrapperModule,
+} from '../../scripts/ionic_per_component';
 
 const require = createRequire(import.meta.url);
 const wrappers = readIonicWrappers(readFileSync(require.resolve('@ionic/react'), 'utf8'));
@@ -38,14 +43,21 @@ describe("@ionic/react's plain wrappers", () => {
   });
 
   it('become a module of their own that imports only their component', () => {
-    const code = wrapperModule(wrappers.get('IonRange') ?? expect.unreachable());
-    const imports = [...code.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
-    expect(imports).toEqual([
+    const range = wrappers.get('IonRange') ?? expect.unreachable();
+    const staticImports = (code: string) =>
+      [...code.matchAll(/^import .* from '([^']+)';$/gm)].map((m) => m[1]);
+    const now = wrapperModule(range);
+    expect(staticImports(now)).toEqual([
       'react',
       '@stencil/react-output-target/runtime',
       '@ionic/core/components/ion-range.js',
     ]);
-    expect(code).toContain("onIonKnobMoveEnd: 'ionKnobMoveEnd'");
+    expect(now).toContain("onIonKnobMoveEnd: 'ionKnobMoveEnd'");
+    // Loaded later: the component's module only through import(), so it is a chunk of its own.
+    const later = laterWrapperModule(range);
+    expect(staticImports(later)).toEqual(['react', '@stencil/react-output-target/runtime']);
+    expect(later).toContain("import('@ionic/core/components/ion-range.js')");
+    expect(later).toContain("onIonKnobMoveEnd: 'ionKnobMoveEnd'");
   });
 });
 
