@@ -14,6 +14,7 @@ import type {
 import { eachMeasure } from '../../src/shared/measures';
 import { TOKEN_PATTERN } from '../auth/secrets';
 import { type OutageMonitor, RETRY_AFTER_SECONDS } from '../db/outage';
+import { BodyCutShort } from '../http/body_limit';
 import {
   calendarDate,
   InputError,
@@ -76,6 +77,8 @@ export function presentedToken(
 /** Where the request's body refusals and failures come from, for the two paths alike. */
 export function apiErrorReply(err: unknown, outage: OutageMonitor, method: string, path: string): ApiReply {
   if (err instanceof InputError) return failure(err.status, err.message);
+  // Said to no one: the client has gone. Not the database's fault, and not worth a log line.
+  if (err instanceof BodyCutShort) return failure(400, 'The request body did not arrive whole.');
   // The database away (or its disk full): said once per outage in the log, not per request;
   // the request changed nothing, so the client may simply try again.
   if (outage.failed(err)) {

@@ -38,6 +38,18 @@ export function saysTooLong(incoming: IncomingMessage, max: number): boolean {
   return length !== undefined && !incoming.headers['transfer-encoding'] && Number(length) > max;
 }
 
+/**
+ * The client went away before its body arrived whole. Its socket's own error (ECONNRESET) would
+ * read as the database's connection lost, so it is said in these words instead: there is no one
+ * left to answer and nothing to log.
+ */
+export class BodyCutShort extends Error {
+  override name = 'BodyCutShort';
+  constructor() {
+    super('the client went away before its request body arrived whole');
+  }
+}
+
 /** The body, or undefined once it passes `max` bytes (the rest is left unread). */
 export function readUpTo(incoming: IncomingMessage, max: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
@@ -61,15 +73,12 @@ export function readUpTo(incoming: IncomingMessage, max: number): Promise<Buffer
       done();
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     };
-    const onError = (err: Error) => {
-      done();
-      reject(err);
-    };
     // A client that goes away half-way never sends the end.
-    const onClose = () => {
+    const onError = () => {
       done();
-      reject(new Error('the request was aborted'));
+      reject(new BodyCutShort());
     };
+    const onClose = onError;
     incoming.on('data', onData);
     incoming.on('end', onEnd);
     incoming.on('error', onError);

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../tests/unit/service_support';
 
 let svc: TestService;
@@ -68,5 +68,33 @@ describe('a body refused as too large', () => {
     );
     expect(reply.match(/HTTP\/1\.1 401 /g)).toHaveLength(2);
     expect(closed).toBe(false);
+  });
+});
+
+describe('a client that goes away half-way through its body', () => {
+  // Its socket's reset is not the database's: no outage, no log line, on either path.
+  it.each([
+    ['score post', '/api/v2/score.php', 'application/json'],
+    ['telemetry', '/api/v1/telemetry.php', 'application/json'],
+    ['sign-in', '/api/v2/login.php', 'application/json'],
+    ['account form', '/account/login', 'application/x-www-form-urlencoded'],
+  ])('%s: nothing is logged and the database is not taken for gone', async (_, path, type) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const url = new URL(svc.url);
+      const socket = net.connect(Number(url.port), url.hostname);
+      socket.on('error', () => {});
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n{"a":`,
+      );
+      await new Promise((r) => setTimeout(r, 150));
+      socket.destroy();
+      await new Promise((r) => setTimeout(r, 150));
+      expect(errors).not.toHaveBeenCalled();
+      expect(svc.database.outage.troubled).toBe(false);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
