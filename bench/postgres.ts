@@ -99,10 +99,13 @@ async function admin<T = Record<string, unknown>>(text: string): Promise<T[]> {
   }
 }
 
-function child(script: string, args: string[], cwd: string): ChildProcess {
+/** BENCH_PROF=folder: each service instance writes a CPU profile there when it stops. */
+function child(script: string, args: string[], cwd: string, profile = false): ChildProcess {
+  const prof =
+    profile && process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
   return fork(script, args, {
     cwd,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...prof],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
@@ -200,6 +203,7 @@ async function main(): Promise<void> {
           path.join(tree, 'bench', 'service', 'serve.ts'),
           [config, dir, 'bench password 123'],
           tree,
+          true,
         );
         c.services.push(service);
         c.urls.push((await message<{ url: string }>(service)).url);
@@ -343,7 +347,15 @@ async function main(): Promise<void> {
   } finally {
     for (const p of contenders.flatMap((c) => c.services)) if (p.connected) p.send('stop');
     for (const p of load) if (p.connected) p.disconnect();
-    await new Promise((r) => setTimeout(r, 500));
+    // Time to close (and write a profile), then whatever is left is stopped.
+    await Promise.race([
+      Promise.all(
+        contenders
+          .flatMap((c) => c.services)
+          .map((p) => (p.exitCode === null ? new Promise((r) => p.once('exit', r)) : 0)),
+      ),
+      new Promise((r) => setTimeout(r, 5000)),
+    ]);
     for (const p of [...contenders.flatMap((c) => c.services), ...load]) if (p.exitCode === null) p.kill();
     for (const c of contenders) await admin(`DROP SCHEMA ${c.schema} CASCADE`).catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
