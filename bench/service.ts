@@ -1,5 +1,5 @@
-// Load benchmark of the reference service: concurrent sign-ins, score posts and dashboard
-// reads against a service it starts itself on loopback with a throw-away database. Every
+// Load benchmark of the reference service: concurrent sign-ins, score posts, dashboard reads
+// and usage events against a service it starts itself on loopback with a throw-away database. Every
 // loop is bounded in count and in time, and the run stops by itself.
 //
 //   npm run bench:service [-- --families 120 --logins 240 --login-concurrency 16 --scores 3000
@@ -8,16 +8,20 @@
 //                            --json out.json --database postgres://… --instances 2 --crash]
 //
 // Each exchange has a connection of its own, as the app's do (--keep-alive reuses them). After a
-// warm-up, the score posts and dashboard reads run in --rounds rounds against the service and
-// against the ceiling (bench/service/minimal.ts: bare node:http on the service's own store, so
-// the same statements and the same group commit), their order swapped each round; the medians
-// and the service's ratio to the ceiling are printed. Refused posts are counted apart, and why
-// requests failed is printed beside the count.
+// warm-up, the score posts, dashboard reads and usage events run in --rounds rounds against the
+// service and against the ceiling (bench/service/minimal.ts: bare node:http on the service's own
+// store, so the same statements and the same group commit), their order swapped each round; the
+// medians and the service's ratio to the ceiling are printed, in requests a second and in the
+// answering processes' processor time per request (which the load generator's own speed and the
+// machine's load hide less). Refused posts are counted apart, and why requests failed is printed
+// beside the count.
 //
 // Sign-ins run at --login-concurrency: the service keeps at most 64 connections open from one
 // address, and with a connection per exchange the next one can arrive before the service has
 // seen the last one close, so at 64 sign-ins in flight (each a second or two of password hashing)
-// some are reset by that cap (ECONNRESET), which is the cap working, not the sign-in failing.
+// some are reset by that cap (ECONNRESET), which is the cap working, not the sign-in failing. At
+// 64 in flight the timed phases can meet it too, now and then: such a reset is printed as a
+// failure.
 // On PostgreSQL the server's fsync setting is printed: run it with fsync on
 // (PG_FSYNC=on scripts/with-postgres.sh …) for durable figures.
 //
