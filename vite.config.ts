@@ -83,7 +83,9 @@ export default defineConfig({
         // React in a chunk of its own: it changes less often than the app, so an update downloads
         // less. Ionic's modules are grouped by the tabs that use them (the start's, each lazy
         // tab's, the ones they share), so the start loads only the components the shell and the
-        // Scan tab render; see scripts/ionic_per_component.ts.
+        // Scan tab render; see scripts/ionic_per_component.ts. The build's one size warning names
+        // the PDF writer's chunk: @pdfme/pdf-lib is a single 435 kB module, and the chunk loads only
+        // when a made sheet is printed.
         codeSplitting: {
           groups: [
             // The start script's one import: it loads the app after the first frame.
@@ -91,7 +93,8 @@ export default defineConfig({
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             {
               name: 'ionic',
-              // Their style sheets stay with the page's (inlined into it at start).
+              // Scripts only: Ionic's style sheets stay with the page's, inlined into it. In a chunk of
+              // their own they were loaded again with a lazy tab, after the theme, undoing its colours.
               test: /[\\/]node_modules[\\/](@ionic|@stencil|@lit|ionicons)[\\/].*\.m?js$/,
               entriesAware: true,
               // Pieces smaller than this join a neighbour instead of costing a request each.
