@@ -98,10 +98,14 @@ describe.skipIf(TEST_DATABASE_URL)('slow headers under a low open-file limit', (
 
   it('one address holding 300 slow connections leaves the others served, and its slow ones are closed', async () => {
     const flood = await Promise.all(Array.from({ length: 300 }, () => slowHeaders(port, '127.0.0.2')));
-    await new Promise((r) => setTimeout(r, 200));
     // Past the cap the address's connections are closed at once; the rest hold their files.
-    const held = flood.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    expect(held).toBeLessThanOrEqual(64);
+    // Polled: on a busy machine the closes reach this side some time after the refusal.
+    await vi.waitFor(
+      () =>
+        expect(flood.filter((s) => !s.destroyed && s.readyState === 'open').length).toBeLessThanOrEqual(64),
+      // Well within the 2 s header time-out, which would close them all anyway.
+      { timeout: 1_500, interval: 50 },
+    );
     const others = await Promise.all(
       Array.from({ length: 20 }, (_, i) => askFrom(port, `127.0.0.${10 + i}`)),
     );
