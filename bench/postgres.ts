@@ -83,6 +83,8 @@ interface Phase {
   cpu: { service: number; postgres: number; load: number };
   /** Share of the whole machine busy during the phase (other work on it included). */
   machine: number;
+  /** The machine's one-minute load average at the end: above the cores, runnable threads wait. */
+  loadAverage: number;
   /** WAL flushes and commits per exchange. */
   flushes: number;
   commits: number;
@@ -276,6 +278,7 @@ async function main(): Promise<void> {
           load: (after.load - before.load) / sent,
         },
         machine: (machine.busy - before.machine.busy) / (machine.all - before.machine.all),
+        loadAverage: Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
         failures: outcomes.reduce<Record<string, number>>((all, o) => {
           for (const [why, n] of Object.entries(o.failures)) all[why] = (all[why] ?? 0) + n;
           return all;
@@ -310,7 +313,7 @@ async function main(): Promise<void> {
       );
       console.log(
         `${''.padEnd(24)} processor ms each: service ${m.cpu.service.toFixed(2)}, postgres ${m.cpu.postgres.toFixed(2)}, load ${m.cpu.load.toFixed(2)}; ` +
-          `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy); ` +
+          `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy, load average ${m.loadAverage.toFixed(1)}); ` +
           `WAL flushes ${m.flushes.toFixed(2)}, commits ${m.commits.toFixed(2)} each`,
       );
       return m.rate;
