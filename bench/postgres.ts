@@ -17,6 +17,9 @@
 // them); each phase also says how much processor time the service, PostgreSQL and the load
 // processes used, how busy the machine was, and how many WAL flushes the server made per post,
 // so a figure held back by the load generator or by the server's commit flush shows as such.
+// A fixed piece of work timed now and then during each phase (bench/postgres/probe.ts) says how
+// fast the machine's cores were just then: on a shared or virtual machine a core is slower while
+// more of them are busy, and every figure per exchange grows with it.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -89,6 +92,9 @@ interface Phase {
   flushes: number;
   commits: number;
   failures: Record<string, number>;
+  /** Processor ms the probe's fixed work took during the phase (median), and its memory work. */
+  probe: number;
+  probeMemory: number;
 }
 
 async function admin<T = Record<string, unknown>>(text: string): Promise<T[]> {
@@ -169,6 +175,7 @@ async function main(): Promise<void> {
   const load = Array.from({ length: CLIENTS }, () =>
     child(path.join(import.meta.dirname, 'postgres', 'load.ts'), [], import.meta.dirname),
   );
+  const probe = child(path.join(import.meta.dirname, 'postgres', 'probe.ts'), [], import.meta.dirname);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-pgbench-'));
   const contenders: Contender[] = [];
   try {
@@ -235,6 +242,7 @@ async function main(): Promise<void> {
       };
       const first = offset;
       offset += count;
+      probe.send('start');
       const outcomes = await Promise.all(
         load.map((l, k) => {
           const job: Job = {
@@ -256,6 +264,9 @@ async function main(): Promise<void> {
       );
       const machine = machineTicks();
       const after = { service: sum(servicePids), postgres: postgresMs(postmaster), load: sum(loadPids) };
+      const probed = message<{ ms: number; memoryMs: number }>(probe);
+      probe.send('stop');
+      const { ms: probeMs, memoryMs: probeMemoryMs } = await probed;
       // A backend hands its counters in at most once a second, the first idle moment after that.
       await new Promise((r) => setTimeout(r, 1200));
       const [wal1] = await admin<{ wal_sync: string; xact_commit: string }>(
@@ -285,6 +296,8 @@ async function main(): Promise<void> {
         }, {}),
         flushes: (Number(wal1.wal_sync) - Number(wal0.wal_sync)) / sent,
         commits: (Number(wal1.xact_commit) - Number(wal0.xact_commit)) / sent,
+        probe: probeMs,
+        probeMemory: probeMemoryMs,
       };
     };
 
@@ -314,7 +327,7 @@ async function main(): Promise<void> {
       console.log(
         `${''.padEnd(24)} processor ms each: service ${m.cpu.service.toFixed(2)}, postgres ${m.cpu.postgres.toFixed(2)}, load ${m.cpu.load.toFixed(2)}; ` +
           `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy, load average ${m.loadAverage.toFixed(1)}); ` +
-          `WAL flushes ${m.flushes.toFixed(2)}, commits ${m.commits.toFixed(2)} each`,
+          `WAL flushes ${m.flushes.toFixed(2)}, commits ${m.commits.toFixed(2)} each; the probe's fixed work ${m.probe.toFixed(1)} ms, its memory work ${m.probeMemory.toFixed(1)} ms`,
       );
       return m.rate;
     };
@@ -337,9 +350,16 @@ async function main(): Promise<void> {
         if (!versus) continue;
         // Rounds are paired: the two ran minutes apart at most, under the same other load.
         const paired = (x: Phase[], y: Phase[]) => median(x.map((p, i) => p.rate / y[i].rate)).toFixed(2);
+        const costlier = (x: Phase[], y: Phase[]) =>
+          median(x.map((p, i) => p.cpu.service / y[i].cpu.service)).toFixed(2);
+        const slower = (x: Phase[], y: Phase[], k: 'probe' | 'probeMemory') =>
+          median(x.map((p, i) => p[k] / y[i][k])).toFixed(2);
         console.log(
           `${a.name} / ${b.name}: posts ${(rates[a.name].post / rates[b.name].post).toFixed(2)}× (median of the rounds' ratios ${paired(a.posts, b.posts)}×), ` +
-            `reads ${(rates[a.name].read / rates[b.name].read).toFixed(2)}× (${paired(a.reads, b.reads)}×)`,
+            `reads ${(rates[a.name].read / rates[b.name].read).toFixed(2)}× (${paired(a.reads, b.reads)}×); ` +
+            `the service's processor time per exchange ${costlier(a.posts, b.posts)}× for posts, ${costlier(a.reads, b.reads)}× for reads, ` +
+            `while the probe's fixed work took ${slower(a.posts, b.posts, 'probe')}× and ${slower(a.reads, b.reads, 'probe')}× as long, ` +
+            `its memory work ${slower(a.posts, b.posts, 'probeMemory')}× and ${slower(a.reads, b.reads, 'probeMemory')}×`,
         );
       }
     if (values.json)
@@ -349,7 +369,7 @@ async function main(): Promise<void> {
       );
   } finally {
     for (const p of contenders.flatMap((c) => c.services)) if (p.connected) p.send('stop');
-    for (const p of load) if (p.connected) p.disconnect();
+    for (const p of [...load, probe]) if (p.connected) p.disconnect();
     // Time to close (and write a profile), then whatever is left is stopped.
     await Promise.race([
       Promise.all(
@@ -359,7 +379,8 @@ async function main(): Promise<void> {
       ),
       new Promise((r) => setTimeout(r, 5000)),
     ]);
-    for (const p of [...contenders.flatMap((c) => c.services), ...load]) if (p.exitCode === null) p.kill();
+    for (const p of [...contenders.flatMap((c) => c.services), ...load, probe])
+      if (p.exitCode === null) p.kill();
     for (const c of contenders) await admin(`DROP SCHEMA ${c.schema} CASCADE`).catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
   }
