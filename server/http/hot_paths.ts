@@ -23,15 +23,14 @@ import {
 import { socketPeer } from '../auth/sign_in';
 import type { OutageMonitor } from '../db/outage';
 import { readUpTo, saysTooLong } from './body_limit';
+import { SECURITY_HEADERS } from './security_headers';
 
 /** What the app's middleware adds to every API reply: security headers, CORS and no caching. */
 const API_HEADERS: Record<string, string> = {
   'Content-Type': 'application/json',
   'Access-Control-Allow-Origin': '*',
   'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'same-origin',
-  'X-Frame-Options': 'DENY',
+  ...SECURITY_HEADERS,
 };
 
 const SCORE = ENDPOINTS.score.path;

@@ -40,6 +40,7 @@ import {
 } from './connections';
 import { appFilesApp, sheetsApp, type UpdateSettings } from './files';
 import { hotPaths } from './hot_paths';
+import { SECURITY_HEADERS } from './security_headers';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -145,9 +146,10 @@ export function createApp(opts: {
 
   app.use('*', async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'same-origin');
-    if (!c.req.path.startsWith('/sheets/')) c.header('X-Frame-Options', 'DENY');
+    const sheet = c.req.path.startsWith('/sheets/');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!(sheet && name === 'X-Frame-Options')) c.header(name, value);
+    }
   });
 
   // The token travels in headers, never in cookies, so any origin may call the API (the app
