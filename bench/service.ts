@@ -14,7 +14,11 @@
 // medians and the service's ratio to the ceiling are printed, in requests a second and in the
 // answering processes' processor time per request (which the load generator's own speed and the
 // machine's load hide less). Refused posts are counted apart, and why requests failed is printed
-// beside the count.
+// beside the count. Beside each median round is where its time went: in the answering process,
+// from the accepted connection to the reply (the rest of an exchange's time is spent before the
+// accept, in the listening socket's queue, or in the load generator), how late its event loop
+// ran and its garbage collection; the load generator's own busy share of a core and how late
+// its loop ran (near 100 % its queueing is in the figures); and the machine's load average.
 //
 // Sign-ins run at --login-concurrency: the service keeps at most 64 connections open from one
 // address, and with a connection per exchange the next one can arrive before the service has
@@ -37,6 +41,7 @@ import { type ChildProcess, fork as forkProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
@@ -48,6 +53,7 @@ import { seedDemo } from '../server/store/seed';
 import { Store } from '../server/store/store';
 import { eachMeasure } from '../src/shared/measures';
 import { request as fetch, keepAlive } from './http_client';
+import type { ProbeReading } from './service/probe';
 
 const { values } = parseArgs({
   options: {
@@ -99,6 +105,20 @@ interface Phase {
   latencies: number[];
   /** Processor time the answering processes spent in the phase, all their threads. */
   serverCpuMs?: number;
+  /** Where the time went: the answering processes' view and the load generator's own. */
+  seen?: {
+    /** Accepted connection → reply sent in the answering processes, ms, sorted. */
+    sojourns: number[];
+    serverLoopP99Ms: number;
+    serverLoopMaxMs: number;
+    gcPauses: number;
+    gcTotalMs: number;
+    gcMaxMs: number;
+    /** The generator's processor time over the phase's wall time (1 = one core busy). */
+    generatorBusy: number;
+    generatorLoopP99Ms: number;
+    loadAverage: number;
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -206,26 +226,63 @@ function startInstance(
   return { child, url };
 }
 
-/** The processor time a child has used so far, in ms (it answers 'cpu' with process.cpuUsage()). */
-function cpuOf(child: ChildProcess): Promise<number> {
+/** A child's processor time so far and what it saw since the last reading (see service/probe.ts). */
+function readingOf(child: ChildProcess): Promise<ProbeReading> {
   return new Promise((resolve, reject) => {
     const onMessage = (m: unknown) => {
-      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu;
-      if (!cpu) return;
+      if (!(m as Partial<ProbeReading>).cpu) return;
       child.off('message', onMessage);
-      resolve((cpu.user + cpu.system) / 1000);
+      resolve(m as ProbeReading);
     };
     child.on('message', onMessage);
     if (!child.send('cpu')) reject(new Error('the service does not answer'));
   });
 }
 
-/** The phase, with the processor time `children` spent on it. */
+const cpuMs = (cpu: NodeJS.CpuUsage) => (cpu.user + cpu.system) / 1000;
+
+/** The phase, with the processor time `children` spent on it and where its time went. */
 async function measured(children: ChildProcess[], run: () => Promise<Phase>): Promise<Phase> {
-  const total = async () => (await Promise.all(children.map(cpuOf))).reduce((a, b) => a + b, 0);
-  const before = await total();
+  const before = await Promise.all(children.map(readingOf));
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const mine = process.cpuUsage();
   const p = await run();
-  return { ...p, serverCpuMs: (await total()) - before };
+  const generatorMs = cpuMs(process.cpuUsage(mine));
+  loop.disable();
+  const after = await Promise.all(children.map(readingOf));
+  const sum = (rs: ProbeReading[]) => rs.reduce((a, r) => a + cpuMs(r.cpu), 0);
+  const most = (f: (r: ProbeReading) => number) => Math.max(...after.map(f));
+  return {
+    ...p,
+    serverCpuMs: sum(after) - sum(before),
+    seen: {
+      sojourns: after.flatMap((r) => r.sojourns).sort((a, b) => a - b),
+      serverLoopP99Ms: most((r) => r.loopDelayP99Ms),
+      serverLoopMaxMs: most((r) => r.loopDelayMaxMs),
+      gcPauses: after.reduce((a, r) => a + r.gcPauses, 0),
+      gcTotalMs: after.reduce((a, r) => a + r.gcTotalMs, 0),
+      gcMaxMs: most((r) => r.gcMaxMs),
+      generatorBusy: generatorMs / (p.seconds * 1000),
+      generatorLoopP99Ms: loop.percentile(99) / 1e6,
+      loadAverage: os.loadavg()[0],
+    },
+  };
+}
+
+/** Where a phase's time went, one line. */
+function reportSeen(p: Phase): void {
+  const s = p.seen;
+  if (!s) return;
+  const ms = (v: number) => v.toFixed(1);
+  console.log(
+    `    in the answering process: connection → reply p50 ${ms(percentile(s.sojourns, 50))} ms, p99 ${ms(percentile(s.sojourns, 99))} ms; ` +
+      `event loop late p99 ${ms(s.serverLoopP99Ms)} ms, max ${ms(s.serverLoopMaxMs)} ms; ` +
+      `GC ${s.gcPauses} pauses, ${ms(s.gcTotalMs)} ms in all, longest ${ms(s.gcMaxMs)} ms`,
+  );
+  console.log(
+    `    load generator: ${(s.generatorBusy * 100).toFixed(0)} % of a core busy, event loop late p99 ${ms(s.generatorLoopP99Ms)} ms; machine load average ${s.loadAverage.toFixed(1)}`,
+  );
 }
 
 async function stopInstance(child: ChildProcess): Promise<void> {
@@ -279,7 +336,7 @@ async function main(): Promise<void> {
         ? `fsync ${(await rows<{ fsync: string }>(db, 'SHOW fsync'))[0].fsync}`
         : 'synchronous FULL';
     console.log(
-      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${durability}, ${FAMILIES} families, concurrency ${CONCURRENCY} (sign-ins ${LOGIN_CONCURRENCY}), ${values['keep-alive'] ? 'kept-alive connections' : 'a connection per exchange'}, ${os.cpus().length} cores, node ${process.version}`,
+      `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${durability}, ${FAMILIES} families, concurrency ${CONCURRENCY} (sign-ins ${LOGIN_CONCURRENCY}), ${values['keep-alive'] ? 'kept-alive connections' : 'a connection per exchange'}, ${os.cpus().length} cores, node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}`,
     );
 
     const post = (base: string, url: string, body: unknown, token?: string) =>
@@ -458,7 +515,9 @@ async function main(): Promise<void> {
       const service = medianPhase(sides.service);
       const top = medianPhase(sides.ceiling);
       report({ ...service, name: `${name}` });
+      reportSeen(service);
       report({ ...top, name: `  ceiling` });
+      reportSeen(top);
       const rates = (ps: Phase[]) => ps.map((p) => (p.sent / p.seconds).toFixed(0)).join(', ');
       console.log(
         `  ${name}: service ${(service.sent / service.seconds / (top.sent / top.seconds)).toFixed(2)}× the ceiling (median of ${ROUNDS} rounds; service ${rates(sides.service)} req/s, ceiling ${rates(sides.ceiling)} req/s)`,

@@ -9,6 +9,9 @@ import type { DatabaseConfig } from '../../server/db/config';
 import { openDatabase } from '../../server/db/open';
 import { defaultLimits } from '../../server/limits/rate_limit';
 import { Store } from '../../server/store/store';
+import { startProbe } from './probe';
+
+const probe = startProbe();
 
 const [databaseArg] = process.argv.slice(2);
 const database: DatabaseConfig = databaseArg.startsWith('{')
@@ -76,8 +79,8 @@ server.listen(0, '127.0.0.1', () => {
   process.send?.({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 });
 process.on('message', async (m) => {
-  // The benchmark's reading of this process's processor time.
-  if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+  // The benchmark's reading of this process's processor time and what it saw of the phase.
+  if (m === 'cpu') process.send?.(probe());
   if (m === 'stop') {
     server.close();
     await store.idle();

@@ -4,6 +4,9 @@
 
 import type { DatabaseConfig } from '../../server/db/config';
 import { startService } from '../../server/http/service';
+import { startProbe } from './probe';
+
+const probe = startProbe();
 
 const [databaseArg, appDir, password] = process.argv.slice(2);
 const database: DatabaseConfig = databaseArg.startsWith('{')
@@ -27,8 +30,8 @@ const service = await startService({
 });
 process.send?.({ url: service.url });
 process.on('message', async (m) => {
-  // The benchmark's reading of this process's processor time.
-  if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+  // The benchmark's reading of this process's processor time and what it saw of the phase.
+  if (m === 'cpu') process.send?.(probe());
   if (m === 'stop') {
     await service.close();
     process.exit(0);
