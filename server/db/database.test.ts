@@ -94,6 +94,32 @@ describe('writes', () => {
     expect((await store.children(parent)).map((c) => c.nickname)).toEqual(['A', 'C']);
     expect((await store.parentById(parent))?.password_hash).toBe('y');
   });
+
+  it('handed in over several turns: one that fails takes back only itself', async () => {
+    const store = new Store(db);
+    const parent = await store.createParent('turns@example.com', 'T', 'x');
+    const turn = () => new Promise((r) => setImmediate(r));
+    const writes: Promise<unknown>[] = [];
+    for (const [owner, name] of [
+      [parent, 'A'],
+      [parent + 1000, 'B'],
+      [parent, 'C'],
+      [parent + 1000, 'D'],
+      [parent, 'E'],
+    ] as const) {
+      writes.push(store.addChild(owner, name, '🐱'));
+      await turn();
+    }
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((await store.children(parent)).map((c) => c.nickname)).toEqual(['A', 'C', 'E']);
+  });
 });
 
 describe('a database that cannot be used at start', () => {

@@ -2,6 +2,12 @@
 // the log makes many of them durable. Each is answered only after that transaction committed.
 // When one of them fails (or the commit does), the whole transaction is rolled back and each
 // write runs again in a transaction of its own, so one write's failure is never another's.
+//
+// A batch stays open for a few turns of the event loop (and a few milliseconds at most) before
+// it commits. Node accepts one new connection per turn, so under load a batch that committed
+// after a single turn held a single write, and every write paid a sync of its own on the event
+// loop, where it holds up every request. When the loop is idle the turns take microseconds, so a
+// lone write waits for nothing.
 
 import { type Kysely, sql } from 'kysely';
 import type { Schema } from './schema';
@@ -22,6 +28,8 @@ export class GroupCommit {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly maxBatch = 512,
+    /** Turns of the event loop a batch takes writes for, and the most it waits in all. */
+    private readonly window = { turns: 8, ms: 4 },
   ) {}
 
   run<T>(unit: Unit<T>): Promise<T> {
@@ -42,14 +50,25 @@ export class GroupCommit {
   private schedule(): void {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
-    // After the requests that are already readable in this turn of the loop have had their go.
-    setImmediate(() => {
+    const opened = performance.now();
+    let turns = 0;
+    // Each turn, the requests that became readable in it have had their go.
+    const turn = () => {
+      if (
+        ++turns < this.window.turns &&
+        this.queue.length < this.maxBatch &&
+        performance.now() - opened < this.window.ms
+      ) {
+        setImmediate(turn);
+        return;
+      }
       this.scheduled = false;
       this.running = this.drain().finally(() => {
         this.running = undefined;
         if (this.queue.length) this.schedule();
       });
-    });
+    };
+    setImmediate(turn);
   }
 
   private async drain(): Promise<void> {
