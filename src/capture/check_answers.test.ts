@@ -1,0 +1,98 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { whiteImage } from '../../tests/unit/test_images';
+import { ScannerEngine } from '../scoring';
+import { initNodeCodecs } from '../scoring/codecs/node_init';
+import { checkPhoto, type RgbImage } from '.';
+import { HARD_CASES, hardPhoto } from './test_photos';
+
+// The check's whole answer (corners to the last bit, confidence, frame sides, every measure and
+// the problems named) on every capture photo, pinned, so that work on its speed cannot move any of
+// it. Rewrite the file only for a change meant to alter the answers:
+//   SCRIBORA_WRITE_CHECK_ANSWERS=1 npx vitest run src/capture/check_answers.test.ts
+const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
+const ANSWERS = join(FIXTURES, 'check_answers.json');
+
+function answer(image: RgbImage) {
+  const { page, measures, problems } = checkPhoto(image);
+  // As JSON holds it (no -0).
+  return JSON.parse(JSON.stringify({ page, measures, problems: problems.map((p) => p.kind) }));
+}
+
+/** The same photo as a live camera frame hands it over: RGBA in clamped bytes. */
+function rgba(image: RgbImage): RgbImage {
+  const n = image.width * image.height;
+  const data = new Uint8ClampedArray(n * 4);
+  for (let i = 0; i < n; i++) {
+    data[4 * i] = image.data[3 * i];
+    data[4 * i + 1] = image.data[3 * i + 1];
+    data[4 * i + 2] = image.data[3 * i + 2];
+    data[4 * i + 3] = 255;
+  }
+  return { width: image.width, height: image.height, channels: 4, data };
+}
+
+/** The top `height` rows: a photo of another shape, searched at another block size. */
+function top(image: RgbImage, height: number): RgbImage {
+  return { ...image, height, data: image.data.slice(0, image.width * height * image.channels) };
+}
+
+async function working(path: string): Promise<RgbImage> {
+  return (await ScannerEngine.decodeAndResize(new Uint8Array(readFileSync(path))))!;
+}
+
+async function cases(): Promise<[string, RgbImage][]> {
+  const out: [string, RgbImage][] = [];
+  for (const name of readdirSync(FIXTURES)
+    .filter((f) => f.endsWith('.jpg'))
+    .sort()) {
+    const image = await working(join(FIXTURES, name));
+    out.push([name, image]);
+    if (name === 'capture-good.jpg' || name === 'capture-close-shadow.jpg' || name === 'capture-tilted.jpg') {
+      out.push([`${name} as a camera frame`, rgba(image)]);
+      out.push([`${name}, top 1000 rows`, top(image, 1000)]);
+      out.push([`${name}, top 700 rows`, top(image, 700)]);
+    }
+  }
+  for (const name of readdirSync(join(FIXTURES, 'photos')).sort())
+    out.push([`photos/${name}`, await working(join(FIXTURES, 'photos', name))]);
+  const kinds = new Set<string>();
+  for (const c of HARD_CASES) {
+    out.push([`hard: ${c.name}`, hardPhoto(c).image]);
+    // One of each kind at the working image's size too.
+    if (!kinds.has(c.kind)) out.push([`hard at 950 x 1267: ${c.name}`, hardPhoto(c, 950, 1267).image]);
+    kinds.add(c.kind);
+  }
+  // No page: early ways out of the search.
+  const grey = whiteImage(950, 1267);
+  for (let k = 0; k < grey.data.length; k++) grey.data[k] = 100 + ((k * 7) % 13);
+  out.push(['a grey table and nothing on it', grey]);
+  out.push(['an all-black image', { ...grey, data: new Uint8Array(grey.data.length) }]);
+  out.push(['a blank white image', whiteImage(950, 1267)]);
+  return out;
+}
+
+let all: [string, RgbImage][] = [];
+let pinned: Record<string, ReturnType<typeof answer>> = {};
+
+beforeAll(async () => {
+  await initNodeCodecs();
+  all = await cases();
+  if (process.env.SCRIBORA_WRITE_CHECK_ANSWERS === '1') {
+    const out: Record<string, ReturnType<typeof answer>> = {};
+    for (const [name, image] of all) out[name] = answer(image);
+    writeFileSync(ANSWERS, `${JSON.stringify(out, null, 1)}\n`);
+  }
+  pinned = JSON.parse(readFileSync(ANSWERS, 'utf8'));
+}, 120_000);
+
+describe('the photo check gives its pinned answer', () => {
+  it('on every photo pinned, and on nothing else', () => {
+    expect(Object.keys(pinned).sort()).toEqual(all.map(([name]) => name).sort());
+  });
+
+  it('photo by photo, to the last bit', () => {
+    for (const [name, image] of all) expect(answer(image), name).toEqual(pinned[name]);
+  });
+});
