@@ -654,9 +654,10 @@ function luminances(small: Small): Float32Array {
 
 /** The q-quantile of a sample of every 7th value (enough for a brightness reference). */
 function percentileOf(values: Float32Array, q: number): number {
-  const sample: number[] = [];
-  for (let k = 0; k < values.length; k += 7) sample.push(values[k]);
-  sample.sort((a, b) => a - b);
+  const sample = new Float32Array(Math.ceil(values.length / 7));
+  for (let k = 0, n = 0; k < values.length; k += 7, n++) sample[n] = values[k];
+  // A typed array sorts by value without a comparator to call: many times faster.
+  sample.sort();
   return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
 }
 
@@ -697,7 +698,8 @@ function paperInside(
     }
   }
   if (values.length < 24) return { even: 0, shaded: 0 };
-  const sorted = [...values].sort((a, b) => a - b);
+  // Every value is a Float32Array's, so a Float32Array holds them exactly.
+  const sorted = Float32Array.from(values).sort();
   const ref = sorted[Math.floor(0.75 * sorted.length)];
   if (ref <= 0) return { even: 0, shaded: 0 };
   let paper = 0;

@@ -91,9 +91,9 @@ function luminance(image: RgbImage, x: number, y: number): number {
   return (image.data[p] * 77 + image.data[p + 1] * 150 + image.data[p + 2] * 29) >> 8;
 }
 
-function percentile(values: number[], q: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
+/** The q-quantile of values sorted ascending. */
+function percentile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
@@ -240,19 +240,21 @@ function rowsOutside(image: RgbImage, corners: Quad): number {
   return outside / (4 * n);
 }
 
-/** Share of the paper map's cells that are about as bright as the best-lit paper. */
-function paperShare(paper: number[]): number {
+/** Share of the paper map's cells (sorted) that are about as bright as the best-lit paper. */
+function paperShare(paper: Float64Array): number {
   const top = percentile(paper, 0.9);
   if (top < 120) return 0;
   return paper.filter((v) => v >= 0.8 * top).length / Math.max(1, paper.length);
 }
 
 export function measureQuality(image: RgbImage, page: PageDetection): QualityMeasures {
-  const paper = paperMap(image, page.corners);
+  // Sorted once for every quantile taken of it.
+  const paper = Float64Array.from(paperMap(image, page.corners)).sort();
+  const bright = percentile(paper, 0.9);
   return {
     sharpness: sharpness(image, page.corners),
-    paper: percentile(paper, 0.9),
-    evenness: percentile(paper, 0.9) > 0 ? percentile(paper, 0.1) / percentile(paper, 0.9) : 0,
+    paper: bright,
+    evenness: bright > 0 ? percentile(paper, 0.1) / bright : 0,
     pageArea: page.corners === null ? 0 : Math.min(1, area(page.corners) / (image.width * image.height)),
     paperShare: page.corners === null ? paperShare(paper) : 1,
     rowsOutside: page.corners === null ? 0 : rowsOutside(image, page.corners),
