@@ -172,20 +172,42 @@ function sharpness(image: RgbImage, corners: Quad | null): number {
   // Ratios counted in 1/256 steps: the quartile comes from the counts without sorting them all.
   const bins = new Int32Array(257);
   let count = 0;
+  const { data, channels: c } = image;
   const row = new Int32Array(image.width);
+  // Highest and lowest of row[x - 3 .. x + 4] from those of pairs and of fours, and every test
+  // in one sign bit: no branch but the rare one taken for an edge (a branch on each of the tests
+  // is a guess the processor misses on about every other pixel of a photo's noise).
+  const step = new Int32Array(image.width);
+  const hi2 = new Int32Array(image.width);
+  const lo2 = new Int32Array(image.width);
+  const hi4 = new Int32Array(image.width);
+  const lo4 = new Int32Array(image.width);
   for (let y = top; y < bottom; y += 6) {
-    for (let x = left - 4; x < right + 5; x++) row[x] = luminance(image, x, y);
+    for (let x = left - 4, p = (y * image.width + left - 4) * c; x < right + 5; x++, p += c)
+      row[x] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+    for (let x = left - 3; x < right + 4; x++) {
+      const a = row[x];
+      const b = row[x + 1];
+      const s = b - a;
+      const m = s >> 31;
+      step[x] = (s ^ m) - m;
+      hi2[x] = b - (s & m);
+      lo2[x] = a + (s & m);
+    }
+    for (let x = left - 3; x < right + 2; x++) {
+      const h = hi2[x + 2] - hi2[x];
+      hi4[x] = hi2[x + 2] - (h & (h >> 31));
+      const l = lo2[x + 2] - lo2[x];
+      lo4[x] = lo2[x] + (l & (l >> 31));
+    }
     for (let x = left; x < right; x++) {
-      const d = Math.abs(row[x + 1] - row[x]);
-      if (d === 0 || d < Math.abs(row[x] - row[x - 1]) || d < Math.abs(row[x + 2] - row[x + 1])) continue;
-      let lo = 255;
-      let hi = 0;
-      for (let k = x - 3; k <= x + 4; k++) {
-        lo = Math.min(lo, row[k]);
-        hi = Math.max(hi, row[k]);
-      }
-      if (hi - lo < 40) continue;
-      bins[Math.floor((256 * d) / (hi - lo))]++;
+      const d = step[x];
+      const h = hi4[x + 1] - hi4[x - 3];
+      const l = lo4[x + 1] - lo4[x - 3];
+      const span = hi4[x + 1] - (h & (h >> 31)) - (lo4[x - 3] + (l & (l >> 31)));
+      // A local maximum of the step (d >= both neighbours, d > 0) across at least 40 levels.
+      if (((step[x - 1] - d - 1) & (step[x + 1] - d - 1) & (39 - span) & -d) >= 0) continue;
+      bins[Math.floor((256 * d) / span)]++;
       count++;
     }
   }
