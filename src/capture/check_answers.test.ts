@@ -82,7 +82,7 @@ beforeAll(async () => {
   if (process.env.SCRIBORA_WRITE_CHECK_ANSWERS === '1') {
     const out: Record<string, ReturnType<typeof answer>> = {};
     for (const [name, image] of all) out[name] = answer(image);
-    writeFileSync(ANSWERS, `${JSON.stringify(out, null, 1)}\n`);
+    writeFileSync(ANSWERS, `${JSON.stringify(out, null, 2)}\n`);
   }
   pinned = JSON.parse(readFileSync(ANSWERS, 'utf8'));
 }, 120_000);
