@@ -6,7 +6,9 @@
 // The same steps in Chromium follow, timed from the page through the app's decoding worker: the
 // check, the worker's "Straighten photo" answer, and that answer with its picture decoded by the
 // browser, ready to paint (what the parent waits for, less the screen's own render).
-//   npx tsx bench/capture.ts [--runs 11] [--browser-only]
+// Last, the first photo after load in fresh pages: its check and straightened sheet against the
+// same steps once warm.
+//   npx tsx bench/capture.ts [--runs 11] [--cold-runs 5] [--browser-only | --cold-only]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -16,7 +18,7 @@ import { HARD_CASES, hardPhoto, jaccard } from '../src/capture/test_photos';
 import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { serveWorkerPage } from '../tests/e2e/worker_page';
-import type { CaptureTimes } from './capture/browser/main';
+import type { CaptureTimes, ColdTimes } from './capture/browser/main';
 import { median } from './timing';
 
 // The scoring area's edges as `score` takes them: top, bottom, left, right.
@@ -24,6 +26,10 @@ const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 11;
+const COLD_RUNS = Number(args[args.indexOf('--cold-runs') + 1]) || 5;
+/** How long after the worker starts the first photo comes (a parent opening the picker). */
+const COLD_IDLE = 3000;
+const COLD_ONLY = args.includes('--cold-only');
 const FIXTURES = join(import.meta.dirname, '../tests/fixtures/capture');
 
 function rows(image: WorkingImage, words: string[]): number {
@@ -33,7 +39,7 @@ function rows(image: WorkingImage, words: string[]): number {
 
 async function main(): Promise<void> {
   await initNodeCodecs();
-  if (!args.includes('--browser-only')) await inNode();
+  if (!args.includes('--browser-only') && !COLD_ONLY) await inNode();
   await inChromium();
 }
 
@@ -47,7 +53,9 @@ async function inChromium(): Promise<void> {
     console.log(
       `\nin ${browser.version()}, from the page through the app's decoding worker: ${RUNS} paired runs, each over that run's decode there`,
     );
-    for (const name of ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
+    for (const name of COLD_ONLY
+      ? []
+      : ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
       const base64 = readFileSync(join(FIXTURES, name)).toString('base64');
       const t = (await page.evaluate(
         ([b, r]) =>
@@ -61,6 +69,36 @@ async function inChromium(): Promise<void> {
         `  answer and its picture decoded ${t.wait.toFixed(2)} x   (target 1 x; ${t.sheet.type}, ${(t.sheet.bytes / 1024).toFixed(0)} KiB, ${t.sheet.width} x ${t.sheet.height})`,
       );
     }
+    await page.close();
+    // The first photo after load: a fresh page (its own worker) for each run.
+    const file = readFileSync(join(FIXTURES, 'capture-tilted.jpg')).toString('base64');
+    console.log(
+      `\nthe first photo after load, capture-tilted.jpg: ${COLD_RUNS} fresh pages, each picked ${COLD_IDLE} ms after the worker starts`,
+    );
+    const colds: ColdTimes[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const fresh = await browser.newPage();
+      await fresh.goto(`${site.origin}/`);
+      await fresh.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+      colds.push(
+        (await fresh.evaluate(
+          ([b, idle]) =>
+            (window as unknown as { runCold(b: string, idle: number): Promise<ColdTimes> }).runCold(b, idle),
+          [file, COLD_IDLE] as const,
+        )) as ColdTimes,
+      );
+      await fresh.close();
+    }
+    const m = (f: (c: ColdTimes) => number) => median(colds.map(f));
+    console.log(
+      `  first check                    ${m((c) => c.check).toFixed(1)} ms   ${m((c) => c.check / c.warmCheck).toFixed(2)} x the warm one   ${m((c) => c.check / c.decode).toFixed(2)} x that photo's decode`,
+    );
+    console.log(
+      `  first "Straighten photo" answer ${m((c) => c.answer).toFixed(1)} ms   ${m((c) => c.answer / c.warmAnswer).toFixed(2)} x the warm one   ${m((c) => c.answer / c.decode).toFixed(2)} x that photo's decode`,
+    );
+    console.log(
+      `  first answer and its picture   ${m((c) => c.wait).toFixed(1)} ms   ${m((c) => c.wait / c.warmWait).toFixed(2)} x the warm one   ${m((c) => c.wait / c.decode).toFixed(2)} x that photo's decode`,
+    );
   } finally {
     await browser.close();
     await site.close();

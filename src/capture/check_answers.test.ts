@@ -11,6 +11,7 @@ import { HARD_CASES, hardPhoto } from './test_photos';
 // the problems named) on every capture photo, pinned, so that work on its speed cannot move any of
 // it. Rewrite the file only for a change meant to alter the answers:
 //   SCRIBORA_WRITE_CHECK_ANSWERS=1 npx vitest run src/capture/check_answers.test.ts
+//   npx biome format --write tests/fixtures/capture/check_answers.json
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
 const ANSWERS = join(FIXTURES, 'check_answers.json');
 

@@ -1,6 +1,7 @@
 // The decoding worker's photo-check requests. Pixel and display buffers go back transferred.
 import type { RgbImage } from '../capture';
 import { bmpRgba, runCheck, runStraighten } from '../capture/sheet';
+import { warmUpPhoto } from '../capture/warm_up';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
 import { errorToData } from './definitions';
@@ -49,5 +50,29 @@ export async function handleCapture(
     return { reply: { id, ok: true, sheet }, transfer };
   } catch (e) {
     return { reply: { id, ok: false, error: errorToData(e) }, transfer: [] };
+  }
+}
+
+/** Checks and straightenings of made-up photos that bring the code up to speed. */
+const WARM_UPS = 4;
+
+/**
+ * Warms the photo check and straightening in idle time, one step a task, so a request arriving
+ * meanwhile waits for one step at most; gives up as soon as `stop()` says a request came (its own
+ * work warms the same code). A whole sheet and a close-up take turns, so both ways through the
+ * search are warm.
+ */
+export async function warmUpCapture(stop: () => boolean): Promise<void> {
+  const photos = [warmUpPhoto(), warmUpPhoto(true)];
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+  for (let k = 0; k < WARM_UPS; k++) {
+    if (stop()) return;
+    const photo = photos[k % photos.length];
+    const corners = runCheck(photo).page.corners;
+    await pause();
+    if (stop() || corners === null) return;
+    const { reply } = await handleCapture({ id: 0, type: 'straighten', image: photo, corners });
+    if (reply.ok && 'sheet' in reply) reply.sheet.picture?.close();
+    await pause();
   }
 }

@@ -3,7 +3,7 @@ import { ScannerEngine } from '../scoring';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import { bandPool } from './band_pool';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
-import { handleCapture } from './capture_worker';
+import { handleCapture, warmUpCapture } from './capture_worker';
 import { type DecodeReply, type DecodeRequest, errorToData } from './definitions';
 
 // The app's types are the page's; only these two members of the worker scope are used.
@@ -27,10 +27,19 @@ function codecs(): Promise<void> {
 // their codecs while this one does. The decoders' own module loads on the engine's first decode
 // otherwise: the page keeps it out of its start-up script, but here it only costs idle time.
 bandPool();
-codecs().catch(() => {});
 import('../scoring/image/decode').catch(() => {});
 
+let requests = 0;
+/** Time for the band workers to warm up first, and for a photo picked at once to come. */
+const WARM_UP_AFTER_MS = 1500;
+// The photo check's first run is the slow one: run it ahead on a made-up photo, unless a photo
+// comes first.
+codecs()
+  .then(() => setTimeout(() => void warmUpCapture(() => requests > 0).catch(() => {}), WARM_UP_AFTER_MS))
+  .catch(() => {});
+
 scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
+  requests++;
   if (event.data.type === 'check' || event.data.type === 'straighten' || event.data.type === 'frame') {
     const { reply, transfer } = await handleCapture(event.data);
     scope.postMessage(reply, transfer);

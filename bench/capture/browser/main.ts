@@ -86,5 +86,70 @@ async function run(base64: string, runs: number): Promise<CaptureTimes> {
   };
 }
 
-(window as unknown as { runCapture: typeof run }).runCapture = run;
+export interface ColdTimes {
+  decode: number;
+  /** The first check and "Straighten photo" answer with its picture of a fresh worker, in ms. */
+  check: number;
+  /** The worker's answer alone, then with its picture ready to paint. */
+  answer: number;
+  wait: number;
+  /** The same steps once warm: medians of the next five. */
+  warmCheck: number;
+  warmAnswer: number;
+  warmWait: number;
+}
+
+/**
+ * The first photo after load, as a parent takes it: a fresh worker started as the app starts
+ * it, `idle` ms for the parent to pick a photo, then its decode, its check and its straightened
+ * sheet, and the same steps again once warm. Run once per fresh page.
+ */
+async function cold(base64: string, idle: number): Promise<ColdTimes> {
+  const bytes = fromBase64(base64);
+  const fresh = new WorkerImageDecoder();
+  fresh.prepare();
+  await new Promise((resolve) => setTimeout(resolve, idle));
+  let image: WorkingImage | null = null;
+  const decode = await time(async () => {
+    image = await fresh.decode(bytes);
+  });
+  const working = image as unknown as WorkingImage;
+  let corners: Quad | null = null;
+  const check = await time(async () => {
+    corners = (await fresh.check(working)).page.corners;
+  });
+  let answer = 0;
+  const wait = await time(async () => {
+    const t = performance.now();
+    const sheet = await fresh.straighten(working, corners as unknown as Quad);
+    answer = performance.now() - t;
+    await shown(sheet);
+  });
+  const checks: number[] = [];
+  const answers: number[] = [];
+  const waits: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    checks.push(await time(() => fresh.check(working)));
+    waits.push(
+      await time(async () => {
+        const t = performance.now();
+        const sheet = await fresh.straighten(working, corners as unknown as Quad);
+        answers.push(performance.now() - t);
+        await shown(sheet);
+      }),
+    );
+  }
+  return {
+    decode,
+    check,
+    answer,
+    wait,
+    warmCheck: median(checks),
+    warmAnswer: median(answers),
+    warmWait: median(waits),
+  };
+}
+
+(window as unknown as { runCapture: typeof run; runCold: typeof cold }).runCapture = run;
+(window as unknown as { runCold: typeof cold }).runCold = cold;
 document.body.dataset.ready = 'yes';
