@@ -21,7 +21,7 @@ export interface Reply {
 
 export function request(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const body = init.body === undefined ? undefined : Buffer.from(init.body);
@@ -29,6 +29,7 @@ export function request(
       url,
       {
         agent,
+        localAddress: init.localAddress,
         method: init.method ?? 'GET',
         headers: {
           ...(agent ? {} : { Connection: 'close' }),

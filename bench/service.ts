@@ -3,11 +3,13 @@
 // loop is bounded in count and in time, and the run stops by itself.
 //
 //   npm run bench:service [-- --families 120 --logins 240 --login-concurrency 16 --scores 3000
-//                            --reads 3000 --events 3000 --concurrency 64
+//                            --reads 3000 --events 3000 --concurrency 64 --generators 4
 //                            --rounds 3 --keep-alive --history 1000,100000 --history-reads 200
 //                            --json out.json --database postgres://… --instances 2 --crash]
 //
-// Each exchange has a connection of its own, as the app's do (--keep-alive reuses them). After a
+// Each exchange has a connection of its own, as the app's do (--keep-alive reuses them). The
+// timed phases are sent by --generators worker threads, each from a loopback address of its own
+// (see service/load.ts); sign-ins and the history reads by this thread. After a
 // warm-up, the score posts, dashboard reads and usage events run in --rounds rounds against the
 // service and against the ceiling (bench/service/minimal.ts: bare node:http on the service's own
 // store, so the same statements and the same group commit), their order swapped each round; the
@@ -51,8 +53,8 @@ import { openDatabase } from '../server/db/open';
 import type { Database } from '../server/db/schema';
 import { seedDemo } from '../server/store/seed';
 import { Store } from '../server/store/store';
-import { eachMeasure } from '../src/shared/measures';
 import { request as fetch, keepAlive } from './http_client';
+import { type Family, type Kind, LoadGenerator, post, scoreOf } from './service/load';
 import type { ProbeReading } from './service/probe';
 
 const { values } = parseArgs({
@@ -65,6 +67,7 @@ const { values } = parseArgs({
     reads: { type: 'string', default: '3000' },
     events: { type: 'string', default: '3000' },
     concurrency: { type: 'string', default: '64' },
+    generators: { type: 'string', default: '4' },
     'login-concurrency': { type: 'string', default: '16' },
     seconds: { type: 'string', default: '60' },
     history: { type: 'string', default: '1000,100000' },
@@ -91,6 +94,8 @@ const HISTORY = values.history
 const HISTORY_READS = Number(values['history-reads']);
 const ROUNDS = Number(values.rounds);
 keepAlive(values['keep-alive']);
+// The timed phases' load generator: worker threads, each its share of the exchanges in flight.
+const generator = new LoadGenerator(Number(values.generators), values['keep-alive']);
 const PASSWORD = 'bench password 123';
 
 interface Phase {
@@ -105,6 +110,8 @@ interface Phase {
   latencies: number[];
   /** Processor time the answering processes spent in the phase, all their threads. */
   serverCpuMs?: number;
+  /** How late the generator's loops ran, the latest thread's p99 (unset: this thread's). */
+  generatorLoopP99Ms?: number;
   /** Where the time went: the answering processes' view and the load generator's own. */
   seen?: {
     /** Accepted connection → reply sent in the answering processes, ms, sorted. */
@@ -114,7 +121,7 @@ interface Phase {
     gcPauses: number;
     gcTotalMs: number;
     gcMaxMs: number;
-    /** The generator's processor time over the phase's wall time (1 = one core busy). */
+    /** The generator's processor time, all its threads, over the phase's wall time (1 = a core). */
     generatorBusy: number;
     generatorLoopP99Ms: number;
     loadAverage: number;
@@ -264,7 +271,7 @@ async function measured(children: ChildProcess[], run: () => Promise<Phase>): Pr
       gcTotalMs: after.reduce((a, r) => a + r.gcTotalMs, 0),
       gcMaxMs: most((r) => r.gcMaxMs),
       generatorBusy: generatorMs / (p.seconds * 1000),
-      generatorLoopP99Ms: loop.percentile(99) / 1e6,
+      generatorLoopP99Ms: p.generatorLoopP99Ms ?? loop.percentile(99) / 1e6,
       loadAverage: os.loadavg()[0],
     },
   };
@@ -281,7 +288,7 @@ function reportSeen(p: Phase): void {
       `GC ${s.gcPauses} pauses, ${ms(s.gcTotalMs)} ms in all, longest ${ms(s.gcMaxMs)} ms`,
   );
   console.log(
-    `    load generator: ${(s.generatorBusy * 100).toFixed(0)} % of a core busy, event loop late p99 ${ms(s.generatorLoopP99Ms)} ms; machine load average ${s.loadAverage.toFixed(1)}`,
+    `    load generator: ${s.generatorBusy.toFixed(2)} cores busy (${generator.threads} threads), event loop late p99 ${ms(s.generatorLoopP99Ms)} ms; machine load average ${s.loadAverage.toFixed(1)}`,
   );
 }
 
@@ -293,25 +300,12 @@ async function stopInstance(child: ChildProcess): Promise<void> {
   child.kill();
 }
 
-function scoreOf(childId: number, overall: number) {
-  return {
-    child_id: childId,
-    overall,
-    ...eachMeasure(() => overall),
-    weak_letters: '',
-    sheet_id: '',
-    sheet_title: '',
-    category: 'Handwriting',
-    local_date: '2026-03-07',
-  };
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-bench-'));
   const place = await benchDatabase(dir);
   const db = await openDatabase(place.config);
   const store = new Store(db);
-  const families: { email: string; children: number[]; token?: string; parentId?: number }[] = [];
+  const families: (Family & { parentId?: number })[] = [];
   await seedDemo(store, PASSWORD);
   const hash = await hashPassword(PASSWORD);
   for (let f = 0; f < FAMILIES; f++) {
@@ -338,16 +332,6 @@ async function main(): Promise<void> {
     console.log(
       `${INSTANCES} service instance(s) in their own processes on ${db.kind} (${db.label.replace(/^\/tmp\/[^/]+\//, '')}), ${durability}, ${FAMILIES} families, concurrency ${CONCURRENCY} (sign-ins ${LOGIN_CONCURRENCY}), ${values['keep-alive'] ? 'kept-alive connections' : 'a connection per exchange'}, ${os.cpus().length} cores, node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}`,
     );
-
-    const post = (base: string, url: string, body: unknown, token?: string) =>
-      fetch(base + url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          ...(token ? { Authorization: `Bearer ${token}`, 'X-SCB-Token': token } : {}),
-        },
-        body: JSON.stringify(body),
-      });
 
     const logins = await phase('sign-in', LOGINS, LOGIN_CONCURRENCY, async (i) => {
       const fam = families[i % FAMILIES];
@@ -416,65 +400,55 @@ async function main(): Promise<void> {
       return;
     }
 
-    // One post in twenty names another family's child: it must be refused and leave no row.
     const accepted = new Map<number, number>();
-    const scorePost = (urlOf: (i: number) => string, offset: number) => async (j: number) => {
-      const i = j + offset;
-      const fam = families[i % FAMILIES];
-      const stranger = i % 20 === 19;
-      const childId = stranger ? families[(i + 1) % FAMILIES].children[0] : fam.children[i % 2];
-      const res = await post(urlOf(i), '/api/v2/score.php', scoreOf(childId, i % 101), fam.token);
-      const json = (await res.json()) as { score?: { id: number } };
-      if (res.status === 200 && json.score) {
-        if (stranger) throw new Error('a score for another family was accepted');
-        if (accepted.has(json.score.id)) throw new Error('two posts were given one score id');
-        accepted.set(json.score.id, childId);
-        return 'ok' as const;
+    /** A timed phase, sent by the generator's threads; accepted scores are added to `accepted`. */
+    const sent = async (name: string, kind: Kind, urls: string[], count: number, offset = 0) => {
+      const { shares, seconds } = await generator.run({
+        kind,
+        urls,
+        count,
+        concurrency: CONCURRENCY,
+        offset,
+        limitMs: PHASE_LIMIT_MS,
+        families,
+      });
+      const p: Phase = {
+        name,
+        sent: 0,
+        ok: 0,
+        refused: 0,
+        failed: 0,
+        reasons: new Map(),
+        seconds,
+        latencies: [],
+        generatorLoopP99Ms: Math.max(...shares.map((x) => x.loopDelayP99Ms)),
+      };
+      for (const x of shares) {
+        p.sent += x.sent;
+        p.ok += x.ok;
+        p.refused += x.refused;
+        p.failed += x.failed;
+        for (const [why, n] of x.reasons) p.reasons.set(why, (p.reasons.get(why) ?? 0) + n);
+        for (const l of x.latencies) p.latencies.push(l);
+        for (const [id, child] of x.accepted) {
+          if (accepted.has(id)) throw new Error('two posts were given one score id');
+          accepted.set(id, child);
+        }
       }
-      // A family over its budget (429) is refused too: counted apart from the saved ones.
-      if (res.status === 429 || (stranger && res.status === 404)) return 'refused' as const;
-      throw new Error(`unexpected ${res.status}`);
-    };
-    const dashboardRead = (urlOf: (i: number) => string) => async (i: number) => {
-      const fam = families[i % FAMILIES];
-      const res = await fetch(`${urlOf(i)}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, {
-        headers: { Authorization: `Bearer ${fam.token}` },
-      });
-      await res.arrayBuffer();
-      return res.status === 200 ? ('ok' as const) : ('refused' as const);
-    };
-
-    // Usage events as the app sends them, from a few installs. All come from one address, so the
-    // instances run with usage budgets too large to be reached (see service/serve.ts).
-    const usageEvent = (urlOf: (i: number) => string) => async (i: number) => {
-      const res = await post(urlOf(i), '/api/v1/telemetry.php', {
-        event: 'scanner_score',
-        feature: 'scanner',
-        label: 'Handwriting',
-        path: '/app/scanner',
-        install_id: `bench-install-${i % 50}`,
-        app_version: '0.2.0',
-        device_type: 'Pixel 8',
-        android_version: '15',
-        local_date: '2026-03-07',
-        metadata: { overall: i % 101, stars: i % 4, child: 'A' },
-      });
-      await res.arrayBuffer();
-      if (res.status === 200) return 'ok' as const;
-      if (res.status === 429) return 'refused' as const;
-      throw new Error(`unexpected ${res.status}`);
+      p.latencies.sort((a, b) => a - b);
+      return p;
     };
 
     const ceilingUrl = await ceiling.url;
     const contenders = [
-      { name: 'service', urlOf: urlFor, children: instances.map((i) => i.child) },
-      { name: 'ceiling', urlOf: () => ceilingUrl, children: [ceiling.child] },
+      { name: 'service', urls, children: instances.map((i) => i.child) },
+      { name: 'ceiling', urls: [ceilingUrl], children: [ceiling.child] },
     ];
     // Warm-up: both sides' code paths compiled before anything is timed.
     for (const c of contenders) {
-      await phase('warm-up', 400, CONCURRENCY, scorePost(c.urlOf, 0));
-      await phase('warm-up', 400, CONCURRENCY, dashboardRead(c.urlOf));
-      await phase('warm-up', 400, CONCURRENCY, usageEvent(c.urlOf));
+      await sent('warm-up', 'score post', c.urls, 400);
+      await sent('warm-up', 'dashboard read', c.urls, 400);
+      await sent('warm-up', 'usage event', c.urls, 400);
     }
     const timed: Record<string, Record<string, Phase[]>> = {
       'score post': { service: [], ceiling: [] },
@@ -486,20 +460,20 @@ async function main(): Promise<void> {
       const order = round % 2 === 0 ? contenders : [...contenders].reverse();
       for (const c of order) {
         const p = await measured(c.children, () =>
-          phase(`score post ${c.name}`, SCORES, CONCURRENCY, scorePost(c.urlOf, offset)),
+          sent(`score post ${c.name}`, 'score post', c.urls, SCORES, offset),
         );
         offset += SCORES;
         timed['score post'][c.name].push(p);
       }
       for (const c of order) {
         const p = await measured(c.children, () =>
-          phase(`dashboard read ${c.name}`, READS, CONCURRENCY, dashboardRead(c.urlOf)),
+          sent(`dashboard read ${c.name}`, 'dashboard read', c.urls, READS),
         );
         timed['dashboard read'][c.name].push(p);
       }
       for (const c of order) {
         const p = await measured(c.children, () =>
-          phase(`usage event ${c.name}`, EVENTS, CONCURRENCY, usageEvent(c.urlOf)),
+          sent(`usage event ${c.name}`, 'usage event', c.urls, EVENTS),
         );
         timed['usage event'][c.name].push(p);
       }
@@ -621,6 +595,7 @@ async function main(): Promise<void> {
         )}\n`,
       );
   } finally {
+    await generator.close();
     await Promise.all([...instances, ceiling].map((i) => stopInstance(i.child)));
     await store.idle();
     await db.close();
