@@ -15,7 +15,8 @@
 // store, so the same statements and the same group commit), their order swapped each round; the
 // medians and the service's ratio to the ceiling are printed, in requests a second and in the
 // answering processes' processor time per request (which the load generator's own speed and the
-// machine's load hide less). Refused posts are counted apart, and why requests failed is printed
+// machine's load hide less). Each round also times an empty reply from the ceiling's process: what
+// Node's HTTP alone gives on this machine at that moment. Refused posts are counted apart, and why requests failed is printed
 // beside the count. Beside each median round is where its time went: in the answering process,
 // from the accepted connection to the reply (the rest of an exchange's time is spent before the
 // accept, in the listening socket's queue, or in the load generator), how late its event loop
@@ -450,11 +451,13 @@ async function main(): Promise<void> {
       await sent('warm-up', 'dashboard read', c.urls, 400);
       await sent('warm-up', 'usage event', c.urls, 400);
     }
+    await sent('warm-up', 'empty reply', [ceilingUrl], 400);
     const timed: Record<string, Record<string, Phase[]>> = {
       'score post': { service: [], ceiling: [] },
       'dashboard read': { service: [], ceiling: [] },
       'usage event': { service: [], ceiling: [] },
     };
+    const floor: Phase[] = [];
     let offset = 1000;
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? contenders : [...contenders].reverse();
@@ -477,6 +480,12 @@ async function main(): Promise<void> {
         );
         timed['usage event'][c.name].push(p);
       }
+      // What this machine gives at 64 in flight when the answer costs nothing.
+      floor.push(
+        await measured([ceiling.child], () =>
+          sent('empty reply', 'empty reply', [ceilingUrl], Math.max(SCORES, READS, EVENTS)),
+        ),
+      );
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const medianPhase = (ps: Phase[]) => {
@@ -504,6 +513,12 @@ async function main(): Promise<void> {
       );
       summary.push({ ...service, name });
     }
+    const empty = medianPhase(floor);
+    report({ ...empty, name: 'empty reply' });
+    reportSeen(empty);
+    console.log(
+      `  empty reply: the ceiling's process answering {"ok":true} with no work, the floor of these figures on this machine now (median of ${ROUNDS} rounds; ${floor.map((p) => (p.sent / p.seconds).toFixed(0)).join(', ')} req/s)`,
+    );
     const [scores, reads, events] = summary;
 
     // Every accepted score is stored once, for the right child, and nothing else was.

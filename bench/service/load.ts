@@ -18,7 +18,7 @@ export interface Family {
   token?: string;
 }
 
-export type Kind = 'score post' | 'dashboard read' | 'usage event';
+export type Kind = 'score post' | 'dashboard read' | 'usage event' | 'empty reply';
 
 export interface Job {
   kind: Kind;
@@ -100,6 +100,13 @@ function exchange(job: Job, from: string): (i: number) => Promise<Outcome> {
         headers: { Authorization: `Bearer ${fam.token}` },
         localAddress: from,
       });
+      await res.arrayBuffer();
+      return { outcome: res.status === 200 ? 'ok' : 'refused' };
+    };
+  }
+  if (job.kind === 'empty reply') {
+    return async (i) => {
+      const res = await fetch(`${urlOf(i)}/empty`, { localAddress: from });
       await res.arrayBuffer();
       return { outcome: res.status === 200 ? 'ok' : 'refused' };
     };

@@ -65,6 +65,8 @@ const server = http.createServer(async (req, res) => {
       ]);
       return reply(res, 200, { ok: true, child, stats: progress, recent_scores: recent, rewards });
     }
+    // The floor: Node's HTTP and a fresh connection, no work at all.
+    if (req.method === 'GET' && url.pathname === '/empty') return reply(res, 200, { ok: true });
     if (req.method === 'POST' && url.pathname === '/api/v1/telemetry.php') {
       const value = await bodyOf(req);
       await store.addTelemetry(value as never, JSON.stringify(value));
