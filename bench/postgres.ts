@@ -3,7 +3,13 @@
 //
 //   PG_FSYNC=on scripts/with-postgres.sh npm run bench:postgres -- \
 //     --reference before=/tmp/old-checkout --run this:1,this:2,before:1 [--posts 3000 --reads 3000
-//     --rounds 5 --concurrency 64 --clients 3 --families 300 --no-client-id --json out.json]
+//     --rounds 5 --concurrency 64 --clients 3 --families 300 --no-client-id --quiet 0.5 --perf
+//     --syscalls --json out.json]
+//
+// A contender is name:instances, and each of its instances is fed as one instance is alone:
+// --concurrency exchanges in flight from --clients load processes per instance, so two instances
+// are measured at the load that keeps each busy, not at half of it. name:instances@n keeps n in
+// flight in all instead (this:2@64: two instances sharing one instance's 64).
 //
 // --database, or SCRIBORA_TEST_DATABASE_URL as with-postgres.sh sets it: the server. Each
 // contender (a checkout and its number of instances) gets a schema of its own, migrated and
@@ -13,15 +19,22 @@
 //
 // After a warm-up, every round times each contender's posts and then its reads, the order of
 // the contenders turned each round; the medians and the ratios between contenders are printed.
-// The load comes from --clients processes (a fresh connection per exchange, as the app makes
-// them); each phase also says how much processor time the service, PostgreSQL and the load
-// processes used, how busy the machine was, and how many WAL flushes the server made per post,
-// so a figure held back by the load generator or by the server's commit flush shows as such.
+// The load comes from load processes (a fresh connection per exchange, as the app makes them,
+// each process from a loopback address of its own); each phase also says how much processor time
+// the service, PostgreSQL and the load processes used (user and system apart), what share of the
+// phase the service's and the load's main threads ran and waited for a processor, the load
+// processes' event-loop delay, how busy the machine was, how many WAL flushes the server made per
+// post and how many of its backends were busy and waiting on the WAL, and the sockets left in
+// TIME_WAIT, so a figure held back by the load generator, the machine or the server's commit
+// flush shows as such. --perf adds hardware counts (instructions and cycles, user and kernel) per
+// exchange, which tell more work from slower work; --syscalls the service's system calls per
+// exchange (perf trace: it slows the service, so not for the figures). --quiet 0.5 starts each
+// round only once the whole machine is less than half busy (waiting at most two minutes).
 // A fixed piece of work timed now and then during each phase (bench/postgres/probe.ts) says how
 // fast the machine's cores were just then: on a shared or virtual machine a core is slower while
 // more of them are busy, and every figure per exchange grows with it.
 
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +48,7 @@ const { values } = parseArgs({
   options: {
     database: { type: 'string' },
     reference: { type: 'string', multiple: true, default: [] },
-    run: { type: 'string', default: 'this:1,this:2' },
+    run: { type: 'string', default: 'this:1,this:2@64,this:2' },
     posts: { type: 'string', default: '3000' },
     reads: { type: 'string', default: '3000' },
     rounds: { type: 'string', default: '5' },
@@ -44,6 +57,9 @@ const { values } = parseArgs({
     families: { type: 'string', default: '300' },
     pool: { type: 'string', default: '16' },
     'no-client-id': { type: 'boolean', default: false },
+    perf: { type: 'boolean', default: false },
+    syscalls: { type: 'boolean', default: false },
+    quiet: { type: 'string', default: '0' },
     seconds: { type: 'string', default: '60' },
     json: { type: 'string' },
   },
@@ -67,6 +83,9 @@ interface Contender {
   name: string;
   tree: string;
   instances: number;
+  /** Exchanges in flight in all, and the load processes that keep them. */
+  inFlight: number;
+  clients: number;
   schema: string;
   services: ChildProcess[];
   urls: string[];
@@ -84,6 +103,30 @@ interface Phase {
   failed: number;
   /** Processor ms per exchange: the service's processes, PostgreSQL's, the load processes'. */
   cpu: { service: number; postgres: number; load: number };
+  /** The same split into user and system (kernel) time, and the services' main threads alone. */
+  split: {
+    serviceUser: number;
+    serviceSystem: number;
+    mainUser: number;
+    mainSystem: number;
+    loadUser: number;
+    loadSystem: number;
+  };
+  /** The load processes' event-loop delay, the worst of them (ms). */
+  loopDelay: { p50: number; p99: number };
+  /**
+   * Shares of the phase's wall time the services' main threads (mean of them) and the load
+   * processes' main threads spent running and waiting for a processor; the rest they slept.
+   */
+  threads: { serviceRun: number; serviceWait: number; loadRun: number; loadWait: number };
+  /** Sockets in TIME_WAIT on the machine at the phase's end. */
+  timeWait: number;
+  /** PostgreSQL backends seen busy (mean over samples), and those of them waiting on the WAL. */
+  backends: { active: number; wal: number; lock: number; client: number };
+  /** With --perf: hardware counts per exchange for the service processes and PostgreSQL's. */
+  counters?: Record<'service' | 'postgres' | 'load', Record<string, number>>;
+  /** With --syscalls: the service processes' system calls per exchange, and ms in each per exchange. */
+  syscalls?: Record<string, { calls: number; ms: number }>;
   /** Share of the whole machine busy during the phase (other work on it included). */
   machine: number;
   /** The machine's one-minute load average at the end: above the cores, runnable threads wait. */
@@ -131,12 +174,131 @@ function message<T>(p: ChildProcess): Promise<T> {
 
 /** utime + stime of a process, in ms (with `reaped`, its ended children's too); 0 once it has gone. */
 function cpuMs(pid: number, reaped = false): number {
+  const t = cpuSplit(`/proc/${pid}/stat`, reaped);
+  return t.user + t.system;
+}
+
+/** User and system time of a process or thread (a /proc stat file), in ms. */
+function cpuSplit(file: string, reaped = false): { user: number; system: number } {
   try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ').map(Number);
-    return ((f[11] + f[12] + (reaped ? f[13] + f[14] : 0)) * 1000) / 100;
+    const f = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ').map(Number);
+    return {
+      user: ((f[11] + (reaped ? f[13] : 0)) * 1000) / 100,
+      system: ((f[12] + (reaped ? f[14] : 0)) * 1000) / 100,
+    };
   } catch {
-    return 0;
+    return { user: 0, system: 0 };
   }
+}
+
+/** A thread's time on a processor and waiting in the run queue for one, in ms. */
+function schedMs(pid: number): { run: number; wait: number } {
+  try {
+    const [run, wait] = fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { run: run / 1e6, wait: wait / 1e6 };
+  } catch {
+    return { run: 0, wait: 0 };
+  }
+}
+
+function timeWaits(): number {
+  const tcp = fs.readFileSync('/proc/net/sockstat', 'utf8').match(/TCP:.* tw (\d+)/);
+  return tcp ? Number(tcp[1]) : 0;
+}
+
+const PERF_EVENTS = [
+  'instructions:u',
+  'instructions:k',
+  'cycles:u',
+  'cycles:k',
+  'context-switches',
+  'cpu-migrations',
+];
+
+/** `perf stat` on some processes until the returned function is called; its counts, or {}. */
+function perfStat(pids: number[]): () => Promise<Record<string, number>> {
+  if (pids.length === 0) return async () => ({});
+  const p = spawn('perf', ['stat', '-x', ',', '-e', PERF_EVENTS.join(','), '-p', pids.join(',')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let text = '';
+  p.stderr.on('data', (d) => {
+    text += d;
+  });
+  // It may stop by itself (a process it was given has already gone): then its figures are lost.
+  const done = new Promise((r) => {
+    p.once('close', r);
+    p.once('error', r);
+  });
+  return async () => {
+    p.kill('SIGINT');
+    await done;
+    const counts: Record<string, number> = {};
+    for (const row of text.split('\n')) {
+      const [value, , event] = row.split(',');
+      if (event && PERF_EVENTS.includes(event)) counts[event] = Number(value) || 0;
+    }
+    return counts;
+  };
+}
+
+/** `perf trace -s` on some processes until stopped: calls and ms in each system call, summed. */
+function perfTrace(pids: number[]): () => Promise<Record<string, { calls: number; ms: number }>> {
+  const p = spawn('perf', ['trace', '-s', '-p', pids.join(',')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let text = '';
+  p.stderr.on('data', (d) => {
+    text += d;
+  });
+  // It may stop by itself (a process it was given has already gone): then its figures are lost.
+  const done = new Promise((r) => {
+    p.once('close', r);
+    p.once('error', r);
+  });
+  return async () => {
+    p.kill('SIGINT');
+    await done;
+    const calls: Record<string, { calls: number; ms: number }> = {};
+    for (const m of text.matchAll(/^\s+(\w+)\s+(\d+)\s+\d+\s+([\d.]+)\s/gm)) {
+      const c = calls[m[1]] ?? { calls: 0, ms: 0 };
+      c.calls += Number(m[2]);
+      c.ms += Number(m[3]);
+      calls[m[1]] = c;
+    }
+    return calls;
+  };
+}
+
+/** Samples what PostgreSQL's backends are doing until stopped: means per sample. */
+function sampleBackends(): () => Promise<Phase['backends']> {
+  const client = new pg.Client(address);
+  const sums = { active: 0, wal: 0, lock: 0, client: 0 };
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ wait: string | null; type: string | null; n: string }>(
+        `SELECT wait_event AS wait, wait_event_type AS type, count(*) AS n FROM pg_stat_activity
+         WHERE state = 'active' AND application_name = 'scribora' AND pid <> pg_backend_pid() GROUP BY 1, 2`,
+      );
+      samples++;
+      for (const r of rows) {
+        const n = Number(r.n);
+        sums.active += n;
+        if (r.wait?.startsWith('WAL')) sums.wal += n;
+        else if (r.type === 'Lock' || r.type === 'LWLock') sums.lock += n;
+        else if (r.type === 'Client') sums.client += n;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await client.end();
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    const k = Math.max(1, samples);
+    return { active: sums.active / k, wal: sums.wal / k, lock: sums.lock / k, client: sums.client / k };
+  };
 }
 
 /** PostgreSQL's processor time: the postmaster, its live processes and those it has reaped. */
@@ -162,6 +324,21 @@ function machineTicks(): { busy: number; all: number } {
   return { busy: all - cpu[3] - cpu[4], all };
 }
 
+/** Waits until the machine is less than `below` busy over a second (two minutes at most). */
+async function quietMachine(below: number): Promise<{ seconds: number; busy: number } | undefined> {
+  if (!(below > 0)) return undefined;
+  const start = performance.now();
+  let busy = 1;
+  while (performance.now() - start < 120_000) {
+    const a = machineTicks();
+    await new Promise((r) => setTimeout(r, 1000));
+    const b = machineTicks();
+    busy = (b.busy - a.busy) / (b.all - a.all);
+    if (busy < below) break;
+  }
+  return { seconds: (performance.now() - start) / 1000, busy };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -172,15 +349,22 @@ async function main(): Promise<void> {
   );
   const [{ data_directory: dataDir }] = await admin<{ data_directory: string }>('SHOW data_directory');
   const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const load = Array.from({ length: CLIENTS }, () =>
+  const specs = values.run.split(',').map((spec) => {
+    const m = /^([^:@]+)(?::(\d+))?(?:@(\d+))?$/.exec(spec);
+    if (!m) throw new Error(`a contender is name:instances[@in-flight], not ${spec}`);
+    const instances = Number(m[2] ?? 1);
+    // Each instance as it is fed alone, unless the contender says otherwise.
+    const inFlight = Number(m[3] ?? CONCURRENCY * instances);
+    return { spec, name: m[1], instances, inFlight, clients: Math.ceil((inFlight * CLIENTS) / CONCURRENCY) };
+  });
+  const load = Array.from({ length: Math.max(...specs.map((s) => s.clients)) }, () =>
     child(path.join(import.meta.dirname, 'postgres', 'load.ts'), [], import.meta.dirname),
   );
   const probe = child(path.join(import.meta.dirname, 'postgres', 'probe.ts'), [], import.meta.dirname);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scribora-pgbench-'));
   const contenders: Contender[] = [];
   try {
-    for (const spec of values.run.split(',')) {
-      const [name, count] = spec.split(':');
+    for (const { spec, name, instances, inFlight, clients } of specs) {
       const tree = trees.get(name);
       if (!tree) throw new Error(`no checkout named ${name}: give it with --reference ${name}=<folder>`);
       const schema = `pgbench_${newToken()
@@ -191,7 +375,9 @@ async function main(): Promise<void> {
       const c: Contender = {
         name: spec,
         tree,
-        instances: Number(count ?? 1),
+        instances,
+        inFlight,
+        clients,
         schema,
         services: [],
         urls: [],
@@ -222,15 +408,29 @@ async function main(): Promise<void> {
       `PostgreSQL ${settings.map((s) => `${s.name}=${s.setting}`).join(' ')}; ${os.cpus().length} cores, node ${process.version}`,
     );
     console.log(
-      `${CLIENTS} load processes, ${CONCURRENCY} exchanges in flight, a connection per exchange, ${FAMILIES} families a contender, posts ${values['no-client-id'] ? 'without' : 'with'} a client id, pool ${values.pool} per instance`,
+      `a connection per exchange, each load process from a loopback address of its own, ${FAMILIES} families a contender, posts ${values['no-client-id'] ? 'without' : 'with'} a client id, pool ${values.pool} per instance`,
     );
-    for (const c of contenders) console.log(`  ${c.name}: ${c.tree}`);
+    for (const c of contenders)
+      console.log(
+        `  ${c.name}: ${c.tree}; ${c.inFlight} exchanges in flight from ${c.clients} load processes`,
+      );
 
     let offset = 0;
     const phase = async (c: Contender, kind: Job['kind'], count: number): Promise<Phase> => {
       const servicePids = c.services.map((s) => s.pid as number);
-      const loadPids = load.map((l) => l.pid as number);
+      const used = load.slice(0, c.clients);
+      const loadPids = used.map((l) => l.pid as number);
       const sum = (pids: number[]) => pids.reduce((n, p) => n + cpuMs(p), 0);
+      const split = () => {
+        const add = (files: string[]) =>
+          files
+            .map((f) => cpuSplit(f))
+            .reduce((a, b) => ({ user: a.user + b.user, system: a.system + b.system }));
+        const service = add(servicePids.map((p) => `/proc/${p}/stat`));
+        const main = add(servicePids.map((p) => `/proc/${p}/task/${p}/stat`));
+        const load = add(loadPids.map((p) => `/proc/${p}/stat`));
+        return [service.user, service.system, main.user, main.system, load.user, load.system];
+      };
       const [wal0] = await admin<{ wal_sync: string; xact_commit: string }>(
         `SELECT (SELECT wal_sync FROM pg_stat_wal) AS wal_sync, (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS xact_commit`,
       );
@@ -239,21 +439,41 @@ async function main(): Promise<void> {
         postgres: postgresMs(postmaster),
         load: sum(loadPids),
         machine: machineTicks(),
+        split: split(),
+        sched: [...servicePids, ...loadPids].map(schedMs),
       };
+      const t0 = performance.now();
+      const perf = values.perf
+        ? [
+            perfStat(servicePids),
+            perfStat(
+              // The services' backends and the server's own processes, which last the phase.
+              (
+                await admin<{ pid: number }>(
+                  `SELECT pid FROM pg_stat_activity WHERE application_name = 'scribora' OR backend_type NOT IN ('client backend', 'autovacuum worker')`,
+                )
+              ).map((r) => r.pid),
+            ),
+            perfStat(loadPids),
+          ]
+        : [];
+      const backends = sampleBackends();
+      const trace = values.syscalls ? perfTrace(servicePids) : undefined;
       const first = offset;
       offset += count;
       probe.send('start');
       const outcomes = await Promise.all(
-        load.map((l, k) => {
+        used.map((l, k) => {
           const job: Job = {
             kind,
             urls: c.urls,
             families: c.families,
             first: first + k,
-            step: CLIENTS,
+            step: c.clients,
             end: first + count,
-            // Exactly --concurrency in all: one more would pass the service's cap per address.
-            concurrency: Math.floor(CONCURRENCY / CLIENTS) + (k < CONCURRENCY % CLIENTS ? 1 : 0),
+            concurrency: Math.floor(c.inFlight / c.clients) + (k < c.inFlight % c.clients ? 1 : 0),
+            // Each process a client of its own, under the service's cap on one address's connections.
+            localAddress: `127.0.0.${10 + k}`,
             clientIds: !values['no-client-id'],
             limitMs: Number(values.seconds) * 1000,
           };
@@ -264,6 +484,16 @@ async function main(): Promise<void> {
       );
       const machine = machineTicks();
       const after = { service: sum(servicePids), postgres: postgresMs(postmaster), load: sum(loadPids) };
+      const splitAfter = split();
+      const wall = performance.now() - t0;
+      const sched = [...servicePids, ...loadPids].map(schedMs);
+      const share = (from: number, to: number, k: 'run' | 'wait') =>
+        sched.slice(from, to).reduce((n, x, i) => n + x[k] - before.sched[from + i][k], 0) /
+        ((to - from) * wall);
+      const timeWait = timeWaits();
+      const counts = await Promise.all(perf.map((stop) => stop()));
+      const busy = await backends();
+      const traced = trace ? await trace() : undefined;
       const probed = message<{ ms: number; memoryMs: number }>(probe);
       probe.send('stop');
       const { ms: probeMs, memoryMs: probeMemoryMs } = await probed;
@@ -288,6 +518,42 @@ async function main(): Promise<void> {
           postgres: (after.postgres - before.postgres) / sent,
           load: (after.load - before.load) / sent,
         },
+        split: (() => {
+          const d = splitAfter.map((v, i) => (v - before.split[i]) / sent);
+          return {
+            serviceUser: d[0],
+            serviceSystem: d[1],
+            mainUser: d[2],
+            mainSystem: d[3],
+            loadUser: d[4],
+            loadSystem: d[5],
+          };
+        })(),
+        loopDelay: {
+          p50: Math.max(...outcomes.map((o) => o.loopDelay.p50)),
+          p99: Math.max(...outcomes.map((o) => o.loopDelay.p99)),
+        },
+        timeWait,
+        backends: busy,
+        syscalls: traced
+          ? Object.fromEntries(
+              Object.entries(traced).map(([k, v]) => [k, { calls: v.calls / sent, ms: v.ms / sent }]),
+            )
+          : undefined,
+        threads: {
+          serviceRun: share(0, servicePids.length, 'run'),
+          serviceWait: share(0, servicePids.length, 'wait'),
+          loadRun: share(servicePids.length, sched.length, 'run'),
+          loadWait: share(servicePids.length, sched.length, 'wait'),
+        },
+        counters: counts.length
+          ? (Object.fromEntries(
+              (['service', 'postgres', 'load'] as const).map((k, i) => [
+                k,
+                Object.fromEntries(Object.entries(counts[i]).map(([e, v]) => [e, v / sent])),
+              ]),
+            ) as Phase['counters'])
+          : undefined,
         machine: (machine.busy - before.machine.busy) / (machine.all - before.machine.all),
         loadAverage: Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
         failures: outcomes.reduce<Record<string, number>>((all, o) => {
@@ -306,6 +572,11 @@ async function main(): Promise<void> {
       await phase(c, 'read', Math.min(READS, 600));
     }
     for (let round = 0; round < ROUNDS; round++) {
+      const waited = await quietMachine(Number(values.quiet));
+      if (waited)
+        console.log(
+          `round ${round + 1}: waited ${waited.seconds.toFixed(0)} s for the machine (${(waited.busy * 100).toFixed(0)}% busy)`,
+        );
       const order = contenders.map((_, i) => contenders[(i + round) % contenders.length]);
       for (const c of order) c.posts.push(await phase(c, 'post', POSTS));
       for (const c of order) c.reads.push(await phase(c, 'read', READS));
@@ -329,6 +600,31 @@ async function main(): Promise<void> {
           `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy, load average ${m.loadAverage.toFixed(1)}); ` +
           `WAL flushes ${m.flushes.toFixed(2)}, commits ${m.commits.toFixed(2)} each; the probe's fixed work ${m.probe.toFixed(1)} ms, its memory work ${m.probeMemory.toFixed(1)} ms`,
       );
+      const s = m.split;
+      const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+      console.log(
+        `${''.padEnd(24)} user/system ms each: service ${s.serviceUser.toFixed(2)}/${s.serviceSystem.toFixed(2)} (main threads ${s.mainUser.toFixed(2)}/${s.mainSystem.toFixed(2)}), ` +
+          `load ${s.loadUser.toFixed(2)}/${s.loadSystem.toFixed(2)}; load event-loop delay p50 ${m.loopDelay.p50.toFixed(1)} ms, p99 ${m.loopDelay.p99.toFixed(1)} ms; ` +
+          `main threads' time running/waiting for a processor: service ${pct(m.threads.serviceRun)}/${pct(m.threads.serviceWait)}, load ${pct(m.threads.loadRun)}/${pct(m.threads.loadWait)}; ` +
+          `${m.timeWait} sockets in TIME_WAIT; PostgreSQL backends busy ${m.backends.active.toFixed(1)} (on the WAL ${m.backends.wal.toFixed(1)}, locks ${m.backends.lock.toFixed(1)}, client ${m.backends.client.toFixed(1)})`,
+      );
+      if (m.syscalls)
+        console.log(
+          `${''.padEnd(24)} service system calls per exchange (ms in them): ${Object.entries(m.syscalls)
+            .sort((a, b) => b[1].calls - a[1].calls)
+            .filter(([, v]) => v.calls >= 0.05)
+            .map(([k, v]) => `${k} ${v.calls.toFixed(2)} (${v.ms.toFixed(3)})`)
+            .join(', ')}`,
+        );
+      if (m.counters)
+        for (const [who, k] of Object.entries(m.counters)) {
+          const mega = (e: string) => ((k[e] ?? 0) / 1e6).toFixed(2);
+          console.log(
+            `${''.padEnd(24)} ${who} per exchange: instructions ${mega('instructions:u')}M user + ${mega('instructions:k')}M kernel, ` +
+              `cycles ${mega('cycles:u')}M + ${mega('cycles:k')}M (IPC ${((k['instructions:u'] + k['instructions:k']) / (k['cycles:u'] + k['cycles:k'])).toFixed(2)}), ` +
+              `context switches ${(k['context-switches'] ?? 0).toFixed(2)}, migrations ${(k['cpu-migrations'] ?? 0).toFixed(3)}`,
+          );
+        }
       return m.rate;
     };
     const rates: Record<string, { post: number; read: number }> = {};
@@ -360,6 +656,21 @@ async function main(): Promise<void> {
             `the service's processor time per exchange ${costlier(a.posts, b.posts)}× for posts, ${costlier(a.reads, b.reads)}× for reads, ` +
             `while the probe's fixed work took ${slower(a.posts, b.posts, 'probe')}× and ${slower(a.reads, b.reads, 'probe')}× as long, ` +
             `its memory work ${slower(a.posts, b.posts, 'probeMemory')}× and ${slower(a.reads, b.reads, 'probeMemory')}×`,
+        );
+        // What grew: user or system time, and (with --perf) the instructions run or the cycles each took.
+        const grew = (f: (p: Phase) => number) => {
+          const r = (x: Phase[], y: Phase[]) => median(x.map((p, i) => f(p) / f(y[i]))).toFixed(2);
+          return `${r(a.posts, b.posts)}× for posts, ${r(a.reads, b.reads)}× for reads`;
+        };
+        const hw = (p: Phase, who: 'service' | 'postgres', e: string, modes = ['u', 'k']) =>
+          modes.reduce((n, m) => n + (p.counters?.[who][`${e}:${m}`] ?? 0), 0);
+        console.log(
+          `${''.padEnd(4)}service per exchange: user time ${grew((p) => p.split.serviceUser)}, system time ${grew((p) => p.split.serviceSystem)}` +
+            (a.posts[0]?.counters
+              ? `; instructions ${grew((p) => hw(p, 'service', 'instructions'))}, cycles ${grew((p) => hw(p, 'service', 'cycles'))}, ` +
+                `kernel instructions ${grew((p) => hw(p, 'service', 'instructions', ['k']))}, kernel cycles ${grew((p) => hw(p, 'service', 'cycles', ['k']))}; ` +
+                `PostgreSQL instructions ${grew((p) => hw(p, 'postgres', 'instructions'))}, cycles ${grew((p) => hw(p, 'postgres', 'cycles'))}`
+              : ''),
         );
       }
     if (values.json)

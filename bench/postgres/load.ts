@@ -2,6 +2,7 @@
 // exchange as the app makes them, and answers with what happened. Several run side by side so
 // that the load generator is not what limits the figure.
 
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { request } from '../http_client';
 
 export interface Job {
@@ -15,6 +16,8 @@ export interface Job {
   concurrency: number;
   clientIds: boolean;
   limitMs: number;
+  /** The address this process connects from (each loopback address is a client of its own). */
+  localAddress?: string;
 }
 
 export interface Outcome {
@@ -26,6 +29,8 @@ export interface Outcome {
   latencies: number[];
   /** Why exchanges failed: a status or an error code, with how often. */
   failures: Record<string, number>;
+  /** This process's event-loop delay (ms, p50 and p99): a busy generator answers late. */
+  loopDelay: { p50: number; p99: number };
 }
 
 const DAY0 = Date.parse('2026-01-05T00:00:00Z');
@@ -61,8 +66,12 @@ async function one(job: Job, i: number): Promise<'ok' | 'refused'> {
           method: 'POST',
           headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
           body: body(job, i),
+          localAddress: job.localAddress,
         })
-      : await request(`${url}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, { headers });
+      : await request(`${url}/api/v2/dashboard.php?child_id=${fam.children[i % 2]}`, {
+          headers,
+          localAddress: job.localAddress,
+        });
   await res.arrayBuffer();
   if (res.status === 200) return 'ok';
   if (res.status === 429) return 'refused';
@@ -70,7 +79,18 @@ async function one(job: Job, i: number): Promise<'ok' | 'refused'> {
 }
 
 async function run(job: Job): Promise<Outcome> {
-  const out: Outcome = { sent: 0, ok: 0, refused: 0, failed: 0, ms: 0, latencies: [], failures: {} };
+  const out: Outcome = {
+    sent: 0,
+    ok: 0,
+    refused: 0,
+    failed: 0,
+    ms: 0,
+    latencies: [],
+    failures: {},
+    loopDelay: { p50: 0, p99: 0 },
+  };
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const start = performance.now();
   let next = job.first;
   const worker = async () => {
@@ -91,6 +111,8 @@ async function run(job: Job): Promise<Outcome> {
   };
   await Promise.all(Array.from({ length: job.concurrency }, worker));
   out.ms = performance.now() - start;
+  delay.disable();
+  out.loopDelay = { p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6 };
   return out;
 }
 
