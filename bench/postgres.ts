@@ -119,6 +119,11 @@ interface Phase {
    * processes' main threads spent running and waiting for a processor; the rest they slept.
    */
   threads: { serviceRun: number; serviceWait: number; loadRun: number; loadWait: number };
+  /**
+   * The services' main threads' switches off their processor per exchange: to sleep (nothing to
+   * do) and taken away (another thread's turn).
+   */
+  switches: { slept: number; preempted: number };
   /** Sockets in TIME_WAIT on the machine at the phase's end. */
   timeWait: number;
   /** PostgreSQL backends seen busy (mean over samples), and those of them waiting on the WAL. */
@@ -198,6 +203,17 @@ function schedMs(pid: number): { run: number; wait: number } {
     return { run: run / 1e6, wait: wait / 1e6 };
   } catch {
     return { run: 0, wait: 0 };
+  }
+}
+
+/** A thread's switches off its processor: voluntary (it slept) and not. */
+function switchesOf(pid: number): { slept: number; preempted: number } {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8');
+    const n = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    return { slept: n('voluntary_ctxt_switches'), preempted: n('nonvoluntary_ctxt_switches') };
+  } catch {
+    return { slept: 0, preempted: 0 };
   }
 }
 
@@ -441,6 +457,7 @@ async function main(): Promise<void> {
         machine: machineTicks(),
         split: split(),
         sched: [...servicePids, ...loadPids].map(schedMs),
+        switches: servicePids.map(switchesOf),
       };
       const t0 = performance.now();
       const perf = values.perf
@@ -487,6 +504,7 @@ async function main(): Promise<void> {
       const splitAfter = split();
       const wall = performance.now() - t0;
       const sched = [...servicePids, ...loadPids].map(schedMs);
+      const switched = servicePids.map(switchesOf);
       const share = (from: number, to: number, k: 'run' | 'wait') =>
         sched.slice(from, to).reduce((n, x, i) => n + x[k] - before.sched[from + i][k], 0) /
         ((to - from) * wall);
@@ -540,6 +558,10 @@ async function main(): Promise<void> {
               Object.entries(traced).map(([k, v]) => [k, { calls: v.calls / sent, ms: v.ms / sent }]),
             )
           : undefined,
+        switches: {
+          slept: switched.reduce((n, x, i) => n + x.slept - before.switches[i].slept, 0) / sent,
+          preempted: switched.reduce((n, x, i) => n + x.preempted - before.switches[i].preempted, 0) / sent,
+        },
         threads: {
           serviceRun: share(0, servicePids.length, 'run'),
           serviceWait: share(0, servicePids.length, 'wait'),
@@ -606,6 +628,7 @@ async function main(): Promise<void> {
         `${''.padEnd(24)} user/system ms each: service ${s.serviceUser.toFixed(2)}/${s.serviceSystem.toFixed(2)} (main threads ${s.mainUser.toFixed(2)}/${s.mainSystem.toFixed(2)}), ` +
           `load ${s.loadUser.toFixed(2)}/${s.loadSystem.toFixed(2)}; load event-loop delay p50 ${m.loopDelay.p50.toFixed(1)} ms, p99 ${m.loopDelay.p99.toFixed(1)} ms; ` +
           `main threads' time running/waiting for a processor: service ${pct(m.threads.serviceRun)}/${pct(m.threads.serviceWait)}, load ${pct(m.threads.loadRun)}/${pct(m.threads.loadWait)}; ` +
+          `service main threads' switches each: ${m.switches.slept.toFixed(2)} to sleep, ${m.switches.preempted.toFixed(2)} preempted; ` +
           `${m.timeWait} sockets in TIME_WAIT; PostgreSQL backends busy ${m.backends.active.toFixed(1)} (on the WAL ${m.backends.wal.toFixed(1)}, locks ${m.backends.lock.toFixed(1)}, client ${m.backends.client.toFixed(1)})`,
       );
       if (m.syscalls)
