@@ -179,8 +179,16 @@ describe('the straightened sheet as it is shown and scored', () => {
     expect(Buffer.compare(Buffer.from(working.data), Buffer.from(engine.data))).toBe(0);
   });
 
+  // Word-aligned RGB is read four pixels at a time: its tail, and RGB that is not aligned, too.
+  const unaligned = (sheet: RgbImage): RgbImage => {
+    const data = new Uint8Array(sheet.data.length + 1);
+    data.set(sheet.data, 1);
+    return { ...sheet, data: data.subarray(1) };
+  };
   it.each<[string, RgbImage]>([
     ['RGB', pixels(3, 2, 3)],
+    ['RGB, 4 pixels a word and 3 left', pixels(7, 5, 3)],
+    ['RGB not on a word boundary', unaligned(pixels(7, 5, 3))],
     ['RGBA, its alpha dropped', pixels(5, 3, 4)],
   ])('%s: the BMP shown reads back as the sheet, and its pixels are opaque RGBA', async (_, sheet) => {
     const { bytes, type } = encodeBmp(sheet);

@@ -46,6 +46,9 @@ export async function runStraighten(
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** The fourth byte of a pixel word, all ones, as a 32-bit integer (the word's top byte). */
+const OPAQUE = 0xff000000 | 0;
+
 /** Where `encodeBmp`'s pixels start: after its 66-byte header, on a four-byte boundary. */
 const BMP_PIXELS = 68;
 
@@ -92,11 +95,26 @@ export function encodeBmp(sheet: RgbImage): { bytes: Uint8Array; type: string } 
   // One word a pixel: red in its lowest byte on a little-endian machine.
   const pixels = new Uint32Array(bytes.buffer, BMP_PIXELS, n);
   if (channels === 3) {
-    for (let i = 0, p = 0; i < n; i++, p += 3)
-      pixels[i] = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | 0xff000000) >>> 0;
+    let i = 0;
+    if (data.byteOffset % 4 === 0) {
+      // Four pixels from three words (R0 G0 B0 R1 | G1 B1 R2 G2 | B2 R3 G3 B3): a quarter of the
+      // reads of one byte at a time, and no number leaves 32-bit integers.
+      const words = new Int32Array(data.buffer, data.byteOffset, (n >> 2) * 3);
+      for (let w = 0; i + 4 <= n; i += 4, w += 3) {
+        const a = words[w];
+        const b = words[w + 1];
+        const c = words[w + 2];
+        pixels[i] = a | OPAQUE;
+        pixels[i + 1] = (a >>> 24) | (b << 8) | OPAQUE;
+        pixels[i + 2] = (b >>> 16) | (c << 16) | OPAQUE;
+        pixels[i + 3] = (c >>> 8) | OPAQUE;
+      }
+    }
+    for (let p = i * 3; i < n; i++, p += 3)
+      pixels[i] = data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | OPAQUE;
   } else {
     for (let i = 0, p = 0; i < n; i++, p += 4)
-      pixels[i] = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | 0xff000000) >>> 0;
+      pixels[i] = data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | OPAQUE;
   }
   return { bytes, type: 'image/bmp' };
 }
