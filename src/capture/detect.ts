@@ -116,27 +116,29 @@ function shrink(image: RgbImage): Small | null {
   // Every other scanline of a block of four or more: half the reading for the same edges.
   const rowStep = f >= 4 ? 2 : 1;
   const inv = 1 / (f * Math.ceil(f / rowStep));
+  const line = image.width * c;
   for (let j = 0; j < h; j++) {
+    const o = j * w * 3;
+    if (c === 3 && (f === 4 || f === 5)) {
+      // The working image's usual cases (950 wide), written out: the scanlines read of a block
+      // (two or three) summed at once, with no running sums to store and read back.
+      const a = j * f * line;
+      const b = a + 2 * line;
+      const d = a + 4 * line;
+      for (let q = 0, p = 0; q < 3 * w; q++, p += q % 3 === 0 ? 3 * f - 2 : 1) {
+        let s = data[a + p] + data[a + p + 3] + data[a + p + 6] + data[a + p + 9];
+        s += data[b + p] + data[b + p + 3] + data[b + p + 6] + data[b + p + 9];
+        if (f === 5) {
+          s += data[a + p + 12] + data[b + p + 12];
+          s += data[d + p] + data[d + p + 3] + data[d + p + 6] + data[d + p + 9] + data[d + p + 12];
+        }
+        rgb[o + q] = s * inv;
+      }
+      continue;
+    }
     sums.fill(0);
     for (let y = j * f; y < (j + 1) * f; y += rowStep) {
-      let p = y * image.width * c;
-      if (f === 4 && c === 3) {
-        // The working image's usual cases (950 wide), written out: twice as fast as the loop below.
-        for (let i = 0, q = 0; i < w; i++, p += 12, q += 3) {
-          sums[q] += data[p] + data[p + 3] + data[p + 6] + data[p + 9];
-          sums[q + 1] += data[p + 1] + data[p + 4] + data[p + 7] + data[p + 10];
-          sums[q + 2] += data[p + 2] + data[p + 5] + data[p + 8] + data[p + 11];
-        }
-        continue;
-      }
-      if (f === 5 && c === 3) {
-        for (let i = 0, q = 0; i < w; i++, p += 15, q += 3) {
-          sums[q] += data[p] + data[p + 3] + data[p + 6] + data[p + 9] + data[p + 12];
-          sums[q + 1] += data[p + 1] + data[p + 4] + data[p + 7] + data[p + 10] + data[p + 13];
-          sums[q + 2] += data[p + 2] + data[p + 5] + data[p + 8] + data[p + 11] + data[p + 14];
-        }
-        continue;
-      }
+      let p = y * line;
       for (let i = 0; i < w; i++) {
         let r = 0;
         let g = 0;
@@ -151,7 +153,6 @@ function shrink(image: RgbImage): Small | null {
         sums[3 * i + 2] += b;
       }
     }
-    const o = j * w * 3;
     for (let q = 0; q < w * 3; q++) rgb[o + q] = sums[q] * inv;
   }
   return { w, h, f, rgb };
