@@ -221,6 +221,10 @@ function houghLines(small: Small, e: Edges, vertical: boolean): Line[] {
   const width = 2 * rhoMax + 1;
   const acc = new Int32Array(ANGLES * width);
   const spread = Math.round(VOTE_SPREAD / ANGLE_STEP);
+  // The cells that can be taken, noted as their votes reach the least a line needs: no pass
+  // over every cell afterwards.
+  const least = Math.ceil(0.12 * (vertical ? h : w));
+  const cells: number[] = [];
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const k = y * w + x;
@@ -237,16 +241,14 @@ function houghLines(small: Small, e: Edges, vertical: boolean): Line[] {
       const py = y + 0.5;
       for (let t = Math.max(0, centre - spread); t <= Math.min(ANGLES - 1, centre + spread); t++) {
         const rho = vertical ? px * COS[t] + py * SIN[t] : -px * SIN[t] + py * COS[t];
-        acc[t * width + Math.round(rho) + rhoMax]++;
+        const q = t * width + Math.round(rho) + rhoMax;
+        if (++acc[q] === least) cells.push(q);
       }
     }
   }
-  const minVotes = 0.12 * (vertical ? h : w);
   // The strongest cell, then the strongest outside the windows of those taken, and so on: the
   // cells that can be taken, strongest first (ties by position), each skipped when a taken peak's
   // window covers it.
-  const cells: number[] = [];
-  for (let q = 0; q < acc.length; q++) if (acc[q] >= minVotes) cells.push(q);
   cells.sort((x, y) => acc[y] - acc[x] || x - y);
   const taken: number[] = [];
   const lines: Line[] = [];
