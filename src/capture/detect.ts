@@ -655,13 +655,27 @@ function luminances(small: Small): Float32Array {
   return out;
 }
 
-/** The q-quantile of a sample of every 7th value (enough for a brightness reference). */
+/**
+ * The q-quantile of a sample of every 7th value (enough for a brightness reference). The values
+ * are counted by whole level first; only those of the level the quantile falls in are sorted.
+ */
 function percentileOf(values: Float32Array, q: number): number {
-  const sample = new Float32Array(Math.ceil(values.length / 7));
-  for (let k = 0, n = 0; k < values.length; k += 7, n++) sample[n] = values[k];
-  // A typed array sorts by value without a comparator to call: many times faster.
-  sample.sort();
-  return sample[Math.min(sample.length - 1, Math.floor(q * sample.length))] ?? 0;
+  const n = Math.ceil(values.length / 7);
+  if (n === 0) return 0;
+  const rank = Math.min(n - 1, Math.floor(q * n));
+  const counts = new Int32Array(257);
+  for (let k = 0; k < values.length; k += 7) counts[level(values[k])]++;
+  let at = 0;
+  let below = 0;
+  while (below + counts[at] <= rank) below += counts[at++];
+  const same = new Float32Array(counts[at]);
+  for (let k = 0, m = 0; k < values.length; k += 7) if (level(values[k]) === at) same[m++] = values[k];
+  return same.sort()[rank - below];
+}
+
+/** A luminance's whole level, 0..256. */
+function level(v: number): number {
+  return v <= 0 ? 0 : v >= 256 ? 256 : Math.floor(v);
 }
 
 function paperSample(small: Small, lum: Float32Array, x: number, y: number): number {
