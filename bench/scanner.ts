@@ -7,7 +7,7 @@
 //   1800 wide before the Scan tab reads it;
 // - main-thread tasks over 50 ms while the photo is decoded (long-task observer);
 // - the largest request body sent during a scan with the score sync.
-//   npx tsx bench/scanner.ts [--runs 9] [--trace]
+//   npx tsx bench/scanner.ts [--runs 9] [--trace] [--trace-file PATH]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +19,7 @@ import { NodeImageDecoder } from '../src/worker/node';
 import globalSetup from '../tests/e2e/global_setup';
 import { sealToken } from '../tests/e2e/seal_token';
 import { inPageTimeline, type Timeline } from './scanner/timeline';
-import { printTasks, printWhereTimeWent } from './scanner/trace';
+import { pixelsShown, printCheckeredPhotos, printTasks, printWhereTimeWent } from './scanner/trace';
 
 // The scoring area's edges as `score` takes them: top, bottom, left, right.
 const AREA = [DEFAULT_AREA.top, DEFAULT_AREA.bottom, DEFAULT_AREA.left, DEFAULT_AREA.right] as const;
@@ -31,7 +31,9 @@ const FILE = join(root, 'tests/fixtures/photos/neat-02.jpg');
 const PAUSE_MS = 120;
 // With --trace, three more scans of the 1800 file run under Chromium's performance trace (after
 // the timed ones, which it would slow) and where their time went is printed.
-const TRACE = args.includes('--trace');
+const TRACE = args.includes('--trace') || args.includes('--trace-file');
+// With --trace-file PATH, the later scans' trace is also written there, for Chromium's own viewer.
+const TRACE_FILE = args.includes('--trace-file') ? args[args.indexOf('--trace-file') + 1] : undefined;
 const TRACE_CATEGORIES = [
   'toplevel',
   'devtools.timeline',
@@ -42,6 +44,26 @@ const TRACE_CATEGORIES = [
   'cc',
   'gpu',
 ];
+
+// Traced during every scan, lightly: when a photo shown before its pixels really had them.
+const PIXEL_CATEGORIES = ['cc', 'blink.user_timing'];
+let checkered = 0;
+
+/**
+ * Moves each scan's photo mark to when its pixels were on screen, where Chromium showed the photo
+ * before decoding it. Returns how many moved.
+ */
+function onScreen(events: Parameters<typeof pixelsShown>[0], scans: Timeline[]): number {
+  let moved = 0;
+  pixelsShown(events, scans).forEach((shown, i) => {
+    if (shown === undefined || shown <= scans[i].photo) return;
+    scans[i].photo = shown;
+    moved++;
+  });
+  return moved;
+}
+
+const withoutWaits = (r: Timeline) => r.photo - r.file + (r.card - r.click - PAUSE_MS);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -105,33 +127,44 @@ try {
     if (r.method() === 'POST')
       bodies.push({ url: new URL(r.url()).pathname, bytes: r.postDataBuffer()?.length ?? 0 });
   });
-  if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await browser.startTracing(page, { categories: TRACE ? TRACE_CATEGORIES : PIXEL_CATEGORIES });
   await page.reload();
   // The first photo as a parent picks it: the moment the button shows, no idle time for the
   // page to load its codecs first.
   await page.getByRole('button', { name: 'Choose from gallery' }).waitFor();
   const first = await scanOnce(page);
-  if (TRACE) {
+  {
     const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
-    console.log('\n  the first photo after load:');
-    printTasks(traceEvents, 'scan:file', 'scan:photo', 2);
+    checkered += onScreen(traceEvents, [first]);
+    if (TRACE) {
+      console.log('\n  the first photo after load:');
+      printTasks(traceEvents, 'scan:file', 'scan:photo', 2);
+      printCheckeredPhotos(traceEvents, 'scan:file', 'scan:photo');
+    }
   }
   bodies.length = 0;
   const runs: Timeline[] = [];
   const camera: Timeline[] = [];
+  await browser.startTracing(page, { categories: PIXEL_CATEGORIES });
   for (let i = 0; i < RUNS; i++) {
     runs.push(await scanOnce(page));
     camera.push(await scanOnce(page, CAMERA_FILE));
   }
+  checkered += onScreen(
+    JSON.parse((await browser.stopTracing()).toString('utf8')).traceEvents,
+    runs.flatMap((r, i) => [r, camera[i]]),
+  );
   const node = await nodePipeline(new Uint8Array(readFileSync(FILE)));
   const nodeCamera = await nodePipeline(new Uint8Array(readFileSync(CAMERA_FILE)));
 
   const total = median(runs.map((r) => r.card - r.file));
   const decode = median(runs.map((r) => r.photo - r.file));
-  const event = median(runs.map((r) => r.enabled - r.photo));
+  // A score pressed before the photo's pixels came (see onScreen) waited for no event.
+  const event = median(runs.map((r) => Math.max(0, r.enabled - r.photo)));
   const scoring = median(runs.map((r) => r.card - r.click));
-  // The fixed pause before scoring and the wait for the photo event are waits, not work.
-  const work = median(runs.map((r) => r.card - r.file - PAUSE_MS - (r.enabled - r.photo)));
+  // The fixed pause before scoring and the wait for the photo event are waits, not work: the
+  // photo on screen, then the scoring after its pause.
+  const work = median(runs.map(withoutWaits));
   const longDuringDecode = runs.flatMap((r) =>
     r.longTasks.filter((t) => t.start < r.photo && t.start + t.duration > r.file),
   );
@@ -162,7 +195,7 @@ try {
     `  main-thread tasks > 50 ms while scoring (synchronous by design): ${longDuringScore.length}` +
       (longDuringScore.length ? ` (longest ${ms(Math.max(...longDuringScore.map((t) => t.duration)))})` : ''),
   );
-  const cameraWork = median(camera.map((r) => r.card - r.file - PAUSE_MS - (r.enabled - r.photo)));
+  const cameraWork = median(camera.map(withoutWaits));
   console.log(
     `  12 MP camera photo (${(readFileSync(CAMERA_FILE).length / 1024).toFixed(0)} KiB) through the picker, which scales it to 1800 wide:`,
   );
@@ -175,12 +208,19 @@ try {
   if (TRACE) {
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     for (let i = 0; i < 3; i++) await scanOnce(page);
-    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    const trace = (await browser.stopTracing()).toString('utf8');
+    if (TRACE_FILE) writeFileSync(TRACE_FILE, trace);
+    const { traceEvents } = JSON.parse(trace);
+    printCheckeredPhotos(traceEvents, 'scan:file', 'scan:photo');
     printWhereTimeWent(traceEvents, 'scan:file', 'scan:photo');
     printWhereTimeWent(traceEvents, 'scan:click', 'scan:card');
     printTasks(traceEvents, 'scan:file', 'scan:photo');
     printTasks(traceEvents, 'scan:click', 'scan:card');
   }
+  if (checkered > 0)
+    console.log(
+      `  ${checkered} of ${2 * RUNS + 1} photos were shown before their pixels (checker imaging): timed to their pixels, from the trace`,
+    );
   const largest = bodies.reduce((a, b) => (b.bytes > a.bytes ? b : a), { url: '-', bytes: 0 });
   const scores = bodies.filter((b) => b.url.endsWith('/score.php')).length;
   console.log(

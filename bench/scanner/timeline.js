@@ -22,9 +22,16 @@ window.__scanTimeline = new Promise((resolve) => {
   // When the photo's own pixels are first painted, by Element Timing: asking the <img> to
   // decode() would make the browser decode it at full size, which the page itself never does.
   let painted;
+  let overlayFrame;
+  let photoKind;
   const elements = new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      if (entry.identifier === 'scan-photo' && marks.file !== undefined && painted === undefined) {
+      if (
+        entry.identifier === 'scan-photo' &&
+        marks.file !== undefined &&
+        painted === undefined &&
+        !entry.element?.closest('.scan-preparing')
+      ) {
         painted = entry.renderTime || entry.loadTime;
         check();
       }
@@ -37,15 +44,22 @@ window.__scanTimeline = new Promise((resolve) => {
     // Not the photo view laid out, hidden, while the photo decodes.
     const shown = '.scan-column:not(.scan-preparing)';
     const img = document.querySelector(`${shown} img.scan-photo`);
+    // A picture drawn on a canvas is on screen in the frame that shows it; an <img> is once
+    // Element Timing reports its paint.
+    const picture = document.querySelector(`${shown} canvas.scan-photo`);
     const overlay = document.querySelector(`${shown} canvas.scan-overlay[data-paints]`);
-    if (marks.photo === undefined && img && overlay && painted !== undefined) {
-      marks.photo = -1;
+    if (overlayFrame === undefined && (img || picture) && overlay) {
+      overlayFrame = -1;
+      photoKind = img ? 'img' : 'canvas';
       afterPaint((t) => {
-        // The later of the photo's paint and the frame after its overlay was there.
-        marks.photo = Math.max(painted, t);
-        performance.mark('scan:photo');
+        overlayFrame = t;
         check();
       });
+    }
+    if (marks.photo === undefined && overlayFrame > 0 && (photoKind === 'canvas' || painted !== undefined)) {
+      // The later of the photo's paint and the frame after its overlay was there.
+      marks.photo = photoKind === 'canvas' ? overlayFrame : Math.max(painted, overlayFrame);
+      performance.mark('scan:photo', { startTime: marks.photo });
     }
     const button = document.querySelector('ion-button.scan-score');
     if (marks.photo > 0 && marks.click === undefined && button && !button.disabled) {

@@ -9,6 +9,7 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string };
+  id2?: { local?: string };
 }
 
 /** Self time in ms by thread and event name, summed over the windows [from, to] of every scan. */
@@ -140,4 +141,78 @@ export function printTasks(events: TraceEvent[], from: string, to: string, min =
     console.log(`    ${threadNames.get(key) ?? key}`);
     for (const line of lines) console.log(line);
   }
+}
+
+/**
+ * Chromium may show a large <img> first without its pixels and decode it afterwards ("checker
+ * imaging"); Element Timing then reports the frame without them. For each scan window, how long
+ * after its end such a deferred decode of the photo finished.
+ */
+export function printCheckeredPhotos(events: TraceEvent[], from: string, to: string): void {
+  const marks = (name: string) =>
+    events
+      .filter((e) => e.name === name && e.ph !== 'M')
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const ends = marks(to);
+  const deferred = events.filter((e) => e.name === 'CheckerImageTracker::DeferImageDecode');
+  const lines: string[] = [];
+  for (const start of marks(from)) {
+    const end = ends.find((t) => t > start);
+    if (end === undefined) continue;
+    const begun = deferred.find((e) => e.ph === 'b' && e.ts > start && e.ts < end);
+    if (begun === undefined) continue;
+    const done = deferred.find((e) => e.ph === 'e' && e.ts > begun.ts && e.id2?.local === begun.id2?.local);
+    lines.push(
+      done === undefined
+        ? '    a deferred decode began and had not ended in the trace'
+        : `    pixels decoded ${((done.ts - end) / 1000).toFixed(1)} ms after ${to} (${((done.ts - start) / 1000).toFixed(1)} ms after ${from})`,
+    );
+  }
+  if (lines.length === 0)
+    console.log(
+      `\n  no photo was shown before its pixels (no deferred image decode between ${from} and ${to})`,
+    );
+  else {
+    console.log(`\n  the photo was shown before its pixels were decoded, in ${lines.length} scans:`);
+    for (const line of lines) console.log(line);
+  }
+}
+
+/**
+ * When each scan's photo was really on screen, in the page's clock: Chromium may show a large
+ * <img> first without its pixels and decode it afterwards (checker imaging), and Element Timing
+ * then reports the frame without them. For a scan whose photo was deferred so, the presentation
+ * of the first frame begun after that decode ended; undefined for one shown with its pixels.
+ * `scans` are in the order of the trace's `scan:file` marks.
+ */
+export function pixelsShown(
+  events: TraceEvent[],
+  scans: { file: number; photo: number }[],
+): (number | undefined)[] {
+  const fileMarks = events
+    .filter((e) => e.name === 'scan:file' && e.ph !== 'M')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const deferred = events.filter((e) => e.name === 'CheckerImageTracker::DeferImageDecode');
+  const submits = events
+    .filter((e) => e.name === 'SubmitCompositorFrameToPresentationCompositorFrame')
+    .sort((a, b) => a.ts - b.ts);
+  return scans.map((scan, i) => {
+    const fileTs = fileMarks[i];
+    if (fileTs === undefined) return undefined;
+    // Trace microseconds less page milliseconds, both of the same moment.
+    const offset = fileTs / 1000 - scan.file;
+    const photoTs = (scan.photo + offset) * 1000;
+    const begun = deferred.find((e) => e.ph === 'b' && e.ts > fileTs && e.ts <= photoTs);
+    if (begun === undefined) return undefined;
+    const decoded = deferred.find(
+      (e) => e.ph === 'e' && e.ts > begun.ts && e.id2?.local === begun.id2?.local,
+    );
+    if (decoded === undefined) return Number.POSITIVE_INFINITY;
+    const frame = submits.find((e) => e.ph === 'b' && e.ts > decoded.ts);
+    const shown =
+      frame && submits.find((e) => e.ph === 'e' && e.ts >= frame.ts && e.id2?.local === frame.id2?.local);
+    return (shown ?? decoded).ts / 1000 - offset;
+  });
 }
