@@ -8,6 +8,18 @@ export interface ImageDecoder {
    * oversized image. The caller's bytes are left as they were.
    */
   decode(bytes: Uint8Array): Promise<WorkingImage | null>;
+  /**
+   * The same, and where the host can draw one, the photo as it is shown: the bytes decoded by the
+   * browser itself, `pictureWidth` device pixels wide, made beside the working image so the photo
+   * view draws it at once. Without a picture the bytes are shown as they are.
+   */
+  decodeShown?(bytes: Uint8Array, pictureWidth: number): Promise<DecodedPhoto | null>;
+}
+
+/** A decoded photo: its working image and, when one could be made, its picture to draw. */
+export interface DecodedPhoto {
+  image: WorkingImage;
+  picture?: ImageBitmap;
 }
 
 /** What the page posts to the worker; `type` leaves room for other kinds of work on a photo. */
@@ -15,6 +27,8 @@ export interface DecodeRequest {
   id: number;
   type: 'decode';
   bytes: Uint8Array;
+  /** Also the photo's picture, this many device pixels wide. */
+  pictureWidth?: number;
 }
 
 /** A decoder error as plain data, so it can cross into the page and be rebuilt there. */
@@ -26,7 +40,8 @@ export interface ErrorData {
 
 /** What the worker posts back; the image's pixel buffer is transferred. */
 export type DecodeReply =
-  { id: number; ok: true; image: WorkingImage | null } | { id: number; ok: false; error: ErrorData };
+  | { id: number; ok: true; image: WorkingImage | null; picture?: ImageBitmap }
+  | { id: number; ok: false; error: ErrorData };
 
 export function errorToData(e: unknown): ErrorData {
   const message = e instanceof Error ? e.message : String(e);

@@ -2,7 +2,13 @@ import type { PhotoCheck, Quad } from '../capture';
 import type { StraightenedSheet } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
 import type { CaptureReply, CaptureRequest, FrameChecker, PhotoChecker } from './capture_definitions';
-import { type DecodeReply, type DecodeRequest, errorFromData, type ImageDecoder } from './definitions';
+import {
+  type DecodedPhoto,
+  type DecodeReply,
+  type DecodeRequest,
+  errorFromData,
+  type ImageDecoder,
+} from './definitions';
 
 interface Pending {
   // biome-ignore lint/suspicious/noExplicitAny: each request kind resolves with its own reply's payload
@@ -21,13 +27,24 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker, FrameChec
   private readonly pending = new Map<number, Pending>();
 
   decode(bytes: Uint8Array): Promise<WorkingImage | null> {
+    return this.request(bytes).then((reply) => reply.image);
+  }
+
+  decodeShown(bytes: Uint8Array, pictureWidth: number): Promise<DecodedPhoto | null> {
+    return this.request(bytes, pictureWidth).then(({ image, picture }) => {
+      if (image === null) return null;
+      return picture === undefined ? { image } : { image, picture };
+    });
+  }
+
+  private request(bytes: Uint8Array, pictureWidth?: number): Promise<DecodeReply & { ok: true }> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: (reply: DecodeReply & { ok: true }) => resolve(reply.image), reject });
-      // The page keeps showing its bytes, so the worker gets a copy; only the pixels come back
-      // transferred.
-      const request: DecodeRequest = { id, type: 'decode', bytes };
+      this.pending.set(id, { resolve, reject });
+      // The page keeps its bytes, so the worker gets a copy; only the pixels and the picture
+      // come back transferred.
+      const request: DecodeRequest = { id, type: 'decode', bytes, pictureWidth };
       worker.postMessage(request);
     });
   }

@@ -1,5 +1,6 @@
 // The decoding worker: the codecs are compiled once, then every request decodes one file.
-import { ScannerEngine } from '../scoring';
+import { uprightSize } from '../platform/photo_picker/header_size';
+import { ScannerEngine, type WorkingImage } from '../scoring';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import { bandPool } from './band_pool';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
@@ -45,20 +46,78 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) =>
     scope.postMessage(reply, transfer);
     return;
   }
-  const { id, type, bytes } = event.data;
+  const { id, type, bytes, pictureWidth } = event.data;
   let reply: DecodeReply;
+  // The browser's own decoder makes the picture, reduced, on its threads while the bands decode.
+  const picture =
+    type === 'decode' && pictureWidth !== undefined ? shownPicture(bytes, pictureWidth) : undefined;
   try {
     if (type !== 'decode') throw new Error(`unknown request ${String(type)}`);
     await codecs();
-    reply = { id, ok: true, image: await ScannerEngine.decodeAndResize(bytes, { bands: bandPool() }) };
+    const image = await ScannerEngine.decodeAndResize(bytes, { bands: bandPool() });
+    const made = image === null ? undefined : await picture;
+    const drawn = made !== undefined && image !== null && sameShape(made, image) ? made : undefined;
+    reply = drawn === undefined ? { id, ok: true, image } : { id, ok: true, image, picture: drawn };
   } catch (e) {
     reply = { id, ok: false, error: errorToData(e) };
   }
-  const transfer = reply.ok && reply.image !== null ? [reply.image.data.buffer as ArrayBuffer] : [];
+  if (!(reply.ok && reply.picture)) void picture?.then((p) => p?.close());
+  const transfer: Transferable[] =
+    reply.ok && reply.image !== null ? [reply.image.data.buffer as ArrayBuffer] : [];
+  if (reply.ok && reply.picture) transfer.push(reply.picture);
   try {
     scope.postMessage(reply, transfer);
   } catch {
     // A buffer that cannot be handed over (shared with a codec's memory) goes as a copy.
-    scope.postMessage(reply, []);
+    scope.postMessage(reply, reply.ok && reply.picture ? [reply.picture] : []);
   }
 };
+
+/**
+ * The photo as shown, `width` device pixels wide and upright, by the browser's own image decoder
+ * (WebCodecs). Undefined where there is none, or for a file it does not read; the page then shows
+ * the bytes themselves.
+ */
+async function shownPicture(bytes: Uint8Array, width: number): Promise<ImageBitmap | undefined> {
+  const type = imageType(bytes);
+  if (type === undefined || !(width >= 1) || typeof ImageDecoder !== 'function') return undefined;
+  try {
+    if (!(await ImageDecoder.isTypeSupported(type))) return undefined;
+    const init: ImageDecoderInit = { data: bytes, type };
+    const size = type === 'image/jpeg' ? await uprightSize(bytes) : undefined;
+    if (size !== undefined) {
+      // A JPEG is decoded reduced by eighths, to the largest reduction within the size asked for:
+      // ask for the smallest one that still covers the width drawn, a fraction of the full decode.
+      const eighths = Math.min(8, Math.ceil((8 * width) / size.width));
+      init.desiredWidth = Math.ceil((size.width * eighths) / 8);
+      init.desiredHeight = Math.ceil((size.height * eighths) / 8);
+    }
+    const decoder = new ImageDecoder(init);
+    try {
+      const { image } = await decoder.decode();
+      try {
+        return await createImageBitmap(image, { resizeWidth: Math.round(width), resizeQuality: 'high' });
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+function imageType(bytes: Uint8Array): string | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  return undefined;
+}
+
+/**
+ * The picture, when it shows the working image's shape: one turned otherwise (a browser that
+ * leaves the file's orientation unapplied) is not shown.
+ */
+function sameShape(picture: ImageBitmap, image: WorkingImage): boolean {
+  return Math.abs(picture.height / picture.width - image.height / image.width) < 0.02;
+}

@@ -216,7 +216,11 @@ test('a close-up with a sliver of table beside the sheet: straightening offered,
   const notice = page.locator('section.scan-check');
   await expect(notice).toContainText('The sheet was found in the photo.');
   await expect(page.getByRole('button', { name: 'Straighten photo' })).toBeEnabled();
-  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  // The photo as picked, drawn at its box's size (a straightened sheet is drawn 950 wide).
+  const box = await page
+    .locator('.scan-photo-box')
+    .evaluate((b) => Math.round(b.clientWidth * devicePixelRatio));
+  await expect(page.locator('canvas.scan-photo')).toHaveJSProperty('width', box);
   expect(await score(page)).toBe(scoreCommand(file).overall);
   await page.getByRole('button', { name: 'Adjust corners' }).click();
   await expect(page.getByRole('button', { name: 'Bottom right corner' })).toBeVisible();

@@ -30,6 +30,40 @@ async function choose(
   await (await chooser).setFiles(files);
 }
 
+// The photo is decoded reduced for its box, so it comes within a level or so of the file decoded
+// in full and scaled; another photo, or none, is tens of levels away.
+const SAME_PICTURE = 1.5;
+
+/**
+ * The photo shown against a file: the picture drawn (the width of its box in device pixels, and
+ * its height) and how far its pixels are from the file as this browser decodes and scales it.
+ */
+function shownAgainst(page: Page, file: string) {
+  return page.locator('canvas.scan-photo').evaluate(async (canvas: HTMLCanvasElement, encoded: string) => {
+    const bytes = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
+    const { width, height } = canvas;
+    const bitmap = await createImageBitmap(new Blob([bytes]), {
+      resizeWidth: width,
+      resizeQuality: 'high',
+      imageOrientation: 'from-image',
+    });
+    const reference = new OffscreenCanvas(width, height).getContext('2d')!;
+    reference.drawImage(bitmap, 0, 0);
+    const a = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const b = reference.getImageData(0, 0, width, height).data;
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+    const box = canvas.parentElement!.clientWidth * devicePixelRatio;
+    return {
+      width,
+      height,
+      boxWidth: Math.round(box),
+      meanDifference: sum / a.length,
+      fileHeight: bitmap.height,
+    };
+  }, readFileSync(file).toString('base64'));
+}
+
 /** What the overlay canvas holds: purple outline pixels, green box pixels, and row lines. */
 function overlay(page: Page) {
   return page.locator('canvas.scan-overlay').evaluate((canvas: HTMLCanvasElement) => {
@@ -118,10 +152,13 @@ test('choose, check the area, score: the verdict, metrics, messages and green bo
   const [image] = await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
   expect(image.record).toMatchObject({ feature: 'scanner', label: 'gallery', metadata: {} });
 
-  // The photo shown is the file itself, in a box of the working image's shape.
+  // The photo shown is the file itself, drawn by the browser at its box's size, in a box of the
+  // working image's shape.
   const box = await page.locator('.scan-photo-box').boundingBox();
   expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(950 / 1267, 2);
-  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  const shown = await shownAgainst(page, photo('neat-02.jpg'));
+  expect(shown).toMatchObject({ width: shown.boxWidth, height: shown.fileHeight });
+  expect(shown.meanDifference).toBeLessThan(SAME_PICTURE);
 
   const before_ = await overlay(page);
   expect(before_.purple).toBeGreaterThan(500);
@@ -272,7 +309,7 @@ test('"Start again" returns to the empty view and keeps the words; an unreadable
   });
   await expect(page.getByText('That image could not be read. Try another photo.')).toBeVisible();
   // The previous photo stays.
-  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  expect((await shownAgainst(page, photo('partial-7.jpg'))).meanDifference).toBeLessThan(SAME_PICTURE);
   await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
   await page.waitForTimeout(300);
   expect(storedEvents(before).filter((e) => e.record.event === 'scanner_image')).toEqual([]);
@@ -315,7 +352,7 @@ test('a damaged photo picked from the empty view says so and leaves the empty vi
   await choose(page, 'Choose from gallery', photo('neat-02.jpg'));
   await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
   await expect(page.locator('.scan-column')).toHaveCount(1);
-  await expect(page.locator('img.scan-photo')).toHaveJSProperty('naturalWidth', 1800);
+  expect((await shownAgainst(page, photo('neat-02.jpg'))).meanDifference).toBeLessThan(SAME_PICTURE);
 });
 
 test('signed in with a child selected, the score reaches the dashboard and the card says so; only numbers leave', async ({
@@ -435,18 +472,10 @@ test.describe('the browser picker', () => {
     expect(await opened.element().getAttribute('accept')).toBe('image/*');
     await opened.setFiles(photo('partial-7.jpg'));
     await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
-    // The shown photo is the file's own bytes.
-    const shown = () =>
-      page.locator('img.scan-photo').evaluate(async (img: HTMLImageElement) => {
-        await img.decode();
-        const bytes = (await (await fetch(img.src)).arrayBuffer()).byteLength;
-        return { width: img.naturalWidth, height: img.naturalHeight, bytes };
-      });
-    expect(await shown()).toEqual({
-      width: 1800,
-      height: 2400,
-      bytes: readFileSync(photo('partial-7.jpg')).length,
-    });
+    // The shown photo is the file's own bytes, as they are: drawn, they are the file drawn.
+    const fitting = await shownAgainst(page, photo('partial-7.jpg'));
+    expect(fitting.width).toBe(fitting.boxWidth);
+    expect(fitting.meanDifference).toBeLessThan(SAME_PICTURE);
 
     await page.getByRole('button', { name: 'Score handwriting' }).click();
     await expect(card(page)).toBeVisible();
@@ -459,11 +488,15 @@ test.describe('the browser picker', () => {
     await expect(card(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Retake' })).toBeEnabled();
 
-    // Stored 4000 × 3000 with orientation 6: upright 3000 × 4000, scaled to 1800 × 2400.
-    await choose(page, 'Retake', join(root, 'tests/fixtures/images/flat-4000x3000-orient6.jpg'));
+    // Stored 4000 × 3000 with orientation 6: upright 3000 × 4000, scaled (and compressed again)
+    // to 1800 × 2400, so shown upright and close to the file itself.
+    const wide = join(root, 'tests/fixtures/images/flat-4000x3000-orient6.jpg');
+    await choose(page, 'Retake', wide);
     await expect(card(page)).toBeHidden();
-    await expect.poll(async () => (await shown()).width).toBe(1800);
-    expect((await shown()).height).toBe(2400);
+    await expect.poll(async () => (await shownAgainst(page, wide)).fileHeight).toBe(fitting.height);
+    const scaled = await shownAgainst(page, wide);
+    expect(scaled.height / scaled.width).toBeCloseTo(4 / 3, 2);
+    expect(scaled.meanDifference).toBeLessThan(SAME_PICTURE);
   });
 });
 

@@ -281,6 +281,31 @@ describe('the photo check on the Scan tab', () => {
     expect(scored.at(-1)).toBe(first.image);
   });
 
+  it('a photo decoded with its picture: checked with it, and undo brings that picture back', async () => {
+    const hand = handChecker();
+    const shown = { width: 378 } as ImageBitmap;
+    const { state, pick, check } = scanner(hand.checker, {
+      decoder: {
+        decode: async () => {
+          throw new Error('the view gave a width: decodeShown is the one to call');
+        },
+        decodeShown: async (bytes) => ({ image: image(bytes[0]), picture: shown }),
+      },
+      pictureWidth: () => 378,
+    });
+    await pick(1);
+    expect(state._photoPicture).toBe(shown);
+    hand.checks[0].answer.resolve(found());
+    await settle();
+    const done = check._straighten();
+    const made = { ...sheet(), picture: { width: 950 } as ImageBitmap };
+    hand.straightens[0].answer.resolve(made);
+    await done;
+    expect(state._photoPicture).toBe(made.picture);
+    check._undo();
+    expect([state._photoPicture, state._image?.data[0]]).toEqual([shown, 1]);
+  });
+
   it('a new photo or "Start again" while straightening drops the sheet', async () => {
     for (const change of ['pick', 'reset'] as const) {
       const hand = handChecker();

@@ -56,6 +56,7 @@ const createState = (props: ScannerScreenProps) =>
     checker: photoChecker(),
     // After the frame's paint: a task queued from the frame's callback runs once it is drawn.
     photoRead: preparePhoto,
+    pictureWidth: shownPhotoWidth,
     afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     viewfinder: {
       camera: camera(),
@@ -129,16 +130,11 @@ function EmptyView({ state }: { state: _ScannerScreenState }) {
 }
 
 /**
- * A picked photo's address, made and its picture decoded by the browser while the worker
- * decodes the same bytes, so the photo view draws at once when the working image arrives. Its
- * working image's size, once read from the file's header, lets the photo view be laid out,
- * hidden, while the worker decodes. Only the latest is kept; one that was never shown is let go
- * when the next one comes.
+ * A picked photo while it decodes: its working image's size, once read from the file's header,
+ * lets the photo view be laid out, hidden, meanwhile. Only the latest is kept.
  */
 interface PreparedPhoto {
   bytes: Uint8Array;
-  url: string;
-  shown: boolean;
   size?: { width: number; height: number };
 }
 
@@ -165,9 +161,7 @@ function workingSize({ width, height }: { width: number; height: number }): {
 }
 
 function preparePhoto(bytes: Uint8Array): void {
-  if (prepared && !prepared.shown) URL.revokeObjectURL(prepared.url);
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const photo: PreparedPhoto = { bytes, url, shown: false };
+  const photo: PreparedPhoto = { bytes };
   setPrepared(photo);
   void uprightSize(bytes).then((size) => {
     if (size !== undefined && size.height > 0 && prepared === photo)
@@ -175,28 +169,41 @@ function preparePhoto(bytes: Uint8Array): void {
   });
 }
 
+/**
+ * How many device pixels wide the photo is drawn: the inside of the photo box shown, or else of
+ * the one the column will hold (the column's content less the box's 1 px border each side).
+ */
+function shownPhotoWidth(): number | undefined {
+  const box = document.querySelector<HTMLElement>(
+    '.screen-scan .scan-column:not(.scan-preparing) .scan-photo-box',
+  );
+  let width = box?.clientWidth;
+  if (width === undefined) {
+    const column = document.querySelector<HTMLElement>('.screen-scan .scan-column');
+    if (column === null) return undefined;
+    const style = getComputedStyle(column);
+    width =
+      column.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight) - 2;
+  }
+  return width > 0 ? Math.round(width * (window.devicePixelRatio || 1)) : undefined;
+}
+
 /** The picked file's own bytes as an image address, for as long as they are shown. */
 function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(() => {
-    if (!bytes) return undefined;
-    if (prepared?.bytes === bytes) {
-      prepared.shown = true;
-      return prepared.url;
-    }
-    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  }, [bytes]);
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined),
+    [bytes],
+  );
   useEffect(
     () => () => {
-      if (!url) return;
-      URL.revokeObjectURL(url);
-      if (prepared?.url === url) setPrepared(undefined);
+      if (url) URL.revokeObjectURL(url);
     },
     [url],
   );
   return url;
 }
 
-/** A picture ready to draw (a straightened sheet), drawn where the photo's <img> would be. */
+/** A picture ready to draw (the photo as decoded beside it, or a straightened sheet), in place of an <img>. */
 function PhotoPicture({ picture }: { picture: ImageBitmap }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
@@ -476,8 +483,12 @@ export function ScannerScreen(props: ScannerScreenProps) {
   // A photo being decoded from the empty view: its photo view is laid out meanwhile, hidden.
   const pending = useSyncExternalStore(subscribePrepared, () => prepared);
   const preparing = !showPhoto && state._busy && pending?.size !== undefined ? pending : undefined;
-  // A picture ready to draw needs no address for its bytes.
-  const photoUrl = usePhotoUrl(state._photoPicture ? undefined : (state._photoBytes ?? preparing?.bytes));
+  // A picture ready to draw needs no address for its bytes, but for the corner editor's lens.
+  const photoUrl = usePhotoUrl(
+    showPhoto && (state._photoPicture === undefined || state._photoCheck._corners !== null)
+      ? state._photoBytes
+      : undefined,
+  );
   const announced = !showPhoto
     ? ''
     : state._result

@@ -269,6 +269,62 @@ describe('taking or choosing a photo', () => {
     expect(log).toContain('snack That image could not be read. Try another photo.');
   });
 
+  it.each<[string, number | undefined, boolean]>([
+    ['the view tells the width', 378, true],
+    ['the view cannot tell (not laid out)', undefined, false],
+  ])('the picture to draw is asked for when %s', async (_name, width, drawn) => {
+    const asked: Array<[number[], number]> = [];
+    const picture = { width: 378 } as ImageBitmap;
+    const { state } = scanner({
+      picks: [file([4]), file([5])],
+      deps: {
+        decoder: {
+          decode: async (bytes) => image(10, bytes[0]),
+          decodeShown: async (bytes, w) => {
+            asked.push([[...bytes], w]);
+            return { image: image(10, bytes[0]), picture };
+          },
+        },
+        pictureWidth: () => width,
+      },
+    });
+    await state._pick('gallery');
+    expect(asked).toEqual(drawn ? [[[4], 378]] : []);
+    expect([state._image?.data[0], state._photoPicture]).toEqual([4, drawn ? picture : undefined]);
+  });
+
+  it("a new photo without a picture does not keep the last one's", async () => {
+    let width: number | undefined = 378;
+    const { state } = scanner({
+      picks: [file([4]), file([5])],
+      deps: {
+        decoder: {
+          decode: async (bytes) => image(10, bytes[0]),
+          decodeShown: async (bytes) => ({ image: image(10, bytes[0]), picture: {} as ImageBitmap }),
+        },
+        pictureWidth: () => width,
+      },
+    });
+    await state._pick('gallery');
+    expect(state._photoPicture).toBeDefined();
+    width = undefined;
+    await state._pick('gallery');
+    expect([state._image?.data[0], state._photoPicture]).toEqual([5, undefined]);
+  });
+
+  it('a photo that cannot be read with its picture asked for says so, as without', async () => {
+    const { state, log } = scanner({
+      picks: [file([4])],
+      deps: {
+        decoder: { decode: async () => null, decodeShown: async () => null },
+        pictureWidth: () => 378,
+      },
+    });
+    await state._pick('gallery');
+    expect(state._image).toBeUndefined();
+    expect(log).toContain(`snack ${UNREADABLE_IMAGE}`);
+  });
+
   it('a cancel changes nothing: the photo and the result stay', async () => {
     const { state, log } = scanner({ picks: [file([1]), null] });
     await state._pick('gallery');

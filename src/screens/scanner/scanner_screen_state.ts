@@ -17,7 +17,7 @@ import type { SheetRequest } from '../../sheets/practice_sheet';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
 import type { PhotoChecker } from '../../worker/capture_definitions';
-import type { ImageDecoder } from '../../worker/definitions';
+import type { DecodedPhoto, ImageDecoder } from '../../worker/definitions';
 import { PhotoCheckState } from './photo_check_state';
 import { type ViewfinderDependencies, ViewfinderState } from './viewfinder_state';
 
@@ -69,6 +69,11 @@ export interface ScannerDependencies {
   afterFrame?: () => Promise<void>;
   /** Told the bytes of a picked photo as soon as they are read, while they are still decoding. */
   photoRead?: (bytes: Uint8Array) => void;
+  /**
+   * How many device pixels wide the photo is drawn, when the view can tell: the decoder then also
+   * makes the picture to draw, beside the working image.
+   */
+  pictureWidth?: () => number | undefined;
 }
 
 /** The four edges of the scoring area, in percent of the working image. */
@@ -277,14 +282,15 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       if (!this.mounted) return;
       // The view may start on the photo's own picture while the worker decodes it.
       this.deps.photoRead?.(bytes);
-      const image = await this.deps.decoder.decode(bytes);
+      const decoded = await this.decodePhoto(bytes);
       if (!this.mounted) return;
-      if (image === null) {
+      if (decoded === null) {
         this._snack(UNREADABLE_IMAGE);
         return;
       }
+      const { image, picture } = decoded;
       this._photoBytes = bytes;
-      this._photoPicture = undefined;
+      this._photoPicture = picture;
       this._image = image;
       this.photoKey = {};
       // A scoring that ended meanwhile scored the previous photo; its result is not this one's.
@@ -297,7 +303,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
       // Runs beside the rest of the pick and waits for nothing of it.
       const key = this.photoKey;
       const check = () => {
-        if (this.mounted && this.photoKey === key) this._photoCheck._photoShown({ bytes, image });
+        if (this.mounted && this.photoKey === key) this._photoCheck._photoShown({ bytes, image, picture });
       };
       if (this.deps.afterFrame) void this.deps.afterFrame().then(check);
       else check();
@@ -310,6 +316,15 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
         this.rebuild();
       }
     }
+  }
+
+  /** The working image, and the picture to draw where the decoder makes one. */
+  private async decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto | null> {
+    const { decoder, pictureWidth } = this.deps;
+    const width = decoder.decodeShown ? pictureWidth?.() : undefined;
+    if (width !== undefined) return (await decoder.decodeShown?.(bytes, width)) ?? null;
+    const image = await decoder.decode(bytes);
+    return image === null ? null : { image };
   }
 
   /** Opens the area sheet on copies of the four edges; resolves when it has closed. */
