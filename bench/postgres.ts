@@ -6,10 +6,10 @@
 //     --rounds 5 --concurrency 64 --clients 3 --families 300 --no-client-id --quiet 0.5 --perf
 //     --syscalls --json out.json]
 //
-// A contender is name:instances, and each of its instances is fed as one instance is alone:
-// --concurrency exchanges in flight from --clients load processes per instance, so two instances
-// are measured at the load that keeps each busy, not at half of it. name:instances@n keeps n in
-// flight in all instead (this:2@64: two instances sharing one instance's 64).
+// A contender is name:instances: --concurrency exchanges in flight in all, from --clients load
+// processes. name:instances@n keeps n in flight instead, from as many more load processes
+// (this:2@128: each of two instances fed as one is alone). Two instances sharing 64 are fed
+// enough: their main threads hardly ever sleep (see the switches to sleep beside each phase).
 //
 // --database, or SCRIBORA_TEST_DATABASE_URL as with-postgres.sh sets it: the server. Each
 // contender (a checkout and its number of instances) gets a schema of its own, migrated and
@@ -48,7 +48,7 @@ const { values } = parseArgs({
   options: {
     database: { type: 'string' },
     reference: { type: 'string', multiple: true, default: [] },
-    run: { type: 'string', default: 'this:1,this:2@64,this:2' },
+    run: { type: 'string', default: 'this:1,this:2' },
     posts: { type: 'string', default: '3000' },
     reads: { type: 'string', default: '3000' },
     rounds: { type: 'string', default: '5' },
@@ -128,12 +128,17 @@ interface Phase {
   timeWait: number;
   /** PostgreSQL backends seen busy (mean over samples), and those of them waiting on the WAL. */
   backends: { active: number; wal: number; lock: number; client: number };
-  /** With --perf: hardware counts per exchange for the service processes and PostgreSQL's. */
-  counters?: Record<'service' | 'postgres' | 'load', Record<string, number>>;
+  /**
+   * With --perf: hardware counts per exchange for the service processes and the load processes
+   * (not PostgreSQL's: its idle pooled backends come and go, and perf stops with one of them).
+   */
+  counters?: Record<'service' | 'load', Record<string, number>>;
   /** With --syscalls: the service processes' system calls per exchange, and ms in each per exchange. */
   syscalls?: Record<string, { calls: number; ms: number }>;
   /** Share of the whole machine busy during the phase (other work on it included). */
   machine: number;
+  /** Share of the machine's processor time the host gave to others (steal): its cores were away. */
+  steal: number;
   /** The machine's one-minute load average at the end: above the cores, runnable threads wait. */
   loadAverage: number;
   /** WAL flushes and commits per exchange. */
@@ -334,10 +339,10 @@ function childrenOf(parent: number): number[] {
   return pids;
 }
 
-function machineTicks(): { busy: number; all: number } {
+function machineTicks(): { busy: number; all: number; steal: number } {
   const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
   const all = cpu.reduce((a, b) => a + b, 0);
-  return { busy: all - cpu[3] - cpu[4], all };
+  return { busy: all - cpu[3] - cpu[4], all, steal: cpu[7] ?? 0 };
 }
 
 /** Waits until the machine is less than `below` busy over a second (two minutes at most). */
@@ -369,8 +374,7 @@ async function main(): Promise<void> {
     const m = /^([^:@]+)(?::(\d+))?(?:@(\d+))?$/.exec(spec);
     if (!m) throw new Error(`a contender is name:instances[@in-flight], not ${spec}`);
     const instances = Number(m[2] ?? 1);
-    // Each instance as it is fed alone, unless the contender says otherwise.
-    const inFlight = Number(m[3] ?? CONCURRENCY * instances);
+    const inFlight = Number(m[3] ?? CONCURRENCY);
     return { spec, name: m[1], instances, inFlight, clients: Math.ceil((inFlight * CLIENTS) / CONCURRENCY) };
   });
   const load = Array.from({ length: Math.max(...specs.map((s) => s.clients)) }, () =>
@@ -460,20 +464,7 @@ async function main(): Promise<void> {
         switches: servicePids.map(switchesOf),
       };
       const t0 = performance.now();
-      const perf = values.perf
-        ? [
-            perfStat(servicePids),
-            perfStat(
-              // The services' backends and the server's own processes, which last the phase.
-              (
-                await admin<{ pid: number }>(
-                  `SELECT pid FROM pg_stat_activity WHERE application_name = 'scribora' OR backend_type NOT IN ('client backend', 'autovacuum worker')`,
-                )
-              ).map((r) => r.pid),
-            ),
-            perfStat(loadPids),
-          ]
-        : [];
+      const perf = values.perf ? [perfStat(servicePids), perfStat(loadPids)] : [];
       const backends = sampleBackends();
       const trace = values.syscalls ? perfTrace(servicePids) : undefined;
       const first = offset;
@@ -570,13 +561,14 @@ async function main(): Promise<void> {
         },
         counters: counts.length
           ? (Object.fromEntries(
-              (['service', 'postgres', 'load'] as const).map((k, i) => [
+              (['service', 'load'] as const).map((k, i) => [
                 k,
                 Object.fromEntries(Object.entries(counts[i]).map(([e, v]) => [e, v / sent])),
               ]),
             ) as Phase['counters'])
           : undefined,
         machine: (machine.busy - before.machine.busy) / (machine.all - before.machine.all),
+        steal: (machine.steal - before.machine.steal) / (machine.all - before.machine.all),
         loadAverage: Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
         failures: outcomes.reduce<Record<string, number>>((all, o) => {
           for (const [why, n] of Object.entries(o.failures)) all[why] = (all[why] ?? 0) + n;
@@ -619,7 +611,7 @@ async function main(): Promise<void> {
       );
       console.log(
         `${''.padEnd(24)} processor ms each: service ${m.cpu.service.toFixed(2)}, postgres ${m.cpu.postgres.toFixed(2)}, load ${m.cpu.load.toFixed(2)}; ` +
-          `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy, load average ${m.loadAverage.toFixed(1)}); ` +
+          `cores busy: ${cores(m.cpu.service / c.instances)} per service instance, postgres ${cores(m.cpu.postgres)}, load ${cores(m.cpu.load)} (machine ${(m.machine * 100).toFixed(0)}% busy, ${(m.steal * 100).toFixed(0)}% stolen by the host, load average ${m.loadAverage.toFixed(1)}); ` +
           `WAL flushes ${m.flushes.toFixed(2)}, commits ${m.commits.toFixed(2)} each; the probe's fixed work ${m.probe.toFixed(1)} ms, its memory work ${m.probeMemory.toFixed(1)} ms`,
       );
       const s = m.split;
@@ -685,15 +677,20 @@ async function main(): Promise<void> {
           const r = (x: Phase[], y: Phase[]) => median(x.map((p, i) => f(p) / f(y[i]))).toFixed(2);
           return `${r(a.posts, b.posts)}× for posts, ${r(a.reads, b.reads)}× for reads`;
         };
-        const hw = (p: Phase, who: 'service' | 'postgres', e: string, modes = ['u', 'k']) =>
-          modes.reduce((n, m) => n + (p.counters?.[who][`${e}:${m}`] ?? 0), 0);
+        const hw = (p: Phase, e: string, modes = ['u', 'k']) =>
+          modes.reduce((n, m) => n + (p.counters?.service[`${e}:${m}`] ?? 0), 0);
         console.log(
           `${''.padEnd(4)}service per exchange: user time ${grew((p) => p.split.serviceUser)}, system time ${grew((p) => p.split.serviceSystem)}` +
             (a.posts[0]?.counters
-              ? `; instructions ${grew((p) => hw(p, 'service', 'instructions'))}, cycles ${grew((p) => hw(p, 'service', 'cycles'))}, ` +
-                `kernel instructions ${grew((p) => hw(p, 'service', 'instructions', ['k']))}, kernel cycles ${grew((p) => hw(p, 'service', 'cycles', ['k']))}; ` +
-                `PostgreSQL instructions ${grew((p) => hw(p, 'postgres', 'instructions'))}, cycles ${grew((p) => hw(p, 'postgres', 'cycles'))}`
+              ? `; instructions ${grew((p) => hw(p, 'instructions'))}, cycles ${grew((p) => hw(p, 'cycles'))}, ` +
+                `kernel instructions ${grew((p) => hw(p, 'instructions', ['k']))}, kernel cycles ${grew((p) => hw(p, 'cycles', ['k']))}`
               : ''),
+        );
+        const shares = (x: Phase[], k: 'serviceWait' | 'loadWait') =>
+          `${(median(x.map((p) => p.threads[k])) * 100).toFixed(0)}%`;
+        console.log(
+          `${''.padEnd(4)}main threads waiting for a processor (posts): service ${shares(b.posts, 'serviceWait')} → ${shares(a.posts, 'serviceWait')}, ` +
+            `load ${shares(b.posts, 'loadWait')} → ${shares(a.posts, 'loadWait')}; the service's switches to sleep ${grew((p) => p.switches.slept)}, preempted ${grew((p) => p.switches.preempted)}`,
         );
       }
     if (values.json)
