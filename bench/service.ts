@@ -20,7 +20,8 @@
 // beside the count. Beside each median round is where its time went: in the answering process,
 // from the accepted connection to the reply (the rest of an exchange's time is spent before the
 // accept, in the listening socket's queue, or in the load generator), how late its event loop
-// ran and its garbage collection; the load generator's own busy share of a core and how late
+// ran, its garbage collection and how long its main thread was ready to run but waited for a
+// processor (other processes had them all); the load generator's own busy share of a core and how late
 // its loop ran (near 100 % its queueing is in the figures); and the machine's load average.
 //
 // Sign-ins run at --login-concurrency: the service keeps at most 64 connections open from one
@@ -122,6 +123,8 @@ interface Phase {
     gcPauses: number;
     gcTotalMs: number;
     gcMaxMs: number;
+    /** Ready to run but waiting for a processor, the answering processes' main threads, ms. */
+    runQueueWaitMs?: number;
     /** The generator's processor time, all its threads, over the phase's wall time (1 = a core). */
     generatorBusy: number;
     generatorLoopP99Ms: number;
@@ -271,6 +274,9 @@ async function measured(children: ChildProcess[], run: () => Promise<Phase>): Pr
       gcPauses: after.reduce((a, r) => a + r.gcPauses, 0),
       gcTotalMs: after.reduce((a, r) => a + r.gcTotalMs, 0),
       gcMaxMs: most((r) => r.gcMaxMs),
+      runQueueWaitMs: after.every((r) => r.runQueueWaitMs !== undefined)
+        ? most((r) => r.runQueueWaitMs as number)
+        : undefined,
       generatorBusy: generatorMs / (p.seconds * 1000),
       generatorLoopP99Ms: p.generatorLoopP99Ms ?? loop.percentile(99) / 1e6,
       loadAverage: os.loadavg()[0],
@@ -286,7 +292,10 @@ function reportSeen(p: Phase): void {
   console.log(
     `    in the answering process: connection → reply p50 ${ms(percentile(s.sojourns, 50))} ms, p99 ${ms(percentile(s.sojourns, 99))} ms; ` +
       `event loop late p99 ${ms(s.serverLoopP99Ms)} ms, max ${ms(s.serverLoopMaxMs)} ms; ` +
-      `GC ${s.gcPauses} pauses, ${ms(s.gcTotalMs)} ms in all, longest ${ms(s.gcMaxMs)} ms`,
+      `GC ${s.gcPauses} pauses, ${ms(s.gcTotalMs)} ms in all, longest ${ms(s.gcMaxMs)} ms` +
+      (s.runQueueWaitMs === undefined
+        ? ''
+        : `; waited for a processor ${s.runQueueWaitMs.toFixed(0)} ms (${((s.runQueueWaitMs / (p.seconds * 1000)) * 100).toFixed(0)} % of the phase)`),
   );
   console.log(
     `    load generator: ${s.generatorBusy.toFixed(2)} cores busy (${generator.threads} threads), event loop late p99 ${ms(s.generatorLoopP99Ms)} ms; machine load average ${s.loadAverage.toFixed(1)}`,

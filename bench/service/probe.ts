@@ -1,9 +1,10 @@
 // What an answering process saw of a phase, for bench/service.ts: how long each exchange took
 // from the accepted connection to the reply's last byte, how late its event loop ran, and its
-// garbage collection pauses. Read through Node's diagnostics channels and perf hooks, so the
+// garbage collection pauses, and how long it waited for a processor. Read through Node's diagnostics channels and perf hooks, so the
 // service and the ceiling are watched the same way without a line of their own code changed.
 
 import dc from 'node:diagnostics_channel';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type IntervalHistogram, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
@@ -17,6 +18,20 @@ export interface ProbeReading {
   gcPauses: number;
   gcTotalMs: number;
   gcMaxMs: number;
+  /**
+   * How long the main thread was ready to run but waited for a processor (the machine busy with
+   * other work), ms since the last reading; undefined where /proc does not say.
+   */
+  runQueueWaitMs?: number;
+}
+
+/** The main thread's time waiting on the run queue so far, ns (/proc/self/schedstat, Linux). */
+function runQueueWaitNs(): number | undefined {
+  try {
+    return Number(fs.readFileSync('/proc/self/schedstat', 'utf8').split(' ')[1]);
+  } catch {
+    return undefined;
+  }
 }
 
 export function startProbe(): () => ProbeReading {
@@ -39,8 +54,10 @@ export function startProbe(): () => ProbeReading {
       gc.max = Math.max(gc.max, e.duration);
     }
   }).observe({ entryTypes: ['gc'] });
+  let waited = runQueueWaitNs();
   // Each reading covers the time since the one before.
   return () => {
+    const nowWaited = runQueueWaitNs();
     const reading: ProbeReading = {
       cpu: process.cpuUsage(),
       sojourns: sojourns.sort((a, b) => a - b),
@@ -49,7 +66,10 @@ export function startProbe(): () => ProbeReading {
       gcPauses: gc.n,
       gcTotalMs: gc.total,
       gcMaxMs: gc.max,
+      runQueueWaitMs:
+        nowWaited === undefined || waited === undefined ? undefined : (nowWaited - waited) / 1e6,
     };
+    waited = nowWaited;
     sojourns = [];
     loop.disable();
     loop = monitorEventLoopDelay({ resolution: 1 });
