@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { seriousFindings } from './axe';
-import { type CameraVideo, launchWithCamera, writeCameraVideo } from './fake_camera';
+import {
+  type CameraVideo,
+  cameraFrames,
+  HAND_HELD_CAMERA,
+  launchWithCamera,
+  writeCameraVideo,
+} from './fake_camera';
 import { lastEventId, storedEvents, waitForEvents } from './telemetry_log';
 
 // The live viewfinder of "Take a photo", on Chromium's fake camera playing videos made from a
@@ -21,13 +27,12 @@ const shots = process.env.SCRIBORA_SHOTS_DIR;
 
 let dir: string;
 let held: CameraVideo;
-let handHeld: CameraVideo;
+let handHeld: { sway: Buffer[]; held: Buffer };
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'scribora-camera-'));
   held = await writeCameraVideo(fixture, join(dir, 'held'), { moving: 0, still: 30 });
-  // 1.5 s of a moving phone, then 4 s held still.
-  handHeld = await writeCameraVideo(fixture, join(dir, 'hand'), { moving: 45, still: 120 });
+  handHeld = await cameraFrames(fixture);
 });
 
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -190,21 +195,29 @@ async function scoreShown(page: Page) {
 }
 
 test('a phone that moves, then is held still, takes the photo by itself once; it scores as the same shot from the gallery', async ({
-  playwright,
-  launchOptions,
+  browser,
 }) => {
-  const browser = await launchWithCamera(playwright.chromium, launchOptions, handHeld.video);
+  const { context, page } = await openApp(browser);
   try {
-    const { page } = await openApp(browser);
     await page.evaluate(WATCH_HINTS);
+    await page.evaluate(HAND_HELD_CAMERA, {
+      sway: handHeld.sway.map((frame) => frame.toString('base64')),
+      held: handHeld.held.toString('base64'),
+    });
     const before = lastEventId();
     await page.getByRole('button', { name: 'Take a photo' }).click();
     await expect(viewfinder(page)).toBeVisible();
+    // Moving, the parent is asked to hold steady, and no photo is taken while the phone moves on.
+    await expect(hint(page)).toHaveText('Hold steady');
+    await page.waitForTimeout(1500);
+    await expect(hint(page)).toHaveText('Hold steady');
+    expect(storedEvents(before).filter((e) => e.record.event === 'scanner_image')).toEqual([]);
+    // Held still, it takes itself.
+    await page.evaluate(() => (window as unknown as { holdStill: () => void }).holdStill());
     await waitForEvents(before, (r) => r.event === 'scanner_image', 1);
     await expect(viewfinder(page)).toBeHidden();
     const hints = await page.evaluate(() => (window as unknown as { hints: string[] }).hints);
-    // Moving, the parent was asked to hold steady; the countdown ran once the sheet was still.
-    expect(hints).toContain('Hold steady');
+    // The countdown ran once the sheet was still, not while it moved.
     expect(hints.lastIndexOf('Sheet found. Hold still')).toBeGreaterThan(hints.indexOf('Hold steady'));
     // Once: the camera is off and no second photo follows.
     expect(await trackStates(page)).toEqual(['ended']);
@@ -218,7 +231,7 @@ test('a phone that moves, then is held still, takes the photo by itself once; it
     await page.getByRole('button', { name: 'Start again' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose from gallery' }).click();
-    await (await chooser).setFiles(handHeld.still);
+    await (await chooser).setFiles({ name: 'held.jpg', mimeType: 'image/jpeg', buffer: handHeld.held });
     await expect(page.getByText('Photo cleaned up.', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
     const gallery = await scoreShown(page);
@@ -229,7 +242,7 @@ test('a phone that moves, then is held still, takes the photo by itself once; it
     );
     expect(Math.abs(Number(camera.event.label) - Number(gallery.event.label))).toBeLessThanOrEqual(2);
   } finally {
-    await browser.close();
+    await context.close();
   }
 });
 
