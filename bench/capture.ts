@@ -6,7 +6,8 @@
 // The same steps in Chromium follow, timed from the page through the app's decoding worker: the
 // check, the worker's "Straighten photo" answer, and that answer with its picture decoded by the
 // browser, ready to paint (what the parent waits for, less the screen's own render).
-// Last, the first photo after load in fresh pages: its check and straightened sheet against the
+// Then the check and straightening in a module worker of that page against a single-thread
+// decodeAndResize there, as in Node. Last, the first photo after load in fresh pages: its check and straightened sheet against the
 // same steps once warm.
 //   npx tsx bench/capture.ts [--runs 11] [--cold-runs 5] [--browser-only | --cold-only]
 import { readdirSync, readFileSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { HARD_CASES, hardPhoto, jaccard } from '../src/capture/test_photos';
 import { DEFAULT_AREA, parseWordList, ScannerEngine, type WorkingImage } from '../src/scoring';
 import { initNodeCodecs } from '../src/scoring/codecs/node_init';
 import { serveWorkerPage } from '../tests/e2e/worker_page';
+import type { EngineTimes } from './capture/browser/engine_worker';
 import type { CaptureTimes, ColdTimes } from './capture/browser/main';
 import { median } from './timing';
 
@@ -68,6 +70,23 @@ async function inChromium(): Promise<void> {
       console.log(
         `  answer and its picture decoded ${t.wait.toFixed(2)} x   (target 1 x; ${t.sheet.type}, ${(t.sheet.bytes / 1024).toFixed(0)} KiB, ${t.sheet.width} x ${t.sheet.height})`,
       );
+    }
+    console.log(
+      `\nin a module worker of that page, against a single-thread decodeAndResize there: ${RUNS} paired runs`,
+    );
+    for (const name of COLD_ONLY
+      ? []
+      : ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
+      const base64 = readFileSync(join(FIXTURES, name)).toString('base64');
+      const t = (await page.evaluate(
+        ([b, r]) =>
+          (window as unknown as { runEngine(b: string, r: number): Promise<EngineTimes> }).runEngine(b, r),
+        [base64, RUNS] as const,
+      )) as EngineTimes;
+      console.log(`${name}   decodeAndResize ${t.decode.toFixed(1)} ms`);
+      console.log(`  check                     ${t.check.toFixed(2)} x   (target 0.5 x)`);
+      console.log(`  straighten                ${t.straighten.toFixed(2)} x   (target 1 x)`);
+      console.log(`  "Straighten photo" answer ${t.answer.toFixed(2)} x   (straighten, working image, BMP)`);
     }
     await page.close();
     // The first photo after load: a fresh page (its own worker) for each run.

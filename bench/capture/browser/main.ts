@@ -5,6 +5,7 @@ import type { StraightenedSheet } from '../../../src/capture/sheet';
 import type { WorkingImage } from '../../../src/scoring/records';
 import { WorkerImageDecoder } from '../../../src/worker/web';
 import { fromBase64 } from '../../../tests/e2e/client/worker_call';
+import type { EngineTimes } from './engine_worker';
 
 export interface CaptureTimes {
   decode: number;
@@ -150,6 +151,21 @@ async function cold(base64: string, idle: number): Promise<ColdTimes> {
   };
 }
 
+/** The check and straightening inside a module worker of this page, against its own decode. */
+async function engine(base64: string, runs: number): Promise<EngineTimes> {
+  const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<EngineTimes>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<EngineTimes>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage({ bytes: fromBase64(base64), runs });
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+(window as unknown as { runEngine: typeof engine }).runEngine = engine;
 (window as unknown as { runCapture: typeof run; runCold: typeof cold }).runCapture = run;
 (window as unknown as { runCold: typeof cold }).runCold = cold;
 document.body.dataset.ready = 'yes';
