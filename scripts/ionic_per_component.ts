@@ -61,23 +61,26 @@ export function wrapperModule(wrapper: IonicWrapper): string {
 
 /**
  * The module of a wrapper whose component loads after start: the component's code is fetched
- * and run in a task of its own as soon as this module runs, and the wrapper waits for it (under a
- * boundary of its own, showing nothing) only when it is rendered first.
+ * and run in tasks of their own, the fetch starting in the first task after this module runs
+ * (not in the start's own), and the wrapper waits for it (under a boundary of its own, showing
+ * nothing) only when it is rendered first.
  */
 export function laterWrapperModule(wrapper: IonicWrapper): string {
   return [
     "import React from 'react';",
     "import { createComponent } from '@stencil/react-output-target/runtime';",
     'let Wrapper;',
-    `const loaded = import('${wrapper.module}').then((m) => {`,
-    '  Wrapper = createComponent({',
-    `    tagName: '${wrapper.tagName}',`,
-    `    elementClass: m.${wrapper.elementClass},`,
-    '    react: React,',
-    `    events: ${wrapper.events},`,
-    '    defineCustomElement: m.defineCustomElement,',
+    'const loaded = new Promise((resolve) => setTimeout(resolve, 0))',
+    `  .then(() => import('${wrapper.module}'))`,
+    '  .then((m) => {',
+    '    Wrapper = createComponent({',
+    `      tagName: '${wrapper.tagName}',`,
+    `      elementClass: m.${wrapper.elementClass},`,
+    '      react: React,',
+    `      events: ${wrapper.events},`,
+    '      defineCustomElement: m.defineCustomElement,',
+    '    });',
     '  });',
-    '});',
     'const Loaded = React.forwardRef((props, ref) => {',
     '  if (Wrapper === undefined) React.use(loaded);',
     '  return React.createElement(Wrapper, { ...props, ref });',

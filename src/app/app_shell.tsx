@@ -27,7 +27,7 @@ import {
   scanOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScannerScreen } from '../screens/scanner/scanner_screen';
 import { appBuild, appVersion, siteLabel } from '../shared/config';
 import { useStateObject } from '../ui/use_state_object';
@@ -113,7 +113,30 @@ function TabPlaceholder() {
   return <div className="shell-tab-loading" role="status" aria-label="Loading" />;
 }
 
-export function AppShell() {
+/**
+ * The shell's first frame is built in parts, each committed in a task of its own, so that no one
+ * task holds the page for long: the header, the tab bar, the Scan tab's screen between them, then
+ * the menu (not shown yet). Nothing already laid out moves when a part comes, and the tab's
+ * screen is laid out once, at its own size; the page's start screen covers the app until the last
+ * part is on screen.
+ */
+const START_PARTS = 4;
+
+function useStartParts(onStarted: (() => void) | undefined): number {
+  const [parts, setParts] = useState(1);
+  useEffect(() => {
+    if (parts === START_PARTS) {
+      onStarted?.();
+      return;
+    }
+    const next = setTimeout(() => startTransition(() => setParts(parts + 1)), 0);
+    return () => clearTimeout(next);
+  }, [parts, onStarted]);
+  return parts;
+}
+
+export function AppShell({ onStarted }: { onStarted?: () => void } = {}) {
+  const parts = useStartParts(onStarted);
   const state = useStateObject(createShellState, undefined);
   const [presentAlert] = useIonAlert();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -157,98 +180,108 @@ export function AppShell() {
     state._onMenu(value);
   };
 
+  const header = (
+    <IonHeader className="ion-no-border shell-header">
+      <IonToolbar className="shell-toolbar">
+        <div className="shell-title" slot="start">
+          <img className="shell-icon" src="assets/app_icon.png" alt="" width={40} height={40} />
+          <div className="shell-title-text">
+            <h1 className="shell-tab-title">{tabInfo(state._tab).title}</h1>
+            <div className="shell-brand">SCRIBORA</div>
+          </div>
+        </div>
+        <IonButtons slot="end" className="shell-actions">
+          <IonButton
+            className="shell-globe"
+            title={siteLabel}
+            aria-label="Open website"
+            onClick={state._openWebsiteFromHeader}
+          >
+            <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            className="shell-menu-button"
+            aria-label="More options"
+            onClick={(e) => {
+              menuEvent.current = e.nativeEvent;
+              setMenuOpen(true);
+            }}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        {state._showingUpdateCheck && (
+          <IonProgressBar type="indeterminate" className="shell-checking" aria-label="Checking for updates" />
+        )}
+      </IonToolbar>
+    </IonHeader>
+  );
+
+  const menu = (
+    <IonPopover
+      isOpen={menuOpen}
+      event={menuEvent.current}
+      onDidDismiss={() => setMenuOpen(false)}
+      className="shell-menu"
+      role="dialog"
+      aria-label="More options"
+      side="bottom"
+      alignment="end"
+    >
+      <IonContent>
+        <IonList lines="none">
+          {MENU.map((entry) => (
+            <IonItem key={entry.value} button detail={false} onClick={() => choose(entry.value)}>
+              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+              <IonLabel>{entry.text}</IonLabel>
+            </IonItem>
+          ))}
+          <IonItem className="shell-version" disabled aria-disabled="true">
+            <IonLabel>{`Version ${appVersion} · Build ${appBuild}`}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonPopover>
+  );
+
+  const tabBar = (
+    <IonFooter className="ion-no-border">
+      <ion-tab-bar id="shell-nav" selected-tab={String(state._tab)} className="shell-nav">
+        {TABS.map((tab, index) => (
+          <ion-tab-button
+            key={tab.label}
+            tab={String(index)}
+            // An address makes the button's own link reachable by the keyboard; the button
+            // cancels the navigation and the shell switches the tab itself.
+            href={`#${tab.label.toLowerCase()}`}
+            onClick={() => void state._go(index)}
+            aria-label={tab.label}
+          >
+            <IonIcon
+              icon={index === state._tab ? TAB_ICONS[index].filled : TAB_ICONS[index].outline}
+              aria-hidden="true"
+            />
+            <IonLabel>{tab.label}</IonLabel>
+          </ion-tab-button>
+        ))}
+      </ion-tab-bar>
+    </IonFooter>
+  );
+
   return (
     <IonPage className="app-shell">
-      <IonHeader className="ion-no-border shell-header">
-        <IonToolbar className="shell-toolbar">
-          <div className="shell-title" slot="start">
-            <img className="shell-icon" src="assets/app_icon.png" alt="" width={40} height={40} />
-            <div className="shell-title-text">
-              <h1 className="shell-tab-title">{tabInfo(state._tab).title}</h1>
-              <div className="shell-brand">SCRIBORA</div>
-            </div>
-          </div>
-          <IonButtons slot="end" className="shell-actions">
-            <IonButton
-              className="shell-globe"
-              title={siteLabel}
-              aria-label="Open website"
-              onClick={state._openWebsiteFromHeader}
-            >
-              <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              className="shell-menu-button"
-              aria-label="More options"
-              onClick={(e) => {
-                menuEvent.current = e.nativeEvent;
-                setMenuOpen(true);
-              }}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          {state._showingUpdateCheck && (
-            <IonProgressBar
-              type="indeterminate"
-              className="shell-checking"
-              aria-label="Checking for updates"
-            />
-          )}
-        </IonToolbar>
-      </IonHeader>
-      <IonPopover
-        isOpen={menuOpen}
-        event={menuEvent.current}
-        onDidDismiss={() => setMenuOpen(false)}
-        className="shell-menu"
-        role="dialog"
-        aria-label="More options"
-        side="bottom"
-        alignment="end"
-      >
-        <IonContent>
-          <IonList lines="none">
-            {MENU.map((entry) => (
-              <IonItem key={entry.value} button detail={false} onClick={() => choose(entry.value)}>
-                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-                <IonLabel>{entry.text}</IonLabel>
-              </IonItem>
-            ))}
-            <IonItem className="shell-version" disabled aria-disabled="true">
-              <IonLabel>{`Version ${appVersion} · Build ${appBuild}`}</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonContent>
-      </IonPopover>
-      <div className="shell-body">
-        {/* One boundary per tab: the old tab's screen goes at once, also while the next one's
+      {header}
+      {parts >= 4 && menu}
+      {parts >= 3 && (
+        <div className="shell-body">
+          {/* One boundary per tab: the old tab's screen goes at once, also while the next one's
             code loads, instead of staying mounted behind the placeholder. */}
-        <Suspense key={state._tab} fallback={<TabPlaceholder />}>
-          {body(state)}
-        </Suspense>
-      </div>
-      <IonFooter className="ion-no-border">
-        <ion-tab-bar id="shell-nav" selected-tab={String(state._tab)} className="shell-nav">
-          {TABS.map((tab, index) => (
-            <ion-tab-button
-              key={tab.label}
-              tab={String(index)}
-              // An address makes the button's own link reachable by the keyboard; the button
-              // cancels the navigation and the shell switches the tab itself.
-              href={`#${tab.label.toLowerCase()}`}
-              onClick={() => void state._go(index)}
-              aria-label={tab.label}
-            >
-              <IonIcon
-                icon={index === state._tab ? TAB_ICONS[index].filled : TAB_ICONS[index].outline}
-                aria-hidden="true"
-              />
-              <IonLabel>{tab.label}</IonLabel>
-            </ion-tab-button>
-          ))}
-        </ion-tab-bar>
-      </IonFooter>
+          <Suspense key={state._tab} fallback={<TabPlaceholder />}>
+            {body(state)}
+          </Suspense>
+        </div>
+      )}
+      {parts >= 2 && tabBar}
     </IonPage>
   );
 }

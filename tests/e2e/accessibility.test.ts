@@ -37,6 +37,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('the check itself catches a planted fault of each level', async ({ page }) => {
+  await expect(page.locator('.screen-scan')).toBeAttached();
   await page.evaluate(() => {
     const planted = document.createElement('div');
     planted.className = 'planted';

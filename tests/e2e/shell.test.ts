@@ -21,6 +21,32 @@ test('opens on the Scan tab under the Scribora header', async ({ page }) => {
   await expect(page.locator('.shell-icon')).toHaveJSProperty('naturalWidth', 512);
 });
 
+test('the start screen goes only once the whole shell is built under it', async ({ page }) => {
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.getElementById('boot') || !document.getElementById('root')) return;
+      observer.disconnect();
+      (window as unknown as { builtWhenUncovered: string[] }).builtWhenUncovered = [
+        '.shell-tab-title',
+        '.shell-menu-button',
+        '#shell-nav ion-tab-button',
+        '.screen-scan .scan-gallery',
+      ].filter((selector) => document.querySelector(selector));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(appUrl());
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { builtWhenUncovered?: string[] }).builtWhenUncovered),
+    )
+    .toEqual([
+      '.shell-tab-title',
+      '.shell-menu-button',
+      '#shell-nav ion-tab-button',
+      '.screen-scan .scan-gallery',
+    ]);
+});
+
 test('the globe icon is 21 px and the menu button ends 3 px from the edge', async ({ page }) => {
   const globe = await page.locator('.shell-globe ion-icon').boundingBox();
   const menu = await page.locator('.shell-menu-button').boundingBox();
