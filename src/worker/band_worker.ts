@@ -31,15 +31,27 @@ async function warmUp(): Promise<void> {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     const planned = await planJpegArea(bytes, { maxPixels: width * height });
-    // A photo came meanwhile: its own decode warms the code as well as this one would.
-    if (jobArrived) return;
-    if (planned.plan !== null) decodeJpegRows(bytes, planned.plan, 0, planned.plan.rows.length >> 1);
+    if (planned.plan === null) return;
+    // In slices with a turn of the event loop between them, so a photo that comes meanwhile waits
+    // for one slice at most, not the whole warm-up: its own decode warms the code as well.
+    const end = planned.plan.rows.length >> 1;
+    for (let i = 0; i < WARM_UP_SLICES && !jobArrived; i++) {
+      decodeJpegRows(
+        bytes,
+        planned.plan,
+        Math.floor((i * end) / WARM_UP_SLICES),
+        Math.floor(((i + 1) * end) / WARM_UP_SLICES),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   } catch {
     // No canvas here, or an encoder the decoder does not cover: the first photo is just slower.
   }
 }
 
-/** Set by the first real job: a warm-up not yet decoding by then is dropped, not waited for. */
+const WARM_UP_SLICES = 4;
+
+/** Set by the first real job: the rest of a warm-up is dropped, not waited for. */
 let jobArrived = false;
 
 // Compiled and warmed as soon as the worker starts, so the first photo does not wait for it.
