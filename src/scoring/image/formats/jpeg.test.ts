@@ -10,7 +10,14 @@ import type { WorkingImage } from '../../records';
 import type { BandDecoder } from '../bands';
 import { decodeAndResize } from '../decode';
 import { ImageDecodeError } from '../errors';
-import { assembleJpegArea, countScans, decodeJpegRows, planJpegArea, splitRows } from './jpeg';
+import {
+  assembleJpegArea,
+  countScans,
+  decodeJpegRows,
+  JPEG_SKIP_COST,
+  planJpegArea,
+  splitRows,
+} from './jpeg';
 
 const IMAGES = join(import.meta.dirname, '../../../../tests/fixtures/images');
 const CONFORMANCE = join(IMAGES, '../jpeg');
@@ -111,14 +118,45 @@ describe('band decoding', () => {
     const plan = await planOf(bytes);
     const th = plan.rows.length >> 1;
     const whole = assembleJpegArea(plan, [decodeJpegRows(bytes, plan, 0, th)]);
-    for (let n = 1; n <= th; n++) {
-      const bands = splitRows(th, n);
-      expect(bands.length).toBe(n);
-      const image = assembleJpegArea(
-        plan,
-        bands.map(([a, b]) => decodeJpegRows(bytes, plan, a, b)),
-      );
-      expect(firstDifference(image.data, whole.data), `${n} bands`).toBe(-1);
+    for (const skip of [0, JPEG_SKIP_COST]) {
+      for (let n = 1; n <= th; n++) {
+        const bands = splitRows(th, n, skip);
+        expect(bands.length).toBe(n);
+        const image = assembleJpegArea(
+          plan,
+          bands.map(([a, b]) => decodeJpegRows(bytes, plan, a, b)),
+        );
+        expect(firstDifference(image.data, whole.data), `${n} bands, skip ${skip}`).toBe(-1);
+      }
+    }
+  });
+
+  it.each([
+    [1267, 4],
+    [1267, 3],
+    [713, 4],
+    [40, 4],
+  ])('splits %i block rows in %i bands of equal cost, skipped rows counted', (rows, count) => {
+    const bands = splitRows(rows, count, JPEG_SKIP_COST);
+    expect(bands[0][0]).toBe(0);
+    expect(bands.at(-1)?.[1]).toBe(rows);
+    for (let k = 1; k < bands.length; k++) expect(bands[k][0]).toBe(bands[k - 1][1]);
+    const costs = bands.map(([a, b]) => b - a + JPEG_SKIP_COST * a);
+    // Within the rounding of their edges (under two rows); equal-sized bands leave the last dearest.
+    expect(Math.max(...costs) - Math.min(...costs)).toBeLessThan(2);
+    const equal = splitRows(rows, count).map(([a, b]) => b - a + JPEG_SKIP_COST * a);
+    expect(Math.max(...costs)).toBeLessThan(Math.max(...equal));
+  });
+
+  it('gives every band a row when there are barely more rows than bands', () => {
+    for (let rows = 1; rows <= 8; rows++) {
+      const bands = splitRows(rows, 4, JPEG_SKIP_COST);
+      expect(bands.length).toBe(Math.min(4, rows));
+      expect(
+        bands.every(([a, b]) => b > a),
+        `${rows} rows`,
+      ).toBe(true);
+      expect(bands.at(-1)?.[1]).toBe(rows);
     }
   });
 

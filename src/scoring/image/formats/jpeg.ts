@@ -233,11 +233,31 @@ export function decodeJpegRows(
   });
 }
 
-/** Splits `rows` block rows into at most `count` contiguous bands of near-equal size. */
-export function splitRows(rows: number, count: number): [number, number][] {
+/**
+ * What skipping a block row costs a band, as a share of decoding it: a band still reads the
+ * entropy-coded data of every row above its own (0.14-0.16 of decoding it, measured on
+ * 1800 x 2400 photos).
+ */
+export const JPEG_SKIP_COST = 0.15;
+
+/**
+ * Splits `rows` block rows into at most `count` contiguous bands. With `skip` (the cost of a row
+ * skipped, as a share of one decoded) the bands cost the same, each its own rows plus `skip` for
+ * every row above it, so lower bands are shorter; without it they are of near-equal size.
+ */
+export function splitRows(rows: number, count: number, skip = 0): [number, number][] {
   const n = Math.max(1, Math.min(count, rows));
+  // Band k starts at rows * (1 - (1 - skip)^k) / (1 - (1 - skip)^n), its share of equal costs.
+  const start = (k: number) =>
+    skip > 0 && skip < 1 ? (rows * (1 - (1 - skip) ** k)) / (1 - (1 - skip) ** n) : (k * rows) / n;
   const bands: [number, number][] = [];
-  for (let i = 0; i < n; i++) bands.push([Math.floor((i * rows) / n), Math.floor(((i + 1) * rows) / n)]);
+  let first = 0;
+  for (let k = 1; k <= n; k++) {
+    // At least one row each, and room left for the bands after it.
+    const end = k === n ? rows : Math.min(rows - (n - k), Math.max(first + 1, Math.floor(start(k))));
+    bands.push([first, end]);
+    first = end;
+  }
   return bands;
 }
 
@@ -278,7 +298,7 @@ async function decodeWorking(
   if (bands !== undefined && bands.size > 1 && !plan.progressive && th > 1) {
     let rows: Uint8Array[] | null = null;
     try {
-      rows = await bands.decodeRows(bytes, plan, splitRows(th, bands.size));
+      rows = await bands.decodeRows(bytes, plan, splitRows(th, bands.size, JPEG_SKIP_COST));
     } catch (e) {
       // Damage is the file's; any other failure is the pool's, and this thread can still decode.
       if (e instanceof ImageDecodeError) throw e;
