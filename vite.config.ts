@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { eagerCompileStart } from './scripts/compile_hints.ts';
+import { eagerCompileStart, startFileList } from './scripts/compile_hints.ts';
 import { ionicPerComponent } from './scripts/ionic_per_component.ts';
 import { inlineStartStyles, precompress } from './scripts/precompress.ts';
 
@@ -24,6 +24,8 @@ export default defineConfig({
     react(),
     // The chunks the start loads are compiled off the page's thread while they download.
     eagerCompileStart({ entry: 'src/app/start.tsx' }),
+    // The start script fetches them all at once and runs them in steps.
+    startFileList({ host: 'src/main.tsx' }),
     // Offline use in a browser: the shell and the WebAssembly codecs are precached. The worker
     // is registered by our own platform code, and never inside the native host.
     VitePWA({

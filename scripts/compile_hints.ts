@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -7,22 +7,22 @@ import type { Plugin } from 'vite';
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-interface BundleChunk {
+export interface BundleChunk {
   type: 'chunk';
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
+  dynamicImports?: string[];
+  moduleIds?: string[];
   code: string;
+  viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The chunks a dynamic import of `entry` loads at once: its own and all it imports statically. */
-export function chunksLoadedWith(
+/** The chunks loaded at once with `first`: itself and all it imports statically. */
+export function chunksLoadedWithChunk(
   bundle: Record<string, BundleChunk | { type: 'asset' }>,
-  entry: string,
+  first: BundleChunk,
 ): BundleChunk[] {
-  const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk');
-  const first = chunks.find((c) => c.facadeModuleId === entry);
-  if (!first) return [];
   const seen = new Map<string, BundleChunk>();
   const queue = [first];
   for (let chunk = queue.pop(); chunk !== undefined; chunk = queue.pop()) {
@@ -34,6 +34,17 @@ export function chunksLoadedWith(
     }
   }
   return [...seen.values()];
+}
+
+/** The chunks a dynamic import of `entry` loads at once: its own and all it imports statically. */
+export function chunksLoadedWith(
+  bundle: Record<string, BundleChunk | { type: 'asset' }>,
+  entry: string,
+): BundleChunk[] {
+  const first = Object.values(bundle).find(
+    (c): c is BundleChunk => c.type === 'chunk' && c.facadeModuleId === entry,
+  );
+  return first ? chunksLoadedWithChunk(bundle, first) : [];
 }
 
 /**
@@ -59,6 +70,62 @@ export function eagerCompileStart(options: { entry: string }): Plugin {
         for (const chunk of chunks) {
           if (!chunk.code.startsWith(EAGER_COMPILE_HINT)) chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
         }
+      },
+    },
+  };
+}
+
+/** Stands in the start script for the list of files the app's start loads, until the build fills it in. */
+export const START_FILES_MARKER = '__scribora_start_files__';
+
+/** The files (scripts and style sheets) of `chunks`, as addresses relative to `from`'s folder. */
+export function startFiles(chunks: BundleChunk[], from: string): string[] {
+  const files = chunks.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]);
+  return [...new Set(files)].map((file) => {
+    const rel = relative(dirname(from), file).split(sep).join('/');
+    return rel.startsWith('.') ? rel : `./${rel}`;
+  });
+}
+
+/**
+ * Vite plugin: the start script (`host`) learns every file its dynamic imports load, so that it
+ * can fetch them all at once and then run the app's modules in several tasks instead of one. The
+ * host holds `JSON.parse('__scribora_start_files__')`; the build puts the list's JSON in that
+ * string. The host's name is hashed over the chunks it imports, so over the files listed.
+ */
+export function startFileList(options: { host: string }): Plugin {
+  let host = '';
+  return {
+    name: 'scribora-start-file-list',
+    apply: 'build',
+    configResolved(config) {
+      host = resolve(config.root, options.host);
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_output, output) {
+        const bundle = output as Parameters<typeof chunksLoadedWith>[0];
+        // The page's entry chunk: its facade is the page's own module, which imports the host.
+        const hostChunk = Object.values(bundle).find(
+          (c): c is BundleChunk =>
+            c.type === 'chunk' && (c.facadeModuleId === host || (c.moduleIds ?? []).includes(host)),
+        );
+        if (!hostChunk) {
+          this.error(`no chunk for ${options.host}`);
+          return;
+        }
+        const marker = new RegExp(`(["'\`])${START_FILES_MARKER}\\1`, 'g');
+        const found = hostChunk.code.match(marker)?.length ?? 0;
+        if (found !== 1) {
+          this.error(`${options.host}: the start file marker appears ${found} times, not once`);
+          return;
+        }
+        const loaded = (hostChunk.dynamicImports ?? []).flatMap((name) => {
+          const chunk = bundle[name];
+          return chunk?.type === 'chunk' ? chunksLoadedWithChunk(bundle, chunk as BundleChunk) : [];
+        });
+        const list = JSON.stringify(startFiles(loaded, hostChunk.fileName));
+        hostChunk.code = hostChunk.code.replace(marker, () => JSON.stringify(list));
       },
     },
   };

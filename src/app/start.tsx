@@ -1,10 +1,11 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from '../platform/service_worker';
 import { MessageHost } from '../ui/message_host';
 import { installOverlayAccess } from '../ui/overlay_access';
 import { AppShell } from './app_shell';
+import { setupIonic } from './ionic_setup';
 
 /**
  * The page's plain-HTML start screen goes once the app's first frame is on screen: until then it
@@ -42,7 +43,7 @@ const nextTask = (step: () => void) => setTimeout(step, 0);
 const root = document.getElementById('root');
 if (root) {
   nextTask(() => {
-    setupIonicReact({ mode: 'md' });
+    setupIonic();
     nextTask(() => {
       const app = createRoot(root);
       // As a transition the first render yields to the page every few milliseconds instead of

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { chunksLoadedWith, EAGER_COMPILE_HINT, eagerCompileStart } from '../../scripts/compile_hints';
+import {
+  chunksLoadedWith,
+  EAGER_COMPILE_HINT,
+  eagerCompileStart,
+  START_FILES_MARKER,
+  startFileList,
+  startFiles,
+} from '../../scripts/compile_hints';
 
 type Bundle = Parameters<typeof chunksLoadedWith>[0];
+type BundleChunk = Parameters<typeof startFiles>[0][number];
 
 /** A bundle from `name: [static imports]`. */
 function bundle(graph: Record<string, string[]>, facades: Record<string, string> = {}): Bundle {
@@ -82,5 +90,75 @@ describe('the eager-compile plugin', () => {
 
   it('stops the build when the start entry has no chunk', () => {
     expect(run(bundle({ other: [] }))).toEqual(['no chunk for src/app/start.tsx']);
+  });
+});
+
+describe('the start file list', () => {
+  function hostBundle(code: string): Bundle {
+    const b = bundle(
+      {
+        'assets/index.js': [],
+        'assets/react.js': ['assets/runtime.js'],
+        'assets/runtime.js': [],
+        'assets/start.js': ['assets/react.js'],
+        'assets/lazy.js': [],
+      },
+      { 'assets/index.js': '/app/index.html' },
+    );
+    const host = b['assets/index.js'] as BundleChunk;
+    host.code = code;
+    host.moduleIds = ['/app/index.html', '/app/src/main.tsx'];
+    host.dynamicImports = ['assets/react.js', 'assets/start.js'];
+    (b['assets/start.js'] as BundleChunk).viteMetadata = { importedCss: new Set(['assets/start.css']) };
+    return b;
+  }
+  function run(b: Bundle) {
+    const plugin = startFileList({ host: 'src/main.tsx' });
+    (plugin.configResolved as (c: { root: string }) => void)({ root: '/app' });
+    const errors: string[] = [];
+    const hook = plugin.generateBundle as { handler: (this: unknown, o: unknown, b: Bundle) => void };
+    hook.handler.call({ error: (m: string) => errors.push(m) }, {}, b);
+    return { errors, code: (b['assets/index.js'] as BundleChunk).code };
+  }
+
+  it.each(["'", '"', '`'])(
+    'fills in the files of every import of the host, marker quoted with %s',
+    (quote) => {
+      const { errors, code } = run(hostBundle(`f(JSON.parse(${quote}${START_FILES_MARKER}${quote}));`));
+      expect(errors).toEqual([]);
+      const literal = code.match(/^f\(JSON\.parse\((.*)\)\);$/)?.[1] ?? '';
+      // The filled-in code is a string literal holding the list's JSON, as the start script reads it.
+      expect(JSON.parse(JSON.parse(literal)).sort()).toEqual(
+        ['./react.js', './runtime.js', './start.css', './start.js'].sort(),
+      );
+    },
+  );
+
+  it('stops the build when the marker is missing or twice there', () => {
+    expect(run(hostBundle('f();')).errors).toEqual([
+      'src/main.tsx: the start file marker appears 0 times, not once',
+    ]);
+    const twice = `a('${START_FILES_MARKER}');b('${START_FILES_MARKER}');`;
+    expect(run(hostBundle(twice)).errors).toEqual([
+      'src/main.tsx: the start file marker appears 2 times, not once',
+    ]);
+  });
+
+  it('gives addresses relative to the host, each once', () => {
+    const chunk = (fileName: string, css: string[] = []) =>
+      ({
+        type: 'chunk',
+        fileName,
+        facadeModuleId: null,
+        imports: [],
+        code: '',
+        viteMetadata: { importedCss: new Set(css) },
+      }) as BundleChunk;
+    expect(
+      startFiles(
+        [chunk('assets/a.js', ['assets/a.css']), chunk('assets/b.js', ['assets/a.css']), chunk('other/c.js')],
+        'assets/index.js',
+      ),
+    ).toEqual(['./a.js', './a.css', './b.js', '../other/c.js']);
   });
 });
