@@ -46,6 +46,7 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 // once, and then run in three tasks rather than one long one: React, Ionic, then the app.
 async function start() {
   const styles = preload(startFiles());
+  await nextTask();
   // Ionic reads its saved settings from session storage as it starts, and the first read waits
   // on the browser: done here, it overlaps the download instead of lengthening the start.
   try {
