@@ -27,7 +27,8 @@
 // post and how many of its backends were busy and waiting on the WAL, and the sockets left in
 // TIME_WAIT, so a figure held back by the load generator, the machine or the server's commit
 // flush shows as such. --perf adds hardware counts (instructions and cycles, user and kernel) per
-// exchange, which tell more work from slower work; --syscalls the service's system calls per
+// exchange, which tell more work from slower work (on a virtual machine the counters cost system
+// time at every switch of thread, so take the times from a run without it); --syscalls the service's system calls per
 // exchange (perf trace: it slows the service, so not for the figures). --quiet 0.5 starts each
 // round only once the whole machine is less than half busy (waiting at most two minutes).
 // A fixed piece of work timed now and then during each phase (bench/postgres/probe.ts) says how
