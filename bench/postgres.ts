@@ -31,6 +31,7 @@
 // time at every switch of thread, so take the times from a run without it); --syscalls the service's system calls per
 // exchange (perf trace: it slows the service, so not for the figures). --quiet 0.5 starts each
 // round only once the whole machine is less than half busy (waiting at most two minutes).
+// --node-flag passes a Node or V8 flag to the service instances (--node-flag=--single-threaded-gc).
 // A fixed piece of work timed now and then during each phase (bench/postgres/probe.ts) says how
 // fast the machine's cores were just then: on a shared or virtual machine a core is slower while
 // more of them are busy, and every figure per exchange grows with it.
@@ -61,6 +62,7 @@ const { values } = parseArgs({
     perf: { type: 'boolean', default: false },
     syscalls: { type: 'boolean', default: false },
     quiet: { type: 'string', default: '0' },
+    'node-flag': { type: 'string', multiple: true, default: [] },
     seconds: { type: 'string', default: '60' },
     json: { type: 'string' },
   },
@@ -167,7 +169,8 @@ function child(script: string, args: string[], cwd: string, profile = false): Ch
     profile && process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
   return fork(script, args, {
     cwd,
-    execArgv: ['--import', 'tsx', ...prof],
+    // --node-flag: Node or V8 flags for the service instances (those NODE_OPTIONS refuses too).
+    execArgv: ['--import', 'tsx', ...prof, ...(profile ? values['node-flag'] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
