@@ -315,6 +315,37 @@ test('"Start again" returns to the empty view and keeps the words; an unreadable
   expect(storedEvents(before).filter((e) => e.record.event === 'scanner_image')).toEqual([]);
 });
 
+test('a photo picked after "Start again" is not laid out as the last one while its file is read', async ({
+  page,
+}) => {
+  await openApp(page);
+  await choose(page, 'Choose from gallery', photo('partial-7.jpg'));
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Start again' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan your handwriting' })).toBeVisible();
+  // The next file's read waits until the test lets it go.
+  await page.evaluate(() => {
+    const read = File.prototype.arrayBuffer;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    (window as unknown as { releaseRead: () => void }).releaseRead = release;
+    File.prototype.arrayBuffer = async function (this: File) {
+      await gate;
+      return read.call(this);
+    };
+  });
+  await choose(page, 'Choose from gallery', photo('neat-02.jpg'));
+  await expect(page.getByRole('button', { name: 'Choose from gallery' })).toBeDisabled();
+  // Reading: nothing is known of this photo yet, and nothing of the last one is left.
+  await expect(page.locator('.scan-column')).toHaveCount(1);
+  await page.evaluate(() => (window as unknown as { releaseRead: () => void }).releaseRead());
+  await expect(page.getByRole('button', { name: 'Score handwriting' })).toBeEnabled();
+  await expect(page.locator('.scan-column')).toHaveCount(1);
+  expect((await shownAgainst(page, photo('neat-02.jpg'))).meanDifference).toBeLessThan(SAME_PICTURE);
+});
+
 async function signIn(request: APIRequestContext): Promise<{ token: string; childId: number }> {
   const base = process.env.SCRIBORA_E2E_URL;
   const login = await request.post(`${base}/api/v2/login.php`, {

@@ -483,6 +483,12 @@ export function ScannerScreen(props: ScannerScreenProps) {
   // A photo being decoded from the empty view: its photo view is laid out meanwhile, hidden.
   const pending = useSyncExternalStore(subscribePrepared, () => prepared);
   const preparing = !showPhoto && state._busy && pending?.size !== undefined ? pending : undefined;
+  // Done with once its pick has ended, and when the screen goes: neither the next pick nor the
+  // next screen sees the last photo's.
+  useEffect(() => {
+    if (!state._busy) setPrepared(undefined);
+  }, [state._busy]);
+  useEffect(() => () => setPrepared(undefined), []);
   // A picture ready to draw needs no address for its bytes, but for the corner editor's lens.
   const photoUrl = usePhotoUrl(
     showPhoto && (state._photoPicture === undefined || state._photoCheck._corners !== null)
