@@ -524,10 +524,11 @@ test.describe('the browser picker', () => {
     const wide = join(root, 'tests/fixtures/images/flat-4000x3000-orient6.jpg');
     await choose(page, 'Retake', wide);
     await expect(card(page)).toBeHidden();
-    await expect.poll(async () => (await shownAgainst(page, wide)).fileHeight).toBe(fitting.height);
+    // Both photos are drawn at one size: what tells the new one has come is its pixels.
+    await expect.poll(async () => (await shownAgainst(page, wide)).meanDifference).toBeLessThan(SAME_PICTURE);
     const scaled = await shownAgainst(page, wide);
+    expect(scaled).toMatchObject({ width: fitting.width, height: fitting.height });
     expect(scaled.height / scaled.width).toBeCloseTo(4 / 3, 2);
-    expect(scaled.meanDifference).toBeLessThan(SAME_PICTURE);
   });
 });
 
