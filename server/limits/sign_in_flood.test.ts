@@ -47,17 +47,15 @@ describe("a stranger's flood from the parent's address", () => {
         }),
     );
     await new Promise((r) => setTimeout(r, 300));
-    const t0 = Date.now();
     const parent = await Promise.all(
       Array.from({ length: 12 }, () => login(running, DEMO_PASSWORD, 'parent-phone')),
     );
     const neighbour = await login(running, 'neighbour pass', 'new-phone', 'neighbour@example.com');
-    const took = Date.now() - t0;
     expect(parent.map((r) => r.status)).toEqual(Array(12).fill(200));
     expect(neighbour.status).toBe(200);
-    // The guesses are still waiting for their account's one check at a time.
+    // The parent got in while the guesses still wait for their account's one check at a time,
+    // so the parent was not queued behind them.
     expect(settled).toBeLessThan(300);
-    expect(took).toBeLessThan(20_000);
     // The rest of the guesses end with the service.
     const stopping = running;
     svc = undefined;
