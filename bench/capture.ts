@@ -12,7 +12,7 @@
 //   npx tsx bench/capture.ts [--runs 11] [--cold-runs 5] [--browser-only | --cold-only]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { checkPhoto, decodePhoto, scaleQuad, sheetWorkingImage, straightenPhoto } from '../src/capture';
 import { runStraighten } from '../src/capture/sheet';
 import { HARD_CASES, hardPhoto, jaccard } from '../src/capture/test_photos';
@@ -45,6 +45,19 @@ async function main(): Promise<void> {
   await inChromium();
 }
 
+/** The photos timed on the page, each `RUNS` times. */
+const TIMED_PHOTOS = COLD_ONLY ? [] : ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg'];
+
+/** Runs the page's `runner` over the fixture `name`, `RUNS` times; its times. */
+async function onPage<T>(page: Page, runner: 'runCapture' | 'runEngine', name: string): Promise<T> {
+  const base64 = readFileSync(join(FIXTURES, name)).toString('base64');
+  return (await page.evaluate(
+    ([fn, b, r]) =>
+      (window as unknown as Record<string, (b: string, r: number) => Promise<unknown>>)[fn](b, r),
+    [runner, base64, RUNS] as const,
+  )) as T;
+}
+
 async function inChromium(): Promise<void> {
   const site = await serveWorkerPage(join(import.meta.dirname, 'capture/browser'), 'scribora-capture-bench-');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
@@ -55,15 +68,8 @@ async function inChromium(): Promise<void> {
     console.log(
       `\nin ${browser.version()}, from the page through the app's decoding worker: ${RUNS} paired runs, each over that run's decode there`,
     );
-    for (const name of COLD_ONLY
-      ? []
-      : ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
-      const base64 = readFileSync(join(FIXTURES, name)).toString('base64');
-      const t = (await page.evaluate(
-        ([b, r]) =>
-          (window as unknown as { runCapture(b: string, r: number): Promise<CaptureTimes> }).runCapture(b, r),
-        [base64, RUNS] as const,
-      )) as CaptureTimes;
+    for (const name of TIMED_PHOTOS) {
+      const t = await onPage<CaptureTimes>(page, 'runCapture', name);
       console.log(`${name}   decode through the worker ${t.decode.toFixed(1)} ms`);
       console.log(`  check                          ${t.check.toFixed(2)} x   (target 0.5 x)`);
       console.log(`  "Straighten photo" answer      ${t.straighten.toFixed(2)} x`);
@@ -74,15 +80,8 @@ async function inChromium(): Promise<void> {
     console.log(
       `\nin a module worker of that page, against a single-thread decodeAndResize there: ${RUNS} paired runs`,
     );
-    for (const name of COLD_ONLY
-      ? []
-      : ['capture-good.jpg', 'capture-tilted.jpg', 'capture-close-shadow.jpg']) {
-      const base64 = readFileSync(join(FIXTURES, name)).toString('base64');
-      const t = (await page.evaluate(
-        ([b, r]) =>
-          (window as unknown as { runEngine(b: string, r: number): Promise<EngineTimes> }).runEngine(b, r),
-        [base64, RUNS] as const,
-      )) as EngineTimes;
+    for (const name of TIMED_PHOTOS) {
+      const t = await onPage<EngineTimes>(page, 'runEngine', name);
       console.log(`${name}   decodeAndResize ${t.decode.toFixed(1)} ms`);
       console.log(`  check                     ${t.check.toFixed(2)} x   (target 0.5 x)`);
       console.log(`  straighten                ${t.straighten.toFixed(2)} x   (target 1 x)`);

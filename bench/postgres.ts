@@ -240,12 +240,9 @@ const PERF_EVENTS = [
   'cpu-migrations',
 ];
 
-/** `perf stat` on some processes until the returned function is called; its counts, or {}. */
-function perfStat(pids: number[]): () => Promise<Record<string, number>> {
-  if (pids.length === 0) return async () => ({});
-  const p = spawn('perf', ['stat', '-x', ',', '-e', PERF_EVENTS.join(','), '-p', pids.join(',')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+/** `perf` with `args` until the returned function is called; what it wrote to its stderr. */
+function perfUntilStopped(args: string[]): () => Promise<string> {
+  const p = spawn('perf', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let text = '';
   p.stderr.on('data', (d) => {
     text += d;
@@ -258,8 +255,17 @@ function perfStat(pids: number[]): () => Promise<Record<string, number>> {
   return async () => {
     p.kill('SIGINT');
     await done;
+    return text;
+  };
+}
+
+/** `perf stat` on some processes until the returned function is called; its counts, or {}. */
+function perfStat(pids: number[]): () => Promise<Record<string, number>> {
+  if (pids.length === 0) return async () => ({});
+  const stop = perfUntilStopped(['stat', '-x', ',', '-e', PERF_EVENTS.join(','), '-p', pids.join(',')]);
+  return async () => {
     const counts: Record<string, number> = {};
-    for (const row of text.split('\n')) {
+    for (const row of (await stop()).split('\n')) {
       const [value, , event] = row.split(',');
       if (event && PERF_EVENTS.includes(event)) counts[event] = Number(value) || 0;
     }
@@ -269,21 +275,10 @@ function perfStat(pids: number[]): () => Promise<Record<string, number>> {
 
 /** `perf trace -s` on some processes until stopped: calls and ms in each system call, summed. */
 function perfTrace(pids: number[]): () => Promise<Record<string, { calls: number; ms: number }>> {
-  const p = spawn('perf', ['trace', '-s', '-p', pids.join(',')], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let text = '';
-  p.stderr.on('data', (d) => {
-    text += d;
-  });
-  // It may stop by itself (a process it was given has already gone): then its figures are lost.
-  const done = new Promise((r) => {
-    p.once('close', r);
-    p.once('error', r);
-  });
+  const stop = perfUntilStopped(['trace', '-s', '-p', pids.join(',')]);
   return async () => {
-    p.kill('SIGINT');
-    await done;
     const calls: Record<string, { calls: number; ms: number }> = {};
-    for (const m of text.matchAll(/^\s+(\w+)\s+(\d+)\s+\d+\s+([\d.]+)\s/gm)) {
+    for (const m of (await stop()).matchAll(/^\s+(\w+)\s+(\d+)\s+\d+\s+([\d.]+)\s/gm)) {
       const c = calls[m[1]] ?? { calls: 0, ms: 0 };
       c.calls += Number(m[2]);
       c.ms += Number(m[3]);

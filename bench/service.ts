@@ -137,6 +137,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** A phase with nothing counted yet. */
+function newPhase(name: string, seconds: number): Phase {
+  return { name, sent: 0, ok: 0, refused: 0, failed: 0, reasons: new Map(), seconds, latencies: [] };
+}
+
 /** Runs `count` requests, `concurrency` at a time, stopping early at the time limit. */
 async function phase(
   name: string,
@@ -144,16 +149,7 @@ async function phase(
   concurrency: number,
   one: (i: number) => Promise<'ok' | 'refused'>,
 ): Promise<Phase> {
-  const result: Phase = {
-    name,
-    sent: 0,
-    ok: 0,
-    refused: 0,
-    failed: 0,
-    reasons: new Map(),
-    seconds: 0,
-    latencies: [],
-  };
+  const result = newPhase(name, 0);
   const start = performance.now();
   let next = 0;
   async function worker() {
@@ -423,14 +419,7 @@ async function main(): Promise<void> {
         families,
       });
       const p: Phase = {
-        name,
-        sent: 0,
-        ok: 0,
-        refused: 0,
-        failed: 0,
-        reasons: new Map(),
-        seconds,
-        latencies: [],
+        ...newPhase(name, seconds),
         generatorLoopP99Ms: Math.max(...shares.map((x) => x.loopDelayP99Ms)),
       };
       for (const x of shares) {
