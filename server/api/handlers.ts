@@ -29,7 +29,7 @@ import {
 import type { Budget, BudgetCounter } from '../limits/budget_counter';
 import type { Limits } from '../limits/rate_limit';
 import { utcDate } from '../store/progress';
-import type { Parent, ScoreRow, Store } from '../store/store';
+import type { NewScore, Parent, ScorePost, ScoreRow, Store } from '../store/store';
 
 export const API_BODY_LIMIT = 16 * 1024;
 export const TELEMETRY_BODY_LIMIT = 8 * 1024;
@@ -156,10 +156,52 @@ export interface HotHandlers {
   /** The parent of the request's token, or undefined (answer SIGNED_OUT with 401). */
   signedIn(authorization: string | undefined, scbToken: string | undefined): Promise<SignedIn | undefined>;
   score(parent: Parent, body: Uint8Array): Promise<ApiReply>;
+  /**
+   * The same from the request's token, signedIn's check made in the post's own statement where
+   * the store can: a bad token answers 401 before a bad body's 400, as signedIn then score do.
+   */
+  scoreSignedIn(
+    authorization: string | undefined,
+    scbToken: string | undefined,
+    body: Uint8Array,
+  ): Promise<ApiReply>;
   /** `childId` as the query gave it, undefined when absent. */
   dashboard(parent: Parent, childId: string | undefined): Promise<ApiReply>;
   /** `from`: the client's address (see the trusted-proxy setting). */
   telemetry(from: string, body: Uint8Array): Promise<ApiReply>;
+}
+
+/** A score post's body, checked: the score and its client id (absent for older apps). */
+function scoreOf(bytes: Uint8Array, now: () => Date): { score: NewScore; clientId: string | undefined } {
+  const { value } = parseJsonObject(bytes);
+  const childId = positiveId(typeof value.child_id === 'number' ? value.child_id : Number.NaN, 'child_id');
+  const score = {
+    child_id: childId,
+    overall: percent(value, 'overall'),
+    ...eachMeasure((m) => percent(value, m.key)),
+    weak_letters: text(value, 'weak_letters', { max: 200, optional: '' }),
+    sheet_id: text(value, 'sheet_id', { max: 100, optional: '' }),
+    sheet_title: text(value, 'sheet_title', { max: 200, optional: '' }),
+    category: text(value, 'category', { max: 60, optional: 'Handwriting' }),
+    // A phone's today is at most one day ahead of the UTC date; a later day would keep a
+    // streak alive from the future.
+    local_date: calendarDate(value, 'local_date', {
+      latest: utcDate(new Date(now().getTime() + 86_400_000)),
+    }),
+  } satisfies Omit<ScoreRequest, 'client_id'>;
+  // The app's name for the scored photo: a repeat is the same score.
+  const clientId = value.client_id === undefined || value.client_id === null ? undefined : clientIdOf(value);
+  return { score, clientId };
+}
+
+function scoreReply(post: ScorePost): ApiReply {
+  if ('limited' in post) return failure(429, TOO_MANY);
+  if ('missing' in post) return failure(404, 'That child profile was not found.');
+  if ('otherChild' in post) return failure(409, 'This score was already saved for another child.');
+  return {
+    status: 200,
+    body: { ok: true, score: scoreJson(post.saved), repeated: post.repeated === true } satisfies ScoreReply,
+  };
 }
 
 export function hotHandlers(deps: {
@@ -179,39 +221,26 @@ export function hotHandlers(deps: {
     },
 
     async score(parent, bytes) {
-      const { value } = parseJsonObject(bytes);
-      const childId = positiveId(
-        typeof value.child_id === 'number' ? value.child_id : Number.NaN,
-        'child_id',
-      );
-      const score = {
-        child_id: childId,
-        overall: percent(value, 'overall'),
-        ...eachMeasure((m) => percent(value, m.key)),
-        weak_letters: text(value, 'weak_letters', { max: 200, optional: '' }),
-        sheet_id: text(value, 'sheet_id', { max: 100, optional: '' }),
-        sheet_title: text(value, 'sheet_title', { max: 200, optional: '' }),
-        category: text(value, 'category', { max: 60, optional: 'Handwriting' }),
-        // A phone's today is at most one day ahead of the UTC date; a later day would keep a
-        // streak alive from the future.
-        local_date: calendarDate(value, 'local_date', {
-          latest: utcDate(new Date(now().getTime() + 86_400_000)),
-        }),
-      } satisfies Omit<ScoreRequest, 'client_id'>;
-      // The app's name for the scored photo: a repeat is the same score. Absent for older apps.
-      const clientId =
-        value.client_id === undefined || value.client_id === null ? undefined : clientIdOf(value);
+      const { score, clientId } = scoreOf(bytes, now);
       // The family's budget, the child's family and the save: one transaction, answered after
       // its commit.
-      const post = await store.postScore(parent.id, score, limits.scoresPerFamily, clientId);
-      if ('limited' in post) return failure(429, TOO_MANY);
-      if ('missing' in post) return failure(404, 'That child profile was not found.');
-      if ('otherChild' in post) return failure(409, 'This score was already saved for another child.');
-      return ok({
-        ok: true,
-        score: scoreJson(post.saved),
-        repeated: post.repeated === true,
-      } satisfies ScoreReply);
+      return scoreReply(await store.postScore(parent.id, score, limits.scoresPerFamily, clientId));
+    },
+
+    async scoreSignedIn(authorization, scbToken, bytes) {
+      const token = presentedToken(authorization, scbToken);
+      if (!token) return failure(401, SIGNED_OUT);
+      let read: ReturnType<typeof scoreOf>;
+      try {
+        read = scoreOf(bytes, now);
+      } catch (err) {
+        // A bad body from someone not signed in is told about the sign-in first.
+        if (!(await store.parentForToken(token))) return failure(401, SIGNED_OUT);
+        throw err;
+      }
+      const post = await store.postScoreSignedIn(token, read.score, limits.scoresPerFamily, read.clientId);
+      if ('signedOut' in post) return failure(401, SIGNED_OUT);
+      return scoreReply(post);
     },
 
     async dashboard(parent, raw) {

@@ -4,7 +4,7 @@
 
 import { sql } from 'kysely';
 import { rebuildHistory } from '../store/history';
-import { POST_SCORE } from '../store/post_score';
+import { POST_SCORE, POST_SCORE_SIGNED_IN } from '../store/post_score';
 import { rebuildProgress } from '../store/progress_totals';
 import type { Database, Db, Kind } from './schema';
 
@@ -303,6 +303,12 @@ export const migrations: Migration[] = [
     name: 'a score post in one statement on PostgreSQL',
     sql: () => '',
     postgres: [POST_SCORE],
+  },
+  {
+    version: 11,
+    name: "a score post with its token's check in one statement on PostgreSQL",
+    sql: () => '',
+    postgres: [POST_SCORE_SIGNED_IN],
   },
 ];
 

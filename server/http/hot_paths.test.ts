@@ -13,6 +13,7 @@ import {
   type TestService,
   telemetryRecord,
 } from '../../tests/unit/service_support';
+import { tokenHash } from '../auth/secrets';
 
 let svc: TestService;
 let hono: http.Server;
@@ -20,6 +21,7 @@ let honoUrl: string;
 let token: string;
 let childId: number;
 let strangerChild: number;
+const spoiltTokens = { revoked: '', expired: '' };
 let bare: http.Server;
 let bareUrl: string;
 
@@ -30,6 +32,14 @@ beforeAll(async () => {
   childId = (me.json.children as { id: number }[])[0].id;
   const other = await svc.store.createParent('other@example.com', 'Other', 'x');
   strangerChild = await svc.store.addChild(other, 'Kim', '🐻');
+  spoiltTokens.revoked = await svc.login();
+  await svc.api('/api/v2/logout.php', { token: spoiltTokens.revoked, body: {} });
+  spoiltTokens.expired = await svc.login();
+  await svc.query(
+    'UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?',
+    '2026-01-01T00:00:00Z',
+    tokenHash(spoiltTokens.expired),
+  );
   // Everything through Hono, and the bare path alone (X-Left: not one of its requests).
   hono = http.createServer(getRequestListener(svc.app.fetch));
   bare = http.createServer((req, res) => {
@@ -120,6 +130,10 @@ const json = (...extra: [string, string][]): [string, string][] => [
   ...extra,
 ];
 const bearer = (): [string, string] => ['Authorization', `Bearer ${token}`];
+const spoilt = (kind: 'unknown' | 'revoked' | 'expired'): [string, string] => [
+  'Authorization',
+  `Bearer ${kind === 'unknown' ? 'A'.repeat(43) : spoiltTokens[kind]}`,
+];
 const score = (over: Record<string, unknown> = {}) => JSON.stringify(scoreBody(childId, over));
 const scorePost = (headers: [string, string][], body: string | Buffer, chunked = false): Raw => ({
   method: 'POST',
@@ -151,6 +165,17 @@ const cases: [string, boolean, () => Raw][] = [
   ],
   ['a score sent in pieces', true, () => scorePost(json(bearer()), score(), true)],
   ['a score without a token', true, () => scorePost(json(), score())],
+  // The token is checked in the post's own statement where the database can: a token that lets
+  // no one in is told so, before anything wrong with the body.
+  ...(['unknown', 'revoked', 'expired'] as const).flatMap((kind): [string, boolean, () => Raw][] => [
+    [`a score with a token ${kind}`, true, () => scorePost(json(spoilt(kind)), score())],
+    [`a body that is not JSON, with a token ${kind}`, true, () => scorePost(json(spoilt(kind)), '{')],
+    [
+      `a score over 100, with a token ${kind}`,
+      true,
+      () => scorePost(json(spoilt(kind)), score({ overall: 101 })),
+    ],
+  ]),
   [
     'a score whose two token headers disagree',
     true,

@@ -66,9 +66,7 @@ export function hotPaths(deps: {
     const bytes = await body(req, API_BODY_LIMIT);
     if (!bytes) return closing(413, TOO_LARGE);
     if (!saysJson(req.headers['content-type'])) return closing(415, NOT_JSON);
-    const found = await hot.signedIn(req.headers.authorization, header(req, 'x-scb-token'));
-    if (!found) return failure(401, SIGNED_OUT);
-    return hot.score(found.parent, bytes);
+    return hot.scoreSignedIn(req.headers.authorization, header(req, 'x-scb-token'), bytes);
   };
 
   const telemetry: Route = async (req) => {

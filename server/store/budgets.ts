@@ -20,7 +20,12 @@ export function budgetValues(
   key: string,
   rate: Rate,
 ): [string, string, number, number, number] {
-  return [scope, tokenHash(key), nowMs, rate.perHour / 3_600_000, rate.burst];
+  return [scope, tokenHash(key), ...rateValues(nowMs, rate)];
+}
+
+/** The same without the key: now, refill per ms, burst. */
+export function rateValues(nowMs: number, rate: Rate): [number, number, number] {
+  return [nowMs, rate.perHour / 3_600_000, rate.burst];
 }
 
 /** Takes one request from the key's budget inside the transaction `db`; false when it is spent. */

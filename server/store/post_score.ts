@@ -167,3 +167,45 @@ BEGIN
   RETURN json_build_object('outcome', 'saved', 'score', row_to_json(v_saved));
 END
 $fn$`;
+
+/** The call of post_score_signed_in (see postScoreSignedIn's values). */
+export const POST_SCORE_SIGNED_IN_CALL =
+  'SELECT post_score_signed_in($1::text, $2::text, $3::text, $4::text, $5::bigint, ' +
+  '$6::double precision, $7::double precision, $8::text, $9::bigint, $10::integer, $11::integer, ' +
+  '$12::integer, $13::integer, $14::integer, $15::integer, $16::text, $17::text, $18::text, ' +
+  '$19::text, $20::text, $21::integer, $22::text, $23::integer, $24::text, $25::text[]) AS result';
+
+// The same post from the app's token rather than a parent already known: the token's check (live,
+// unexpired, not revoked, its family there) and its once-a-minute touch, then post_score, all in
+// the one call, so a post is one round trip and not two. A token that lets no one in gives
+// 'signed_out' and changes nothing. The budget's key is the family's id hashed as tokenHash does.
+// The touch is in the post's transaction; its row lock waits for another post's commit only
+// when both would touch, once a minute, and the second then finds it done.
+export const POST_SCORE_SIGNED_IN = `
+CREATE OR REPLACE FUNCTION post_score_signed_in(
+  p_token_hash TEXT, p_touch_before TEXT, p_expires TEXT, p_scope TEXT, p_now BIGINT,
+  p_per_ms DOUBLE PRECISION, p_burst DOUBLE PRECISION, p_client_id TEXT, p_child BIGINT,
+  p_overall INTEGER, p_presence INTEGER, p_line INTEGER, p_size INTEGER, p_stroke INTEGER,
+  p_spacing INTEGER, p_weak_letters TEXT, p_sheet_id TEXT, p_sheet_title TEXT, p_category TEXT,
+  p_local_date TEXT, p_stars INTEGER, p_created_at TEXT, p_day INTEGER, p_week TEXT,
+  p_letters TEXT[]
+) RETURNS json LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_token BIGINT;
+  v_parent BIGINT;
+BEGIN
+  SELECT t.id, t.parent_id INTO v_token, v_parent
+  FROM api_tokens t JOIN parents p ON p.id = t.parent_id
+  WHERE t.token_hash = p_token_hash AND t.revoked_at IS NULL AND t.expires_at > p_created_at;
+  IF NOT FOUND THEN
+    RETURN json_build_object('outcome', 'signed_out');
+  END IF;
+  UPDATE api_tokens SET last_used_at = p_created_at, expires_at = p_expires
+  WHERE id = v_token AND last_used_at < p_touch_before;
+  RETURN (post_score(v_parent, p_scope, encode(sha256(convert_to(v_parent::text, 'UTF8')), 'hex'),
+    p_now, p_per_ms, p_burst, p_client_id, p_child, p_overall, p_presence, p_line, p_size,
+    p_stroke, p_spacing, p_weak_letters, p_sheet_id, p_sheet_title, p_category, p_local_date,
+    p_stars, p_created_at, p_day, p_week, p_letters)::jsonb
+    || jsonb_build_object('parent', v_parent))::json;
+END
+$fn$`;

@@ -15,7 +15,7 @@ import { openDatabase } from '../db/open';
 import type { Database } from '../db/schema';
 import { lettersOf } from './history';
 import { dayNumber, progressOf } from './progress';
-import { type NewScore, type Rate, type ScorePost, Store } from './store';
+import { type NewScore, type Rate, type ScorePost, Store, TOKEN_DAYS } from './store';
 
 // A parent's score post: on PostgreSQL one statement does what SQLite's transaction does (and one
 // statement reads a child's progress, where SQLite runs three). Both
@@ -76,14 +76,18 @@ const STEPS: Step[] = [
   { family: 'B', kid: 'b1', overall: 20, date: '2026-03-20', clientId: 'photo-0001' }, // spent for repeats too
 ];
 
-/** The steps on a fresh database; gives each one's outcome and every row after it, ids as names. */
-async function runSteps(database: Database) {
+/**
+ * The steps on a fresh database; gives each one's outcome and every row after it, ids as names.
+ * `via` 'token': each post comes with its family's app token, which the post checks and touches.
+ */
+async function runSteps(database: Database, via: 'parent' | 'token' = 'parent') {
   let clock = Date.parse('2026-03-31T08:00:00Z');
   const store = new Store(database, () => new Date(clock));
   const parents = {
     A: await store.createParent('a@example.com', 'A', 'x'),
     B: await store.createParent('b@example.com', 'B', 'x'),
   };
+  const tokens = { A: await store.issueToken(parents.A, 'a'), B: await store.issueToken(parents.B, 'b') };
   const kids: Record<Kid, number> = {
     a1: await store.addChild(parents.A, 'a1', '🦊'),
     a2: await store.addChild(parents.A, 'a2', '🐼'),
@@ -106,6 +110,7 @@ async function runSteps(database: Database) {
       }));
     };
     const kid = (r: Record<string, unknown>) => ({ child_id: kidName.get(Number(r.child_id)) });
+    const family = (r: Record<string, unknown>) => ({ parent_id: familyName.get(Number(r.parent_id)) });
     await read('scores', 'id', (r) => ({ id: scoreName(r.id), ...kid(r) }));
     await read('child_progress', 'child_id', kid);
     await read('practice_runs', 'child_id, first_day', (r) => ({ id: undefined, ...kid(r) }));
@@ -116,6 +121,7 @@ async function runSteps(database: Database) {
       score_id: scoreName(r.score_id),
     }));
     await read('rate_buckets', 'key_hash', (r) => ({ key_hash: keyName.get(String(r.key_hash)) }));
+    await read('api_tokens', 'device_id', (r) => ({ id: undefined, token_hash: undefined, ...family(r) }));
     // And what the dashboard reads of each child.
     for (const [name, id] of Object.entries(kids)) {
       const { progress, recent } = await store.progress(id);
@@ -129,13 +135,14 @@ async function runSteps(database: Database) {
   // Every table after every step: a later recount of a child must not hide an earlier fault.
   const states: { outcome: string; score?: Record<string, unknown>; rows: Record<string, unknown[]> }[] = [];
   for (const step of STEPS) {
-    clock += 1000;
-    const post: ScorePost = await store.postScore(
-      parents[step.family],
-      score(kids[step.kid], step.overall, step.date, { weak_letters: step.letters ?? '' }),
-      step.family === 'A' ? PLENTY : THREE,
-      step.clientId,
-    );
+    // Half a minute a step: a token is touched by every other post of its family.
+    clock += 31_000;
+    const s = score(kids[step.kid], step.overall, step.date, { weak_letters: step.letters ?? '' });
+    const budget = step.family === 'A' ? PLENTY : THREE;
+    const post =
+      via === 'parent'
+        ? await store.postScore(parents[step.family], s, budget, step.clientId)
+        : await store.postScoreSignedIn(tokens[step.family], s, budget, step.clientId);
     if (!('saved' in post)) {
       states.push({ outcome: Object.keys(post)[0], rows: await snapshot() });
       continue;
@@ -164,42 +171,59 @@ describe.skipIf(!TEST_DATABASE_URL)('a score post on PostgreSQL', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers and writes exactly what the SQLite transaction does', async () => {
-    const sqlite = await openDatabase(path.join(dir, 'reference.db'));
-    let reference: Awaited<ReturnType<typeof runSteps>> = [];
-    try {
-      reference = await runSteps(sqlite);
-    } finally {
-      await sqlite.close();
-    }
-    const posted = await runSteps(pg);
-    STEPS.forEach((step, i) => {
-      expect([i, step, posted[i]]).toEqual([i, step, reference[i]]);
-    });
-    // What the steps were written to reach, so the two cannot agree on something wrong.
-    expect(reference.map((o) => o.outcome)).toEqual([
-      ...Array(8).fill('saved'),
-      'repeated',
-      'repeated',
-      'otherChild',
-      'missing',
-      'saved',
-      'saved',
-      'saved',
-      'saved',
-      'limited',
-      'limited',
-    ]);
-    const runs = reference.at(-1)?.rows.practice_runs as {
-      child_id: string;
-      first_day: number;
-      last_day: number;
-    }[];
-    expect(runs.filter((r) => r.child_id === 'a1').map((r) => [r.first_day, r.last_day])).toEqual([
-      [dayNumber('2026-03-01'), dayNumber('2026-03-02')],
-      [dayNumber('2026-03-10'), dayNumber('2026-03-14')],
-    ]);
-  });
+  it.each(['parent', 'token'] as const)(
+    'answers and writes exactly what the SQLite transaction does, via the %s',
+    async (via) => {
+      const sqlite = await openDatabase(path.join(dir, `reference-${via}.db`));
+      let reference: Awaited<ReturnType<typeof runSteps>> = [];
+      try {
+        reference = await runSteps(sqlite, via);
+      } finally {
+        await sqlite.close();
+      }
+      const on = await openTestDatabase();
+      let posted: Awaited<ReturnType<typeof runSteps>> = [];
+      try {
+        posted = await runSteps(on, via);
+      } finally {
+        await on.drop();
+      }
+      STEPS.forEach((step, i) => {
+        expect([i, step, posted[i]]).toEqual([i, step, reference[i]]);
+      });
+      if (via === 'token') {
+        // Touched, though not by every post: the comparison covers both.
+        const usedA = reference.map(
+          (r) => (r.rows.api_tokens as { parent_id: string; last_used_at: string }[])[0].last_used_at,
+        );
+        expect(new Set(usedA).size).toBeGreaterThan(2);
+        expect(new Set(usedA).size).toBeLessThan(usedA.length);
+      }
+      // What the steps were written to reach, so the two cannot agree on something wrong.
+      expect(reference.map((o) => o.outcome)).toEqual([
+        ...Array(8).fill('saved'),
+        'repeated',
+        'repeated',
+        'otherChild',
+        'missing',
+        'saved',
+        'saved',
+        'saved',
+        'saved',
+        'limited',
+        'limited',
+      ]);
+      const runs = reference.at(-1)?.rows.practice_runs as {
+        child_id: string;
+        first_day: number;
+        last_day: number;
+      }[];
+      expect(runs.filter((r) => r.child_id === 'a1').map((r) => [r.first_day, r.last_day])).toEqual([
+        [dayNumber('2026-03-01'), dayNumber('2026-03-02')],
+        [dayNumber('2026-03-10'), dayNumber('2026-03-14')],
+      ]);
+    },
+  );
 
   it('for one child waits for the commit of the post before it and builds on it', async () => {
     const store = new Store(pg);
@@ -238,7 +262,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a score post on PostgreSQL', () => {
     });
   });
 
-  it('is one statement to the database, unless a repeat changed its values', async () => {
+  it('is one statement to the database, its token checked too, unless a repeat changed its values', async () => {
     const store = new Store(pg);
     const parent = await store.createParent(`count-${Date.now()}@example.com`, 'Count', 'x');
     const child = await store.addChild(parent, 'Kim', '🦉');
@@ -248,18 +272,31 @@ describe.skipIf(!TEST_DATABASE_URL)('a score post on PostgreSQL', () => {
       'S',
       '🐱',
     );
+    const token = await store.issueToken(parent, 'count');
     const post =
       (s: NewScore, clientId?: string, budget = PLENTY) =>
       () =>
         store.postScore(parent, s, budget, clientId);
     // In this order: the budget case last, as it leaves the family's budget spent.
-    const cases: [string, () => Promise<ScorePost>, object, number | 'more'][] = [
+    const cases: [string, () => Promise<ScorePost | { signedOut: true }>, object, number | 'more'][] = [
       ['new', post(score(child, 50, '2026-03-01', { weak_letters: 'a,b' })), { saved: { overall: 50 } }, 1],
       ['named', post(score(child, 60, '2026-03-02'), 'photo-count-1'), { saved: { overall: 60 } }, 1],
       ['repeated', post(score(child, 60, '2026-03-02'), 'photo-count-1'), { repeated: true }, 1],
       ['not theirs', post(score(stranger, 60, '2026-03-02')), { missing: true }, 1],
       ['other child', post(score(other, 60, '2026-03-02'), 'photo-count-1'), { otherChild: true }, 1],
       ['changed', post(score(child, 61, '2026-03-02'), 'photo-count-1'), { saved: { overall: 61 } }, 'more'],
+      [
+        'from its token',
+        async () => store.postScoreSignedIn(token, score(child, 62, '2026-03-03'), PLENTY, 'photo-count-2'),
+        { saved: { overall: 62 } },
+        1,
+      ],
+      [
+        'from a token that lets no one in',
+        async () => store.postScoreSignedIn('A'.repeat(43), score(child, 62, '2026-03-03'), PLENTY),
+        { signedOut: true },
+        1,
+      ],
       [
         'over budget',
         post(score(child, 60, '2026-03-02'), undefined, { burst: 0, perHour: 0 }),
@@ -278,6 +315,95 @@ describe.skipIf(!TEST_DATABASE_URL)('a score post on PostgreSQL', () => {
       if (expected === 'more') expect(statements, name).toBeGreaterThan(1);
       else expect(statements, name).toBe(expected);
     }
+  });
+});
+
+describe('a score post from an app token', () => {
+  let database: Awaited<ReturnType<typeof openTestDatabase>>;
+  let clock = Date.parse('2026-04-01T10:00:00.000Z');
+  let store: Store;
+
+  beforeAll(async () => {
+    database = await openTestDatabase();
+    store = new Store(database, () => new Date(clock));
+  });
+
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  /** A family with a child and a token, the token last used `age` ms ago. */
+  async function family(name: string, age = 0) {
+    const parent = await store.createParent(`${name}@example.com`, name, 'x');
+    const child = await store.addChild(parent, 'Kim', '🦉');
+    const token = await store.issueToken(parent, name);
+    const used = new Date(clock - age).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    await query(database, 'UPDATE api_tokens SET last_used_at = ? WHERE parent_id = ?', used, parent);
+    return { parent, child, token, used };
+  }
+
+  it.each([
+    ['unknown', async (token: string) => `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`],
+    [
+      'revoked',
+      async (token: string) => {
+        const found = await store.parentForToken(token);
+        await store.revokeToken(found?.tokenId as number);
+        return token;
+      },
+    ],
+    [
+      'expired this second',
+      async (token: string) => {
+        const now = new Date(clock).toISOString().replace(/\.\d{3}Z$/, 'Z');
+        await query(
+          database,
+          'UPDATE api_tokens SET expires_at = ? WHERE token_hash = ?',
+          now,
+          tokenHash(token),
+        );
+        return token;
+      },
+    ],
+  ])('from a token that is %s is refused and writes nothing', async (name, spoil) => {
+    const f = await family(`refused-${name.replace(/ /g, '-')}`);
+    const token = await spoil(f.token);
+    const before = await query(database, 'SELECT * FROM api_tokens ORDER BY id');
+    expect(
+      await store.postScoreSignedIn(token, score(f.child, 50, '2026-04-01'), PLENTY, 'photo-refused'),
+    ).toEqual({
+      signedOut: true,
+    });
+    expect(await query(database, 'SELECT * FROM api_tokens ORDER BY id')).toEqual(before);
+    expect(await query(database, 'SELECT id FROM scores WHERE child_id = ?', f.child)).toEqual([]);
+    expect(await query(database, 'SELECT * FROM score_client_ids WHERE parent_id = ?', f.parent)).toEqual([]);
+    expect(
+      await query(database, 'SELECT * FROM rate_buckets WHERE key_hash = ?', tokenHash(String(f.parent))),
+    ).toEqual([]);
+  });
+
+  // A token is touched (its last use and end moved on) at most once a minute.
+  it.each([
+    [59_000, false],
+    [60_000, false],
+    [60_001, true],
+    [61_000, true],
+  ])('from a token last used %i ms ago is saved, touching the token: %s', async (age, touched) => {
+    clock += 3_600_000 + (age % 1000);
+    const f = await family(`touch-${age}`, age);
+    const one: Rate = { burst: 1, perHour: 0 };
+    const post = await store.postScoreSignedIn(f.token, score(f.child, 70, '2026-04-01'), one);
+    expect(post).toMatchObject({ saved: { child_id: f.child, overall: 70 } });
+    const [row] = await query<{ last_used_at: string; expires_at: string }>(
+      database,
+      'SELECT last_used_at, expires_at FROM api_tokens WHERE parent_id = ?',
+      f.parent,
+    );
+    const now = new Date(clock).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    expect(row.last_used_at).toBe(touched ? now : f.used);
+    if (touched) expect(Date.parse(row.expires_at)).toBe(Date.parse(now) + TOKEN_DAYS * 86_400_000);
+    // It took the family's budget, kept under the same key as a post by the family's id takes.
+    expect(await store.postScore(f.parent, score(f.child, 71, '2026-04-01'), one)).toEqual({ limited: true });
   });
 });
 

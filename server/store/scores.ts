@@ -4,14 +4,16 @@
 import { CompiledQuery } from 'kysely';
 import { MEASURE_KEYS } from '../../src/shared/measures';
 import { weekStart } from '../../src/shared/progress_chart';
+import { tokenHash } from '../auth/secrets';
 import { changed, first, run } from '../db/compiled';
 import type { Db, Schema } from '../db/schema';
-import { budgetValues, type Rate, takeFromBudget } from './budgets';
-import { StoreCore } from './core';
+import { budgetValues, type Rate, rateValues, takeFromBudget } from './budgets';
+import { iso, StoreCore } from './core';
 import { countHistory, lettersOf, uncountHistory } from './history';
-import { POST_SCORE_CALL } from './post_score';
+import { POST_SCORE_CALL, POST_SCORE_SIGNED_IN_CALL } from './post_score';
 import { dayNumber, type Progress, progressFromTotals, starsFor, type Totals } from './progress';
 import { countScore, recountChild, totalsOf } from './progress_totals';
+import { TOKEN_DAYS, type TokenStore, touchBefore } from './tokens';
 
 /** A score as it comes in: its row without what the store gives it. */
 export type NewScore = Omit<Schema['scores'], 'id' | 'stars' | 'created_at'>;
@@ -51,6 +53,28 @@ export type ScorePost =
 interface PostedScore {
   outcome: 'limited' | 'missing' | 'other_child' | 'saved' | 'repeated' | 'changed';
   score: ScoreRow;
+  /** From post_score_signed_in: the token's family. */
+  parent?: number;
+}
+
+/** post_score's arguments from the client id on: the score and what the rules derive from it. */
+function scoreValues(s: NewScore, clientId: string | undefined, nowMs: number): unknown[] {
+  return [
+    clientId ?? null,
+    s.child_id,
+    s.overall,
+    ...MEASURE_KEYS.map((key) => s[key]),
+    s.weak_letters,
+    s.sheet_id,
+    s.sheet_title,
+    s.category,
+    s.local_date,
+    starsFor(s.overall),
+    iso(nowMs),
+    dayNumber(s.local_date),
+    weekStart(s.local_date),
+    lettersOf(s.weak_letters),
+  ];
 }
 
 /** A score's columns in their order, from a row that has them all. */
@@ -116,28 +140,58 @@ export class ScoreStore extends StoreCore {
     budget: Rate,
     clientId: string | undefined,
   ): Promise<ScorePost> {
+    const now = this.clock().getTime();
     const values = [
       parentId,
-      ...budgetValues(this.clock().getTime(), 'score', String(parentId), budget),
-      clientId ?? null,
-      s.child_id,
-      s.overall,
-      ...MEASURE_KEYS.map((key) => s[key]),
-      s.weak_letters,
-      s.sheet_id,
-      s.sheet_title,
-      s.category,
-      s.local_date,
-      starsFor(s.overall),
-      this.nowIso(),
-      dayNumber(s.local_date),
-      weekStart(s.local_date),
-      lettersOf(s.weak_letters),
+      ...budgetValues(now, 'score', String(parentId), budget),
+      ...scoreValues(s, clientId, now),
     ];
     const { rows } = await this.db.executeQuery<{ result: PostedScore }>(
       CompiledQuery.raw(POST_SCORE_CALL, values),
     );
-    const { outcome, score } = rows[0].result;
+    return this.posted(rows[0].result, parentId, s, clientId);
+  }
+
+  /**
+   * A post by the parent of an app token (see TokenStore.parentForToken), with the token's check
+   * and touch in the same statement on PostgreSQL: one round trip for the whole post.
+   */
+  async postScoreSignedIn(
+    token: string,
+    s: NewScore,
+    budget: Rate,
+    clientId?: string,
+  ): Promise<ScorePost | { signedOut: true }> {
+    if (this.kind !== 'postgres') {
+      // The store has every area's methods, the token's among them.
+      const found = await (this as unknown as TokenStore).parentForToken(token);
+      return found ? this.postScore(found.parent.id, s, budget, clientId) : { signedOut: true };
+    }
+    const now = this.clock().getTime();
+    const values = [
+      tokenHash(token),
+      touchBefore(now),
+      iso(now + TOKEN_DAYS * 86_400_000),
+      'score',
+      ...rateValues(now, budget),
+      ...scoreValues(s, clientId, now),
+    ];
+    const { rows } = await this.db.executeQuery<{ result: PostedScore | { outcome: 'signed_out' } }>(
+      CompiledQuery.raw(POST_SCORE_SIGNED_IN_CALL, values),
+    );
+    const result = rows[0].result;
+    if (result.outcome === 'signed_out') return { signedOut: true };
+    return this.posted(result as PostedScore, (result as PostedScore).parent as number, s, clientId);
+  }
+
+  /** What post_score's answer means; a changed repeat is saved here, in a transaction. */
+  private posted(
+    result: PostedScore,
+    parentId: number,
+    s: NewScore,
+    clientId: string | undefined,
+  ): ScorePost | Promise<ScorePost> {
+    const { outcome, score } = result;
     switch (outcome) {
       case 'limited':
         return { limited: true };

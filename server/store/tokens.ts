@@ -10,6 +10,15 @@ export const TOKEN_DAYS = 180;
 export const RESET_MINUTES = 60;
 export const SESSION_DAYS = 14;
 
+/**
+ * A token last used before this time (ISO text, as stored) is touched by its use now: at most
+ * once a minute, so reads stay reads. Stored times are whole seconds, so rounding the minute ago
+ * up to a second compares as the times themselves would.
+ */
+export function touchBefore(nowMs: number): string {
+  return iso(Math.ceil((nowMs - 60_000) / 1000) * 1000);
+}
+
 export class TokenStore extends StoreCore {
   /** True when a sign-in with this device id has succeeded for the account before. */
   async signedInBefore(email: string, deviceId: string): Promise<boolean> {
@@ -88,9 +97,8 @@ export class TokenStore extends StoreCore {
         .where('t.expires_at', '>', now),
     );
     if (!row) return undefined;
-    // Touch at most once a minute, so reads stay reads. A token expires once unused for
-    // TOKEN_DAYS, so each use moves its end on.
-    if (Date.parse(row.last_used_at) < this.clock().getTime() - 60_000) {
+    // A token expires once unused for TOKEN_DAYS, so each use moves its end on.
+    if (row.last_used_at < touchBefore(this.clock().getTime())) {
       await this.write((db) =>
         db
           .updateTable('api_tokens')
