@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paintRect, whiteImage } from '../../tests/unit/test_images';
 import { parseWordList, ScannerEngine, type WorkingImage } from '../scoring';
 import { initNodeCodecs } from '../scoring/codecs/node_init';
@@ -19,7 +19,7 @@ import {
   straightenPhoto,
 } from '.';
 import { measureQuality, photoProblems } from './quality';
-import { bmpRgba, encodeBmp } from './sheet';
+import { bmpRgba, encodeBmp, encodePng, sheetPicture } from './sheet';
 import { HARD_CASES, hardPhoto, jaccard } from './test_photos';
 
 const FIXTURES = join(import.meta.dirname, '../../tests/fixtures/capture');
@@ -203,6 +203,48 @@ describe('the straightened sheet as it is shown and scored', () => {
     const rgba: RgbImage = { ...sheet, channels: 4, data: bmpRgba(bytes, sheet.width, sheet.height) };
     expect(rgbOf(rgba)).toEqual(rgbOf(sheet));
     expect(new Set(Array.from(rgba.data.filter((_, i) => i % 4 === 3)))).toEqual(new Set([255]));
+  });
+});
+
+describe("the sheet's picture the photo view draws", () => {
+  // Node has no ImageData: a stand-in that keeps what it was given.
+  class FakeImageData {
+    constructor(
+      readonly data: Uint8ClampedArray,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  }
+  beforeEach(() => vi.stubGlobal('ImageData', FakeImageData));
+  afterEach(() => vi.unstubAllGlobals());
+
+  const sheet = (width: number, height: number): RgbImage => ({
+    width,
+    height,
+    channels: 3,
+    data: Uint8Array.from({ length: width * height * 3 }, (_, i) => (i * 29 + 3) & 255),
+  });
+
+  it.each([
+    [7, 5],
+    [950, 3],
+  ])('a %i x %i BMP: its own RGBA pixels, at its size, not copied', (width, height) => {
+    const { bytes, type } = encodeBmp(sheet(width, height));
+    const image = sheet(width, height);
+    const picture = sheetPicture({ bytes, type, image }) as unknown as FakeImageData;
+    expect([picture.width, picture.height]).toEqual([width, height]);
+    expect(picture.data.buffer).toBe(bytes.buffer);
+    expect(Buffer.compare(Buffer.from(picture.data), Buffer.from(bmpRgba(bytes, width, height)))).toBe(0);
+  });
+
+  it('none from other bytes; a picture already made is kept', async () => {
+    const image = sheet(4, 4);
+    const png = await encodePng(image);
+    expect(sheetPicture({ ...png, image })).toBeUndefined();
+    const cut = encodeBmp(image).bytes.subarray(0, 60);
+    expect(sheetPicture({ bytes: cut, type: 'image/bmp', image })).toBeUndefined();
+    const made = {} as ImageBitmap;
+    expect(sheetPicture({ ...encodeBmp(image), image, picture: made })).toBe(made);
   });
 });
 

@@ -11,10 +11,30 @@ export interface StraightenedSheet {
   /** The sheet's working image: what the engine scores instead of the photo's. */
   image: WorkingImage;
   /**
-   * The same pixels ready to draw, where the worker can make a bitmap: shown at once, where
-   * the encoded bytes would first be read and decoded again by the browser.
+   * The same pixels ready to draw (`sheetPicture`): shown at once, where the encoded bytes would
+   * first be read and decoded again by the browser.
    */
-  picture?: ImageBitmap;
+  picture?: SheetPicture;
+}
+
+/** A picture the photo view draws on its canvas as it stands. */
+export type SheetPicture = ImageBitmap | ImageData;
+
+/**
+ * The sheet's picture to draw, where the browser has ImageData: a BMP that `encodeBmp` wrote holds
+ * RGBA pixels as they stand, so the picture is a view of its bytes, made at no cost. Putting them
+ * on a canvas costs less than making a bitmap of them in the worker did (7-8 ms there for 950 x
+ * 1344, then drawing it).
+ */
+export function sheetPicture(sheet: StraightenedSheet): SheetPicture | undefined {
+  if (sheet.picture !== undefined) return sheet.picture;
+  const { bytes, type } = sheet;
+  if (type !== 'image/bmp' || typeof ImageData !== 'function' || bytes.length < BMP_PIXELS) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getInt32(18, true);
+  const height = -view.getInt32(22, true);
+  if (width <= 0 || height <= 0 || bytes.length !== BMP_PIXELS + width * height * 4) return undefined;
+  return new ImageData(bmpRgba(bytes, width, height), width, height);
 }
 
 // The photo check's work, the same in the decoding worker and in Node: the codecs must be ready.

@@ -1,6 +1,6 @@
 // The decoding worker's photo-check requests. Pixel and display buffers go back transferred.
 import type { RgbImage } from '../capture';
-import { bmpRgba, runCheck, runStraighten } from '../capture/sheet';
+import { runCheck, runStraighten } from '../capture/sheet';
 import { warmUpPhoto } from '../capture/warm_up';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import type { CaptureReply, CaptureRequest } from './capture_definitions';
@@ -36,17 +36,11 @@ export async function handleCapture(
     if (request.type === 'frame')
       return { reply: { id, ok: true, check: runCheck(framePixels(request.frame)) }, transfer: [] };
     const sheet = await runStraighten(request.image, request.corners);
+    // The page draws the BMP's own pixels (sheetPicture): no bitmap is made here.
     const transfer: Transferable[] = [
       sheet.bytes.buffer as ArrayBuffer,
       sheet.image.data.buffer as ArrayBuffer,
     ];
-    if (typeof createImageBitmap === 'function') {
-      const { width, height } = sheet.image;
-      sheet.picture = await createImageBitmap(
-        new ImageData(bmpRgba(sheet.bytes, width, height), width, height),
-      );
-      transfer.push(sheet.picture);
-    }
     return { reply: { id, ok: true, sheet }, transfer };
   } catch (e) {
     return { reply: { id, ok: false, error: errorToData(e) }, transfer: [] };
@@ -71,8 +65,7 @@ export async function warmUpCapture(stop: () => boolean): Promise<void> {
     const corners = runCheck(photo).page.corners;
     await pause();
     if (stop() || corners === null) return;
-    const { reply } = await handleCapture({ id: 0, type: 'straighten', image: photo, corners });
-    if (reply.ok && 'sheet' in reply) reply.sheet.picture?.close();
+    await handleCapture({ id: 0, type: 'straighten', image: photo, corners });
     await pause();
   }
 }

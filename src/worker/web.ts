@@ -1,5 +1,5 @@
 import type { PhotoCheck, Quad } from '../capture';
-import type { StraightenedSheet } from '../capture/sheet';
+import { type StraightenedSheet, sheetPicture } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
 import type { CaptureReply, CaptureRequest, FrameChecker, PhotoChecker } from './capture_definitions';
 import {
@@ -68,7 +68,10 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker, FrameChec
     // The page keeps its working image (undo shows it again), so a copy is handed over.
     const pixels = image.data.slice();
     const request = { id: 0, type: 'straighten' as const, image: { ...image, data: pixels }, corners };
-    return this.capture<{ sheet: StraightenedSheet }>(request, [pixels.buffer]).then((reply) => reply.sheet);
+    return this.capture<{ sheet: StraightenedSheet }>(request, [pixels.buffer]).then(({ sheet }) => ({
+      ...sheet,
+      picture: sheetPicture(sheet),
+    }));
   }
 
   private capture<T>(request: CaptureRequest, transfer: Transferable[]): Promise<T> {

@@ -28,14 +28,17 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 const canvas = document.createElement('canvas');
 
 /**
- * The sheet ready to paint: its bitmap drawn, as the photo view does, or else its bytes decoded by
- * the browser, as the photo view's <img> must before it paints.
+ * The sheet ready to paint: its picture drawn on a canvas, as the photo view does, or else its
+ * bytes decoded by the browser, as the photo view's <img> must before it paints.
  */
 async function shown(sheet: StraightenedSheet): Promise<{ width: number; height: number }> {
-  if (sheet.picture) {
-    canvas.width = sheet.picture.width;
-    canvas.height = sheet.picture.height;
-    canvas.getContext('2d')?.drawImage(sheet.picture, 0, 0);
+  const { picture } = sheet;
+  if (picture) {
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d');
+    if ('data' in picture) context?.putImageData(picture, 0, 0);
+    else context?.drawImage(picture, 0, 0);
     return canvas;
   }
   const { bytes, type } = sheet;
@@ -79,7 +82,7 @@ async function run(base64: string, runs: number): Promise<CaptureTimes> {
     straighten: median(ratios.straighten),
     wait: median(ratios.wait),
     sheet: {
-      type: first.picture ? 'a bitmap' : first.type,
+      type: first.picture ? ('data' in first.picture ? 'its pixels' : 'a bitmap') : first.type,
       bytes: first.bytes.length,
       width: img.width,
       height: img.height,

@@ -3,6 +3,7 @@ import type { PhotoCheck, PhotoProblem, PhotoProblemKind, Point, Quad } from '..
 // loads only when it decodes on its own thread.
 import { outlinesPage } from '../../capture/image';
 import { isCloseUp } from '../../capture/quality';
+import type { SheetPicture } from '../../capture/sheet';
 import type { WorkingImage } from '../../scoring';
 import type { PhotoChecker } from '../../worker/capture_definitions';
 
@@ -11,7 +12,7 @@ export interface ShownPhoto {
   bytes: Uint8Array;
   image: WorkingImage;
   /** The same picture as the bytes, ready to draw: shown instead of decoding them (a straightened sheet). */
-  picture?: ImageBitmap;
+  picture?: SheetPicture;
 }
 
 /** What the photo check needs of the screen it sits in. */

@@ -23,6 +23,7 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { SheetPicture } from '../../capture/sheet';
 import { watchLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
 import { photoPicker } from '../../platform/photo_picker';
@@ -204,10 +205,12 @@ function usePhotoUrl(bytes: Uint8Array | undefined): string | undefined {
 }
 
 /** A picture ready to draw (the photo as decoded beside it, or a straightened sheet), in place of an <img>. */
-function PhotoPicture({ picture }: { picture: ImageBitmap }) {
+function PhotoPicture({ picture }: { picture: SheetPicture }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    ref.current?.getContext('2d')?.drawImage(picture, 0, 0);
+    const context = ref.current?.getContext('2d');
+    if ('data' in picture) context?.putImageData(picture, 0, 0);
+    else context?.drawImage(picture, 0, 0);
   }, [picture]);
   return (
     <canvas

@@ -1,3 +1,4 @@
+import type { SheetPicture } from '../../capture/sheet';
 import {
   type PhotoPickerPlugin,
   type PhotoSource,
@@ -150,7 +151,7 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
   _left = DEFAULT_AREA.left;
   _right = DEFAULT_AREA.right;
   /** The picture of `_photoBytes` ready to draw, when there is one (a straightened sheet). */
-  _photoPicture: ImageBitmap | undefined = undefined;
+  _photoPicture: SheetPicture | undefined = undefined;
 
   /** The area sheet's own working values while it is open; null while it is closed. */
   _areaDraft: ScoringArea | null = null;
