@@ -57,12 +57,9 @@ const server = http.createServer(async (req, res) => {
     if (req.method === 'GET' && url.pathname === '/api/v2/dashboard.php') {
       const parent = await parentOf(req);
       if (!parent) return reply(res, 401, { ok: false });
-      const child = await store.childOf(parent.id, Number(url.searchParams.get('child_id')));
-      if (!child) return reply(res, 404, { ok: false });
-      const [{ progress, recent }, rewards] = await Promise.all([
-        store.progress(child.id),
-        store.rewards(parent.id),
-      ]);
+      const board = await store.dashboard(parent.id, Number(url.searchParams.get('child_id')));
+      if (!board) return reply(res, 404, { ok: false });
+      const { child, progress, recent, rewards } = board;
       return reply(res, 200, { ok: true, child, stats: progress, recent_scores: recent, rewards });
     }
     // The floor: Node's HTTP and a fresh connection, no work at all.

@@ -246,12 +246,9 @@ export function hotHandlers(deps: {
     async dashboard(parent, raw) {
       if (raw === undefined) return failure(400, 'Please say which child, with "child_id".');
       const childId = positiveId(raw, 'child_id');
-      const child = await store.childOf(parent.id, childId);
-      if (!child) return failure(404, 'That child profile was not found.');
-      const [{ progress, recent }, rewards] = await Promise.all([
-        store.progress(child.id, now()),
-        store.rewards(parent.id),
-      ]);
+      const board = await store.dashboard(parent.id, childId, now());
+      if (!board) return failure(404, 'That child profile was not found.');
+      const { child, progress, recent, rewards } = board;
       const { badges, ...stats } = progress;
       return ok({
         ok: true,

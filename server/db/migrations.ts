@@ -3,6 +3,7 @@
 // once here.
 
 import { sql } from 'kysely';
+import { FAMILY_VERSIONS } from '../store/dashboard';
 import { rebuildHistory } from '../store/history';
 import { POST_SCORE, POST_SCORE_SIGNED_IN } from '../store/post_score';
 import { rebuildProgress } from '../store/progress_totals';
@@ -51,6 +52,8 @@ export interface Migration {
   run?: (db: Db) => Promise<void>;
   /** Statements for PostgreSQL only, each run whole (a function's body holds semicolons). */
   postgres?: string[];
+  /** Statements for SQLite only, each run whole (a trigger's body holds semicolons). */
+  sqlite?: string[];
 }
 
 export const migrations: Migration[] = [
@@ -310,6 +313,12 @@ export const migrations: Migration[] = [
     sql: () => '',
     postgres: [POST_SCORE_SIGNED_IN],
   },
+  {
+    version: 12,
+    name: "a version of each family's dashboard on SQLite",
+    sql: () => '',
+    sqlite: FAMILY_VERSIONS,
+  },
 ];
 
 /** The statements of a migration, one at a time (SQLite prepares one per call). */
@@ -341,7 +350,7 @@ export async function migrate(database: Pick<Database, 'kind' | 'db'>): Promise<
         if (done.has(m.version)) continue;
         await conn.transaction().execute(async (trx) => {
           for (const s of statements(m.sql(types))) await sql.raw(s).execute(trx);
-          if (kind === 'postgres') for (const s of m.postgres ?? []) await sql.raw(s).execute(trx);
+          for (const s of (kind === 'postgres' ? m.postgres : m.sqlite) ?? []) await sql.raw(s).execute(trx);
           await m.run?.(trx);
           await trx
             .insertInto('schema_migrations')

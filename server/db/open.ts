@@ -22,6 +22,7 @@ import { type DatabaseConfig, DatabaseUnavailableError, postgresLabel } from './
 import { migrate } from './migrations';
 import { DatabaseOutageError, OutageMonitor } from './outage';
 import type { Database, Schema } from './schema';
+import { SqliteReader } from './sqlite_reader';
 
 /**
  * The dialect's driver, refusing at once while the database is known to be away: a request
@@ -147,7 +148,10 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
       ping: async () => {
         raw.prepare('SELECT 1').get();
       },
-      close: () => db.destroy(),
+      close: async () => {
+        database.reader?.close();
+        await db.destroy();
+      },
     };
   } else {
     let ca: string | undefined;
@@ -228,6 +232,15 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
     throw new DatabaseUnavailableError(
       `the database ${database.label} could not be migrated: ${reason(err)}`,
     );
+  }
+  // Opened on the schema as migrated. A database in memory has no second connection.
+  if (c.kind === 'sqlite' && c.path !== ':memory:') {
+    try {
+      database.reader = new SqliteReader(c.path, () => observer.observer);
+    } catch (err) {
+      await database.close().catch(() => {});
+      throw new DatabaseUnavailableError(`the SQLite database ${c.path} cannot be opened: ${reason(err)}`);
+    }
   }
   return database;
 }

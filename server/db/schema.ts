@@ -5,6 +5,7 @@
 import type { Generated, Kysely } from 'kysely';
 import type { MeasureKey, MeasureRecord } from '../../src/shared/measures';
 import type { OutageMonitor } from './outage';
+import type { SqliteReader } from './sqlite_reader';
 
 export interface Schema {
   schema_migrations: { version: number; name: string; applied_at: string };
@@ -142,6 +143,11 @@ export interface Database {
   observeRows(observer: ((rows: number) => void) | undefined): void;
   /** Watches for the database going away and coming back (see outage.ts). */
   outage: OutageMonitor;
+  /**
+   * SQLite on a file: a connection of its own for the hot paths' reads, which sees committed
+   * data only and never waits for a batch of writes (see sqlite_reader.ts).
+   */
+  reader?: SqliteReader;
   /** One cheap statement; rejects when the database cannot answer. */
   ping(): Promise<void>;
   close(): Promise<void>;

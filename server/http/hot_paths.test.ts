@@ -288,7 +288,7 @@ describe('the bare node:http path', () => {
 
   it('answers an error of the store with the same 500 and log line', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const progress = vi.spyOn(svc.store, 'progress').mockRejectedValue(new Error('boom'));
+    const board = vi.spyOn(svc.store, 'dashboard').mockRejectedValue(new Error('boom'));
     try {
       const r = dashboard(`?child_id=${childId}`);
       const viaHono = await exchange(honoUrl, r);
@@ -298,7 +298,7 @@ describe('the bare node:http path', () => {
       expect(errors).toHaveBeenCalledTimes(2);
       expect(errors.mock.calls[0].slice(0, 3)).toEqual(errors.mock.calls[1].slice(0, 3));
     } finally {
-      progress.mockRestore();
+      board.mockRestore();
       errors.mockRestore();
     }
   });

@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import { GroupCommit } from '../db/group_commit';
 import type { Database, Db, Kind, Schema } from '../db/schema';
+import type { SqliteReader } from '../db/sqlite_reader';
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -14,17 +15,20 @@ export function iso(ms: number): string {
 export class StoreCore {
   readonly kind: Kind;
   readonly db: Db;
+  /** SQLite's connection for committed reads; never inside a transaction, which must see its own writes. */
+  protected readonly reader: SqliteReader | undefined;
   private readonly group: GroupCommit | undefined;
 
   /** `clock` is the service's time, so expiry follows it in tests as in use. */
   constructor(
-    database: Pick<Database, 'kind' | 'db'>,
+    database: Pick<Database, 'kind' | 'db' | 'reader'>,
     protected readonly clock: () => Date = () => new Date(),
     /** The store of one open transaction: its writes run in it, straight away. */
     protected readonly inside = false,
   ) {
     this.kind = database.kind;
     this.db = database.db;
+    this.reader = inside ? undefined : database.reader;
     this.group = database.kind === 'sqlite' && !inside ? new GroupCommit(database.db) : undefined;
   }
 

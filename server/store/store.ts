@@ -10,6 +10,7 @@ import { AccountStore } from './accounts';
 import { BudgetStore } from './budgets';
 import { ChildStore } from './children';
 import { StoreCore } from './core';
+import { DashboardStore } from './dashboard';
 import { FamilyStore } from './family';
 import { HistoryStore } from './history';
 import { RewardStore } from './rewards';
@@ -21,6 +22,7 @@ import { TokenStore } from './tokens';
 export { normaliseEmail, type Parent } from './accounts';
 export type { Rate } from './budgets';
 export type { Child } from './children';
+export type { Dashboard } from './dashboard';
 export type { History } from './history';
 export type { Reward } from './rewards';
 export { type NewScore, RECENT_SCORES, type ScorePost, type ScoreRow } from './scores';
@@ -31,6 +33,7 @@ const AREAS = [
   TokenStore,
   ChildStore,
   ScoreStore,
+  DashboardStore,
   HistoryStore,
   RewardStore,
   TelemetryStore,
@@ -45,6 +48,7 @@ export interface Store
     TokenStore,
     ChildStore,
     ScoreStore,
+    DashboardStore,
     HistoryStore,
     RewardStore,
     TelemetryStore,

@@ -19,6 +19,11 @@ export function touchBefore(nowMs: number): string {
   return iso(Math.ceil((nowMs - 60_000) / 1000) * 1000);
 }
 
+/** parentForToken's query in SQLite's own words. */
+const PARENT_FOR_TOKEN = `SELECT t.id AS token_id, t.last_used_at, ${PARENT.join(', ')}
+  FROM api_tokens AS t INNER JOIN parents AS p ON p.id = t.parent_id
+  WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`;
+
 export class TokenStore extends StoreCore {
   /** True when a sign-in with this device id has succeeded for the account before. */
   async signedInBefore(email: string, deviceId: string): Promise<boolean> {
@@ -87,15 +92,19 @@ export class TokenStore extends StoreCore {
 
   /** The parent behind a live token, or undefined for a missing, unknown, expired or revoked one. */
   async parentForToken(token: string): Promise<{ parent: Parent; tokenId: number } | undefined> {
-    const row = await first(this.db, 'parent for token', [tokenHash(token), this.nowIso()], (hash, now) =>
-      this.db
-        .selectFrom('api_tokens as t')
-        .innerJoin('parents as p', 'p.id', 't.parent_id')
-        .select(['t.id as token_id', 't.last_used_at', ...PARENT])
-        .where('t.token_hash', '=', hash)
-        .where('t.revoked_at', 'is', null)
-        .where('t.expires_at', '>', now),
-    );
+    const values = [tokenHash(token), this.nowIso()] as [string, string];
+    // Every request of the app asks this: on SQLite, one prepared statement on committed data.
+    const row = this.reader
+      ? this.reader.get<Parent & { token_id: number; last_used_at: string }>(PARENT_FOR_TOKEN, ...values)
+      : await first(this.db, 'parent for token', values, (hash, now) =>
+          this.db
+            .selectFrom('api_tokens as t')
+            .innerJoin('parents as p', 'p.id', 't.parent_id')
+            .select(['t.id as token_id', 't.last_used_at', ...PARENT])
+            .where('t.token_hash', '=', hash)
+            .where('t.revoked_at', 'is', null)
+            .where('t.expires_at', '>', now),
+        );
     if (!row) return undefined;
     // A token expires once unused for TOKEN_DAYS, so each use moves its end on.
     if (row.last_used_at < touchBefore(this.clock().getTime())) {
