@@ -14,6 +14,24 @@ export interface ImageDecoder {
    * view draws it at once. Without a picture the bytes are shown as they are.
    */
   decodeShown?(bytes: Uint8Array, pictureWidth: number): Promise<DecodedPhoto | null>;
+  /**
+   * The same from the picked file itself, read (and scaled down to `scale.maxWidth`, as the
+   * picker scales a wider photo) where the decoding runs, so the page need not read it first.
+   * Also resolves with the bytes decoded, the photo as the Scan tab keeps it. Rejects when the
+   * file cannot be read, as `decode` does for a damaged image.
+   */
+  decodeFile?(file: Blob, scale: FileScale, pictureWidth?: number): Promise<DecodedFile | null>;
+}
+
+/** How a picked file wider than `maxWidth` is scaled down, as JPEG of this quality (0–100). */
+export interface FileScale {
+  maxWidth: number;
+  quality: number;
+}
+
+/** A photo decoded from its file: the bytes read, with its working image and picture. */
+export interface DecodedFile extends DecodedPhoto {
+  bytes: Uint8Array;
 }
 
 /** A decoded photo: its working image and, when one could be made, its picture to draw. */
@@ -22,14 +40,12 @@ export interface DecodedPhoto {
   picture?: ImageBitmap;
 }
 
-/** What the page posts to the worker; `type` leaves room for other kinds of work on a photo. */
-export interface DecodeRequest {
+/** What the page posts to the worker: the bytes, or the picked file for the worker to read. */
+export type DecodeRequest = {
   id: number;
-  type: 'decode';
-  bytes: Uint8Array;
   /** Also the photo's picture, this many device pixels wide. */
   pictureWidth?: number;
-}
+} & ({ type: 'decode'; bytes: Uint8Array } | { type: 'decodeFile'; file: Blob; scale: FileScale });
 
 /** A decoder error as plain data, so it can cross into the page and be rebuilt there. */
 export interface ErrorData {
@@ -40,7 +56,7 @@ export interface ErrorData {
 
 /** What the worker posts back; the image's pixel buffer is transferred. */
 export type DecodeReply =
-  | { id: number; ok: true; image: WorkingImage | null; picture?: ImageBitmap }
+  | { id: number; ok: true; image: WorkingImage | null; picture?: ImageBitmap; bytes?: Uint8Array }
   | { id: number; ok: false; error: ErrorData };
 
 export function errorToData(e: unknown): ErrorData {

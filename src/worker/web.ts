@@ -3,10 +3,12 @@ import { type StraightenedSheet, sheetPicture } from '../capture/sheet';
 import type { WorkingImage } from '../scoring';
 import type { CaptureReply, CaptureRequest, FrameChecker, PhotoChecker } from './capture_definitions';
 import {
+  type DecodedFile,
   type DecodedPhoto,
   type DecodeReply,
   type DecodeRequest,
   errorFromData,
+  type FileScale,
   type ImageDecoder,
 } from './definitions';
 
@@ -37,15 +39,29 @@ export class WorkerImageDecoder implements ImageDecoder, PhotoChecker, FrameChec
     });
   }
 
+  /** Posted at once, in the caller's task: the worker reads the file while the page goes on. */
+  decodeFile(file: Blob, scale: FileScale, pictureWidth?: number): Promise<DecodedFile | null> {
+    return this.post({ id: 0, type: 'decodeFile', file, scale, pictureWidth }).then(
+      ({ image, picture, bytes }) => {
+        if (image === null) return null;
+        if (bytes === undefined) throw new Error('The image decoder sent no bytes for the file.');
+        return picture === undefined ? { image, bytes } : { image, picture, bytes };
+      },
+    );
+  }
+
   private request(bytes: Uint8Array, pictureWidth?: number): Promise<DecodeReply & { ok: true }> {
+    // The page keeps its bytes, so the worker gets a copy; only the pixels and the picture
+    // come back transferred.
+    return this.post({ id: 0, type: 'decode', bytes, pictureWidth });
+  }
+
+  private post(request: DecodeRequest): Promise<DecodeReply & { ok: true }> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // The page keeps its bytes, so the worker gets a copy; only the pixels and the picture
-      // come back transferred.
-      const request: DecodeRequest = { id, type: 'decode', bytes, pictureWidth };
-      worker.postMessage(request);
+      worker.postMessage({ ...request, id });
     });
   }
 

@@ -1,5 +1,6 @@
 // The decoding worker: the codecs are compiled once, then every request decodes one file.
 import { uprightSize } from '../platform/photo_picker/header_size';
+import { readScaled } from '../platform/photo_picker/web';
 import { ScannerEngine, type WorkingImage } from '../scoring';
 import { initBrowserCodecs } from '../scoring/codecs/browser_init';
 import { bandPool } from './band_pool';
@@ -46,30 +47,43 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) =>
     scope.postMessage(reply, transfer);
     return;
   }
-  const { id, type, bytes, pictureWidth } = event.data;
+  const request = event.data;
+  const { id, pictureWidth } = request;
   let reply: DecodeReply;
-  // The browser's own decoder makes the picture, reduced, on its threads while the bands decode.
-  const picture =
-    type === 'decode' && pictureWidth !== undefined ? shownPicture(bytes, pictureWidth) : undefined;
+  let picture: Promise<ImageBitmap | undefined> | undefined;
   try {
-    if (type !== 'decode') throw new Error(`unknown request ${String(type)}`);
+    // A picked file is read (and scaled, as the picker would) here, off the page.
+    const bytes =
+      request.type === 'decodeFile'
+        ? await readScaled(request.file, request.scale.maxWidth, request.scale.quality)
+        : request.type === 'decode'
+          ? request.bytes
+          : undefined;
+    if (bytes === undefined)
+      throw new Error(`unknown request ${String((request as { type: unknown }).type)}`);
+    // The browser's own decoder makes the picture, reduced, on its threads while the bands decode.
+    picture = pictureWidth !== undefined ? shownPicture(bytes, pictureWidth) : undefined;
     await codecs();
     const image = await ScannerEngine.decodeAndResize(bytes, { bands: bandPool() });
     const made = image === null ? undefined : await picture;
     const drawn = made !== undefined && image !== null && sameShape(made, image) ? made : undefined;
     reply = drawn === undefined ? { id, ok: true, image } : { id, ok: true, image, picture: drawn };
+    // The page has no bytes of its own for a file it handed over: they go back with the image.
+    if (request.type === 'decodeFile' && image !== null) reply.bytes = bytes;
   } catch (e) {
     reply = { id, ok: false, error: errorToData(e) };
   }
   if (!(reply.ok && reply.picture)) void picture?.then((p) => p?.close());
-  const transfer: Transferable[] =
-    reply.ok && reply.image !== null ? [reply.image.data.buffer as ArrayBuffer] : [];
-  if (reply.ok && reply.picture) transfer.push(reply.picture);
+  const kept: Transferable[] = [];
+  if (reply.ok && reply.picture) kept.push(reply.picture);
+  if (reply.ok && reply.bytes) kept.push(reply.bytes.buffer as ArrayBuffer);
+  const transfer = [...kept];
+  if (reply.ok && reply.image !== null) transfer.push(reply.image.data.buffer as ArrayBuffer);
   try {
     scope.postMessage(reply, transfer);
   } catch {
     // A buffer that cannot be handed over (shared with a codec's memory) goes as a copy.
-    scope.postMessage(reply, reply.ok && reply.picture ? [reply.picture] : []);
+    scope.postMessage(reply, kept);
   }
 };
 

@@ -15,6 +15,11 @@ export interface PickPhotoOptions {
 export interface PickedFile {
   /** Every byte of the file, exactly as stored. */
   read(): Promise<Uint8Array>;
+  /**
+   * The file itself, unread, where the host has one (a browser's file input): a worker can read
+   * it, and scale it as `read` would, off the page.
+   */
+  file?: Blob;
 }
 
 /** A photo the host handed back after it restarted the app while the picker was open. */

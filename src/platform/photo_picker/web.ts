@@ -54,7 +54,7 @@ export class WebPhotoPicker implements PhotoPickerPlugin {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        settle(file ? { read: () => readScaled(file, options.maxWidth, options.quality) } : null);
+        settle(file ? { read: () => readScaled(file, options.maxWidth, options.quality), file } : null);
       });
       input.addEventListener('cancel', () => settle(null));
       document.body.append(input);

@@ -6,12 +6,14 @@ import type {
   PickPhotoOptions,
   RestoredPhoto,
 } from '../../platform/photo_picker/definitions';
+import { SCAN_PHOTO_SETTINGS } from '../../platform/photo_picker/definitions';
 import { memoryScoreQueue } from '../../platform/score_queue/node';
 import { LetterScore, RectI, RowScore, ScoringResult, type WorkingImage } from '../../scoring';
 import { type ApiClient, ApiException, type JsonMap } from '../../service/api_client';
 import type { ScanSheet } from '../../service/scan_sheet';
 import { ScoreOutbox } from '../../service/score_outbox';
 import type { TelemetryOptions } from '../../shared/telemetry_types';
+import type { DecodedFile, FileScale } from '../../worker/definitions';
 import {
   _ScannerScreenState,
   pickFailure,
@@ -323,6 +325,78 @@ describe('taking or choosing a photo', () => {
     await state._pick('gallery');
     expect(state._image).toBeUndefined();
     expect(log).toContain(`snack ${UNREADABLE_IMAGE}`);
+  });
+
+  describe('a file the decoder reads itself', () => {
+    const picked = (bytes: number[]): PickedFile => ({
+      read: () => Promise.reject(new Error('read on the page')),
+      file: new Blob([new Uint8Array(bytes)]),
+    });
+
+    it('is handed over before the busy view is drawn; its bytes come back with the image', async () => {
+      const decoding = deferred<DecodedFile | null>();
+      const asked: Array<{ file: Blob; scale: FileScale; width?: number; busy: boolean }> = [];
+      const heads: number[][] = [];
+      const first = picked([9, 8, 7]);
+      const { state, log } = scanner({
+        picks: [first],
+        deps: {
+          decoder: {
+            decode: () => Promise.reject(new Error('not the bytes: the file')),
+            decodeFile: (file, scale, width) => {
+              asked.push({ file, scale, width, busy: state._busy });
+              return decoding.promise;
+            },
+          },
+          pictureWidth: () => 378,
+          photoRead: (head) => heads.push([...head]),
+        },
+      });
+      const picking = state._pick('gallery');
+      await settle();
+      expect(asked).toEqual([
+        { file: first.file, scale: { ...SCAN_PHOTO_SETTINGS }, width: 378, busy: false },
+      ]);
+      // The view lays the photo out from the file's header meanwhile.
+      expect(heads).toEqual([[9, 8, 7]]);
+      const bytes = new Uint8Array([9, 8, 7]);
+      decoding.resolve({ bytes, image: image(10, 9) });
+      await picking;
+      expect(state._photoBytes).toBe(bytes);
+      expect(state._image?.data[0]).toBe(9);
+      expect(log.filter((l) => !l.startsWith('rebuild'))).toEqual(['telemetry scanner_image gallery']);
+    });
+
+    it('tells the view no header once the decode has ended', async () => {
+      const heads: number[][] = [];
+      const { state } = scanner({
+        picks: [picked([1])],
+        deps: {
+          decoder: {
+            decode: async () => null,
+            decodeFile: async () => ({ bytes: new Uint8Array([1]), image: image(10, 1) }),
+          },
+          photoRead: (head) => heads.push([...head]),
+        },
+      });
+      await state._pick('gallery');
+      await settle();
+      expect(state._image).toBeDefined();
+      expect(heads).toEqual([]);
+    });
+
+    it.each<[string, () => Promise<DecodedFile | null>, string]>([
+      ['cannot be read or decoded', () => Promise.reject(new Error('io')), pickFailure('gallery')],
+      ['is no image', async () => null, UNREADABLE_IMAGE],
+    ])('that %s says so as the bytes would, and shows nothing', async (_name, decodeFile, message) => {
+      const { state, log } = scanner({
+        picks: [picked([1])],
+        deps: { decoder: { decode: async () => image(10), decodeFile } },
+      });
+      await state._pick('gallery');
+      expect([state._photoBytes, state._image, state._busy]).toEqual([undefined, undefined, false]);
+      expect(log.filter((l) => l.startsWith('snack'))).toEqual([`snack ${message}`]);
+    });
   });
 
   it('a cancel changes nothing: the photo and the result stay', async () => {

@@ -18,7 +18,7 @@ import type { SheetRequest } from '../../sheets/practice_sheet';
 import { StateObject } from '../../ui/state_object';
 import { TextController } from '../../ui/text_controller';
 import type { PhotoChecker } from '../../worker/capture_definitions';
-import type { DecodedPhoto, ImageDecoder } from '../../worker/definitions';
+import type { DecodedFile, DecodedPhoto, ImageDecoder } from '../../worker/definitions';
 import { PhotoCheckState } from './photo_check_state';
 import { type ViewfinderDependencies, ViewfinderState } from './viewfinder_state';
 
@@ -68,7 +68,10 @@ export interface ScannerDependencies {
    * so its copy of the pixels for the worker is not part of that frame. Without it, at once.
    */
   afterFrame?: () => Promise<void>;
-  /** Told the bytes of a picked photo as soon as they are read, while they are still decoding. */
+  /**
+   * Told the bytes of a picked photo as soon as they are read, while they are still decoding; for
+   * a file the decoder reads itself, its first bytes (its header).
+   */
   photoRead?: (bytes: Uint8Array) => void;
   /**
    * How many device pixels wide the photo is drawn, when the view can tell: the decoder then also
@@ -86,6 +89,9 @@ export interface ScoringArea {
 }
 
 export type AreaEdge = keyof ScoringArea;
+
+/** Enough of a photo file's start to hold its size and orientation, for the view while it decodes. */
+const HEADER_BYTES = 256 * 1024;
 
 /** The busy state is drawn during this pause, before scoring holds the thread. */
 export const SCORE_PAUSE_MS = 120;
@@ -275,21 +281,19 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
     try {
       const file = await obtain();
       if (file === null || !this.mounted) return;
+      // Started before the busy view is drawn, so a worker reads and decodes the file meanwhile.
+      const decoding = this.decodeFile(file);
       this._busy = true;
       this._result = undefined;
       this._saved = false;
       this.rebuild();
-      const bytes = await file.read();
-      if (!this.mounted) return;
-      // The view may start on the photo's own picture while the worker decodes it.
-      this.deps.photoRead?.(bytes);
-      const decoded = await this.decodePhoto(bytes);
+      const decoded = await decoding;
       if (!this.mounted) return;
       if (decoded === null) {
         this._snack(UNREADABLE_IMAGE);
         return;
       }
-      const { image, picture } = decoded;
+      const { bytes, image, picture } = decoded;
       this._photoBytes = bytes;
       this._photoPicture = picture;
       this._image = image;
@@ -317,6 +321,38 @@ export class _ScannerScreenState extends StateObject<ScannerScreenProps> {
         this.rebuild();
       }
     }
+  }
+
+  /**
+   * The picked file's bytes with their working image (and picture): handed to the decoder as a
+   * file where both can, which posts it before this returns; read here otherwise. The view is
+   * told the bytes, or the file's first ones, while they decode.
+   */
+  private async decodeFile(file: PickedFile): Promise<DecodedFile | null> {
+    const { decoder, photoRead } = this.deps;
+    if (file.file !== undefined && decoder.decodeFile !== undefined) {
+      const decoding = decoder.decodeFile(file.file, SCAN_PHOTO_SETTINGS, this.deps.pictureWidth?.());
+      let done = false;
+      if (photoRead !== undefined)
+        void file.file
+          .slice(0, HEADER_BYTES)
+          .arrayBuffer()
+          .then((head) => {
+            if (!done && this.mounted) photoRead(new Uint8Array(head));
+          })
+          .catch(() => {});
+      try {
+        return await decoding;
+      } finally {
+        done = true;
+      }
+    }
+    const bytes = await file.read();
+    if (!this.mounted) return null;
+    // The view may start on the photo's own picture while the worker decodes it.
+    photoRead?.(bytes);
+    const decoded = await this.decodePhoto(bytes);
+    return decoded && { ...decoded, bytes };
   }
 
   /** The working image, and the picture to draw where the decoder makes one. */
