@@ -21,13 +21,25 @@ async function warmUp(): Promise<void> {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) return;
-    const pixels = context.createImageData(width, height);
+    // Noise in a small tile, repeated: every block still carries detail, as a photo's do, and the
+    // loop that makes it is short. Filling the whole image pixel by pixel kept a fresh worker
+    // busy for tens of milliseconds, long enough to hold up a photo picked at once.
+    const tile = new OffscreenCanvas(TILE, TILE);
+    const tileContext = tile.getContext('2d');
+    if (tileContext === null) return;
+    const pixels = tileContext.createImageData(TILE, TILE);
+    const words = new Uint32Array(pixels.data.buffer);
     let seed = 1;
-    for (let i = 0; i < pixels.data.length; i++) {
+    for (let i = 0; i < words.length; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
-      pixels.data[i] = (i & 3) === 3 ? 255 : 128 + ((seed >>> 24) & 63);
+      // Opaque, each channel 128–191 (little-endian RGBA).
+      words[i] = 0xff000000 | ((seed >>> 8) & 0x3f3f3f) | 0x808080;
     }
-    context.putImageData(pixels, 0, 0);
+    tileContext.putImageData(pixels, 0, 0);
+    const pattern = context.createPattern(tile, 'repeat');
+    if (pattern === null) return;
+    context.fillStyle = pattern;
+    context.fillRect(0, 0, width, height);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     const planned = await planJpegArea(bytes, { maxPixels: width * height });
@@ -50,6 +62,7 @@ async function warmUp(): Promise<void> {
 }
 
 const WARM_UP_SLICES = 4;
+const TILE = 64;
 
 /** Set by the first real job: the rest of a warm-up is dropped, not waited for. */
 let jobArrived = false;

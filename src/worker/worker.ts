@@ -1,4 +1,6 @@
 // The decoding worker: the codecs are compiled once, then every request decodes one file.
+
+import { SCAN_PHOTO_SETTINGS } from '../platform/photo_picker/definitions';
 import { uprightSize } from '../platform/photo_picker/header_size';
 import { readScaled } from '../platform/photo_picker/web';
 import { ScannerEngine, type WorkingImage } from '../scoring';
@@ -37,8 +39,31 @@ const WARM_UP_AFTER_MS = 1500;
 // The photo check's first run is the slow one: run it ahead on a made-up photo, unless a photo
 // comes first.
 codecs()
-  .then(() => setTimeout(() => void warmUpCapture(() => requests > 0).catch(() => {}), WARM_UP_AFTER_MS))
+  .then(() => {
+    if (requests === 0) void warmUpDecode().catch(() => {});
+    setTimeout(() => void warmUpCapture(() => requests > 0).catch(() => {}), WARM_UP_AFTER_MS);
+  })
   .catch(() => {});
+
+/**
+ * A small made-up JPEG file through the path a picked one takes here (read, header, orientation,
+ * plan, decode), so the first photo does not run that code cold: it took 15–40 ms longer than
+ * later ones before its bands could start. The bands warm up on their own.
+ */
+async function warmUpDecode(): Promise<void> {
+  const canvas = new OffscreenCanvas(96, 128);
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  context.fillStyle = '#c0c0c0';
+  context.fillRect(0, 0, 96, 128);
+  context.fillStyle = '#202020';
+  context.fillRect(8, 40, 80, 4);
+  const file = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  if (requests > 0) return;
+  const bytes = await readScaled(file, SCAN_PHOTO_SETTINGS.maxWidth, SCAN_PHOTO_SETTINGS.quality);
+  await uprightSize(bytes);
+  if (requests === 0) await ScannerEngine.decodeAndResize(bytes);
+}
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest | CaptureRequest>) => {
   requests++;
