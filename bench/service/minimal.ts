@@ -38,8 +38,10 @@ function bodyOf(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
+const tokenOf = (req: http.IncomingMessage) => /^Bearer\s+(\S+)/i.exec(req.headers.authorization ?? '')?.[1];
+
 async function parentOf(req: http.IncomingMessage) {
-  const token = /^Bearer\s+(\S+)/i.exec(req.headers.authorization ?? '')?.[1];
+  const token = tokenOf(req);
   return token ? (await store.parentForToken(token))?.parent : undefined;
 }
 
@@ -47,10 +49,12 @@ const server = http.createServer(async (req, res) => {
   try {
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST' && url.pathname === '/api/v2/score.php') {
-      const parent = await parentOf(req);
+      const token = tokenOf(req);
       const value = await bodyOf(req);
-      if (!parent) return reply(res, 401, { ok: false });
-      const post = await store.postScore(parent.id, value as never, defaultLimits.scoresPerFamily);
+      if (!token) return reply(res, 401, { ok: false });
+      // The token's check in the post, as the service does.
+      const post = await store.postScoreSignedIn(token, value as never, defaultLimits.scoresPerFamily);
+      if ('signedOut' in post) return reply(res, 401, { ok: false });
       if (!('saved' in post)) return reply(res, 404, { ok: false });
       return reply(res, 200, { ok: true, score: post.saved, repeated: false });
     }

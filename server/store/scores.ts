@@ -13,7 +13,7 @@ import { countHistory, lettersOf, uncountHistory } from './history';
 import { POST_SCORE_CALL, POST_SCORE_SIGNED_IN_CALL } from './post_score';
 import { dayNumber, type Progress, progressFromTotals, starsFor, type Totals } from './progress';
 import { countScore, recountChild, totalsOf } from './progress_totals';
-import { TOKEN_DAYS, type TokenStore, touchBefore } from './tokens';
+import { parentOfTokenIn, TOKEN_DAYS, touchBefore } from './tokens';
 
 /** A score as it comes in: its row without what the store gives it. */
 export type NewScore = Omit<Schema['scores'], 'id' | 'stars' | 'created_at'>;
@@ -120,13 +120,22 @@ export class ScoreStore extends StoreCore {
    */
   postScore(parentId: number, s: NewScore, budget: Rate, clientId?: string): Promise<ScorePost> {
     if (this.kind === 'postgres') return this.postScoreAtOnce(parentId, s, budget, clientId);
-    return this.write(async (db) => {
-      if (!(await takeFromBudget(db, this.clock().getTime(), 'score', String(parentId), budget)))
-        return { limited: true };
-      if (!(await this.lockChild(db, s.child_id, parentId))) return { missing: true };
-      if (clientId === undefined) return { saved: await this.insertScore(db, s, this.nowIso()) };
-      return this.saveNamedScore(db, parentId, clientId, s);
-    });
+    return this.write((db) => this.postIn(db, parentId, s, budget, clientId));
+  }
+
+  /** postScore's work inside the transaction `db` (SQLite). */
+  private async postIn(
+    db: Db,
+    parentId: number,
+    s: NewScore,
+    budget: Rate,
+    clientId: string | undefined,
+  ): Promise<ScorePost> {
+    if (!(await takeFromBudget(db, this.clock().getTime(), 'score', String(parentId), budget)))
+      return { limited: true };
+    if (!(await this.lockChild(db, s.child_id, parentId))) return { missing: true };
+    if (clientId === undefined) return { saved: await this.insertScore(db, s, this.nowIso()) };
+    return this.saveNamedScore(db, parentId, clientId, s);
   }
 
   /**
@@ -163,9 +172,12 @@ export class ScoreStore extends StoreCore {
     clientId?: string,
   ): Promise<ScorePost | { signedOut: true }> {
     if (this.kind !== 'postgres') {
-      // The store has every area's methods, the token's among them.
-      const found = await (this as unknown as TokenStore).parentForToken(token);
-      return found ? this.postScore(found.parent.id, s, budget, clientId) : { signedOut: true };
+      // The token's check in the post's own transaction: the post waits for one commit, not
+      // for the batch before it too.
+      return this.write(async (db) => {
+        const found = await parentOfTokenIn(db, token, this.clock().getTime());
+        return found ? this.postIn(db, found.parent.id, s, budget, clientId) : { signedOut: true };
+      });
     }
     const now = this.clock().getTime();
     const values = [

@@ -2,7 +2,8 @@
 // single-use password reset links. Only their hashes are kept.
 
 import { newToken, tokenHash } from '../auth/secrets';
-import { first } from '../db/compiled';
+import { changed, first } from '../db/compiled';
+import type { Db } from '../db/schema';
 import { normaliseEmail, PARENT, type Parent } from './accounts';
 import { iso, StoreCore } from './core';
 
@@ -17,6 +18,51 @@ export const SESSION_DAYS = 14;
  */
 export function touchBefore(nowMs: number): string {
   return iso(Math.ceil((nowMs - 60_000) / 1000) * 1000);
+}
+
+type TokenRow = Parent & { token_id: number; last_used_at: string };
+
+function tokenRow(db: Db, hash: string, now: string): Promise<TokenRow | undefined> {
+  return first(db, 'parent for token', [hash, now] as [string, string], (h, n) =>
+    db
+      .selectFrom('api_tokens as t')
+      .innerJoin('parents as p', 'p.id', 't.parent_id')
+      .select(['t.id as token_id', 't.last_used_at', ...PARENT])
+      .where('t.token_hash', '=', h)
+      .where('t.revoked_at', 'is', null)
+      .where('t.expires_at', '>', n),
+  );
+}
+
+/** A token expires once unused for TOKEN_DAYS, so each use moves its end on. */
+async function touchToken(db: Db, tokenId: number, nowMs: number): Promise<void> {
+  await changed(
+    db,
+    'touch token',
+    [iso(nowMs), iso(nowMs + TOKEN_DAYS * 86_400_000), tokenId] as [string, string, number],
+    (at, until, id) =>
+      db.updateTable('api_tokens').set({ last_used_at: at, expires_at: until }).where('id', '=', id),
+  );
+}
+
+function signedIn(row: TokenRow): { parent: Parent; tokenId: number } {
+  const { token_id, last_used_at: _, ...parent } = row;
+  return { parent, tokenId: token_id };
+}
+
+/**
+ * parentForToken inside a write transaction `db`: the check, and the touch when it is due, are
+ * part of the transaction.
+ */
+export async function parentOfTokenIn(
+  db: Db,
+  token: string,
+  nowMs: number,
+): Promise<{ parent: Parent; tokenId: number } | undefined> {
+  const row = await tokenRow(db, tokenHash(token), iso(nowMs));
+  if (!row) return undefined;
+  if (row.last_used_at < touchBefore(nowMs)) await touchToken(db, row.token_id, nowMs);
+  return signedIn(row);
 }
 
 /** parentForToken's query in SQLite's own words. */
@@ -95,29 +141,13 @@ export class TokenStore extends StoreCore {
     const values = [tokenHash(token), this.nowIso()] as [string, string];
     // Every request of the app asks this: on SQLite, one prepared statement on committed data.
     const row = this.reader
-      ? this.reader.get<Parent & { token_id: number; last_used_at: string }>(PARENT_FOR_TOKEN, ...values)
-      : await first(this.db, 'parent for token', values, (hash, now) =>
-          this.db
-            .selectFrom('api_tokens as t')
-            .innerJoin('parents as p', 'p.id', 't.parent_id')
-            .select(['t.id as token_id', 't.last_used_at', ...PARENT])
-            .where('t.token_hash', '=', hash)
-            .where('t.revoked_at', 'is', null)
-            .where('t.expires_at', '>', now),
-        );
+      ? this.reader.get<TokenRow>(PARENT_FOR_TOKEN, ...values)
+      : await tokenRow(this.db, ...values);
     if (!row) return undefined;
-    // A token expires once unused for TOKEN_DAYS, so each use moves its end on.
     if (row.last_used_at < touchBefore(this.clock().getTime())) {
-      await this.write((db) =>
-        db
-          .updateTable('api_tokens')
-          .set({ last_used_at: this.nowIso(), expires_at: this.daysFromNow(TOKEN_DAYS) })
-          .where('id', '=', row.token_id)
-          .execute(),
-      );
+      await this.write((db) => touchToken(db, row.token_id, this.clock().getTime()));
     }
-    const { token_id, last_used_at: _, ...parent } = row;
-    return { parent, tokenId: token_id };
+    return signedIn(row);
   }
 
   async revokeToken(tokenId: number): Promise<void> {
