@@ -2,12 +2,15 @@
 // updated with every saved score, so a dashboard read costs the same at 10 scores as at a
 // million. A run is a stretch of consecutive practice days; runs never touch or overlap.
 
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { changed, first } from '../db/compiled';
 import type { Schema } from '../db/schema';
 import { dayNumber, starsFor, type Totals } from './progress';
 
 type Db = Kysely<Schema>;
+
+// Written into the statement: SQLite runs "LIMIT 1" several times faster than "LIMIT ?" bound to 1.
+const ONE = sql.lit(1);
 
 /** Adds one practice day to the child's runs; gives the length of the run that holds it. */
 export async function recordPracticeDay(db: Db, childId: number, day: number): Promise<number> {
@@ -20,7 +23,7 @@ export async function recordPracticeDay(db: Db, childId: number, day: number): P
       .where('child_id', '=', c)
       .where('last_day', '>=', d)
       .orderBy('last_day')
-      .limit(1),
+      .limit(ONE),
   );
   if (next && next.first_day <= day && next.last_day >= day) return next.last_day - next.first_day + 1;
   if (next && next.last_day === day - 1) {
@@ -98,7 +101,7 @@ export async function totalsOf(db: Db, childId: number): Promise<Totals> {
       .select(['first_day', 'last_day'])
       .where('child_id', '=', c)
       .orderBy('last_day', 'desc')
-      .limit(1),
+      .limit(ONE),
   );
   return {
     count: row.scan_count,
