@@ -4,12 +4,17 @@
 //   PG_FSYNC=on scripts/with-postgres.sh npm run bench:postgres -- \
 //     --reference before=/tmp/old-checkout --run this:1,this:2,before:1 [--posts 3000 --reads 3000
 //     --rounds 5 --concurrency 64 --clients 3 --families 300 --no-client-id --quiet 0.5 --perf
-//     --syscalls --json out.json]
+//     --syscalls --balance turns --warm-up 600 --json out.json]
 //
 // A contender is name:instances: --concurrency exchanges in flight in all, from --clients load
 // processes. name:instances@n keeps n in flight instead, from as many more load processes
-// (this:2@128: each of two instances fed as one is alone). Two instances sharing 64 are fed
-// enough: their main threads hardly ever sleep (see the switches to sleep beside each phase).
+// (this:2@128: each of two instances fed as one is alone). Each exchange goes to the instance
+// with the fewest of its load process's exchanges in flight, as a least-connections balancer in
+// front of them would send it (--balance turns: each instance in turn, whatever it has; a busy
+// instance then gathers the exchanges while the other runs short). Two instances sharing 64 this
+// way are fed as one alone is: their main threads sleep as seldom (the switches to sleep beside
+// each phase). Each instance is warmed up by as many exchanges (--warm-up, per instance) however
+// many share the load, since each process compiles its own hot code.
 //
 // --database, or SCRIBORA_TEST_DATABASE_URL as with-postgres.sh sets it: the server. Each
 // contender (a checkout and its number of instances) gets a schema of its own, migrated and
@@ -59,11 +64,13 @@ const { values } = parseArgs({
     families: { type: 'string', default: '300' },
     pool: { type: 'string', default: '16' },
     'no-client-id': { type: 'boolean', default: false },
+    balance: { type: 'string', default: 'least' },
     perf: { type: 'boolean', default: false },
     syscalls: { type: 'boolean', default: false },
     quiet: { type: 'string', default: '0' },
     'node-flag': { type: 'string', multiple: true, default: [] },
     seconds: { type: 'string', default: '60' },
+    'warm-up': { type: 'string', default: '600' },
     json: { type: 'string' },
   },
 });
@@ -76,6 +83,9 @@ const ROUNDS = Number(values.rounds);
 const CONCURRENCY = Number(values.concurrency);
 const CLIENTS = Number(values.clients);
 const FAMILIES = Number(values.families);
+if (values.balance !== 'least' && values.balance !== 'turns') throw new Error('--balance is least or turns');
+/** Untimed posts and reads per instance before the rounds. */
+const WARM_UP = Number(values['warm-up']);
 const trees = new Map<string, string>([['this', path.resolve(import.meta.dirname, '..')]]);
 for (const r of values.reference) {
   const [name, dir] = r.split('=');
@@ -427,7 +437,7 @@ async function main(): Promise<void> {
       `PostgreSQL ${settings.map((s) => `${s.name}=${s.setting}`).join(' ')}; ${os.cpus().length} cores, node ${process.version}`,
     );
     console.log(
-      `a connection per exchange, each load process from a loopback address of its own, ${FAMILIES} families a contender, posts ${values['no-client-id'] ? 'without' : 'with'} a client id, pool ${values.pool} per instance`,
+      `a connection per exchange, each load process from a loopback address of its own, ${FAMILIES} families a contender, posts ${values['no-client-id'] ? 'without' : 'with'} a client id, pool ${values.pool} per instance, instances chosen ${values.balance === 'turns' ? 'in turn' : 'by fewest in flight'}, ${WARM_UP} posts and reads of warm-up per instance`,
     );
     for (const c of contenders)
       console.log(
@@ -482,6 +492,7 @@ async function main(): Promise<void> {
             // Each process a client of its own, under the service's cap on one address's connections.
             localAddress: `127.0.0.${10 + k}`,
             clientIds: !values['no-client-id'],
+            balance: values.balance as Job['balance'],
             limitMs: Number(values.seconds) * 1000,
           };
           const reply = message<Outcome>(l);
@@ -581,8 +592,10 @@ async function main(): Promise<void> {
     };
 
     for (const c of contenders) {
-      await phase(c, 'post', Math.min(POSTS, 600));
-      await phase(c, 'read', Math.min(READS, 600));
+      // Each instance gets the same warm-up however many share the load: V8 compiles each
+      // process's hot code on its own, once that process has run it often enough.
+      await phase(c, 'post', Math.min(POSTS, WARM_UP) * c.instances);
+      await phase(c, 'read', Math.min(READS, WARM_UP) * c.instances);
     }
     for (let round = 0; round < ROUNDS; round++) {
       const waited = await quietMachine(Number(values.quiet));

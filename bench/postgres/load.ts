@@ -18,6 +18,22 @@ export interface Job {
   limitMs: number;
   /** The address this process connects from (each loopback address is a client of its own). */
   localAddress?: string;
+  /**
+   * How an exchange picks its instance: 'turns', each in turn by its index; 'least', the one
+   * with the fewest of this process's exchanges in flight, as a least-connections balancer does.
+   */
+  balance?: 'turns' | 'least';
+}
+
+/** This process's exchanges in flight at each instance. */
+const inFlight = new Map<string, number>();
+
+function instanceFor(job: Job, i: number): string {
+  const turn = job.urls[i % job.urls.length];
+  if (job.balance === 'turns') return turn;
+  let best = turn;
+  for (const u of job.urls) if ((inFlight.get(u) ?? 0) < (inFlight.get(best) ?? 0)) best = u;
+  return best;
 }
 
 export interface Outcome {
@@ -57,8 +73,17 @@ function body(job: Job, i: number): string {
 }
 
 async function one(job: Job, i: number): Promise<'ok' | 'refused'> {
+  const url = instanceFor(job, i);
+  inFlight.set(url, (inFlight.get(url) ?? 0) + 1);
+  try {
+    return await exchange(job, i, url);
+  } finally {
+    inFlight.set(url, (inFlight.get(url) ?? 0) - 1);
+  }
+}
+
+async function exchange(job: Job, i: number, url: string): Promise<'ok' | 'refused'> {
   const fam = job.families[i % job.families.length];
-  const url = job.urls[i % job.urls.length];
   const headers = { Authorization: `Bearer ${fam.token}`, 'X-SCB-Token': fam.token };
   const res =
     job.kind === 'post'
