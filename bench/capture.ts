@@ -188,8 +188,8 @@ async function inNode(): Promise<void> {
       check: () => checkPhoto(working),
       straighten: () => straightenPhoto(working, found),
       warpOnly: () => straightenPhoto(working, found, { evenLight: false }),
-      // The answer to "Straighten photo" as Node makes it (the worker adds the sheet's bitmap:
-      // see the Chromium figures below).
+      // The answer to "Straighten photo" as the worker makes it (the page then draws the BMP's
+      // pixels: see the Chromium figures below).
       wait: () => runStraighten(working, found),
     });
     const f = (k: string) => `${ratios[k].toFixed(2)} x`;

@@ -36,7 +36,7 @@ self.onmessage = async (event: MessageEvent<{ bytes: Uint8Array; runs: number }>
     const decode = await time(() => ScannerEngine.decodeAndResize(bytes));
     const check = await time(() => checkPhoto(working));
     const straighten = await time(() => straightenPhoto(working, corners));
-    // The worker's answer less its bitmap (which only a page can show): warp, evening out, BMP.
+    // The worker's answer to "Straighten photo": warp, evening out, BMP (the page draws its pixels).
     const answer = await time(() => runStraighten(working, corners));
     if (i < 0) continue;
     decodes.push(decode);
