@@ -444,6 +444,35 @@ test('signed in with a child selected, the score reaches the dashboard and the c
   expect(readFileSync(photo('neat-02.jpg')).length).toBeGreaterThan(100_000);
 });
 
+test('a photo with a problem left asks before saving: "Don\'t save" keeps it off the record, "Save anyway" saves it', async ({
+  page,
+  request,
+}) => {
+  const { token } = await signIn(request);
+  await page.goto(appUrl());
+  await sealToken(page, token);
+  await openApp(page);
+  const blurred = join(root, 'tests/fixtures/capture/capture-blurred.jpg');
+  const alert = page.getByRole('alertdialog', { name: 'Save this score anyway?' });
+  for (const [answer, status] of [
+    ["Don't save", 'Not saved: the photo had problems. Retake it to save a score.'],
+    ['Save anyway', "✓ Saved to Mia's progress"],
+  ]) {
+    // From the empty view each time, so the notice awaited below is this photo's.
+    if (answer !== "Don't save") await page.getByRole('button', { name: 'Start again' }).click();
+    await choose(page, 'Choose from gallery', blurred);
+    // Cleaned up by default first: a cleaned photo that arrives later replaces the one scored.
+    await expect(page.getByRole('button', { name: 'Use original photo' })).toBeVisible();
+    await expect(page.locator('.scan-check-message', { hasText: 'The photo is blurry.' })).toBeVisible();
+    await page.getByRole('button', { name: 'Score handwriting' }).click();
+    await expect(alert).toBeVisible();
+    await expect(alert).toContainText('The photo is blurry.');
+    await alert.getByRole('button', { name: answer }).click();
+    await expect(alert).toBeHidden();
+    await expect(page.locator('.scan-status')).toHaveText(status);
+  }
+});
+
 test('a child selected while a result is shown saves it to that child at once', async ({ page, request }) => {
   const { token } = await signIn(request);
   await page.goto(appUrl());

@@ -342,6 +342,10 @@ function PhotoView({
     if (before.pick !== state._pickKey || before.bytes === state._photoBytes) return;
     if (document.activeElement !== titleRef.current) photoRef.current?.focus({ preventScroll: true });
   }, [state._pickKey, state._photoBytes]);
+  // Mounted once first asked for, and kept so it can close as it opened: closed, the alert still
+  // laid out its buttons again (a forced layout) on every change of the view.
+  const asked = useRef(false);
+  if (state._askingToSave) asked.current = true;
   const editing = corners !== null;
   const cancelCorners = state._photoCheck._cancelCorners;
   useEffect(() => {
@@ -463,18 +467,20 @@ function PhotoView({
           }
         />
       )}
-      <IonAlert
-        isOpen={state._askingToSave}
-        header={SAVE_ANYWAY}
-        message={SAVE_ANYWAY_TEXT}
-        subHeader={state._photoCheck.unfixedProblems.map((p) => p.message).join(' ')}
-        backdropDismiss={false}
-        buttons={[
-          { text: "Don't save", role: 'cancel', handler: () => state._answerSave(false) },
-          { text: 'Save anyway', handler: () => state._answerSave(true) },
-        ]}
-        onDidDismiss={() => state._answerSave(false)}
-      />
+      {asked.current && (
+        <IonAlert
+          isOpen={state._askingToSave}
+          header={SAVE_ANYWAY}
+          message={SAVE_ANYWAY_TEXT}
+          subHeader={state._photoCheck.unfixedProblems.map((p) => p.message).join(' ')}
+          backdropDismiss={false}
+          buttons={[
+            { text: "Don't save", role: 'cancel', handler: () => state._answerSave(false) },
+            { text: 'Save anyway', handler: () => state._answerSave(true) },
+          ]}
+          onDidDismiss={() => state._answerSave(false)}
+        />
+      )}
     </div>
   );
 }
