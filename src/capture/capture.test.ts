@@ -147,6 +147,42 @@ describe('photo check on the capture photos', () => {
     expect(Buffer.compare(Buffer.from(wasm), Buffer.from(again))).toBe(0);
     expect(Buffer.compare(Buffer.from(wasm), Buffer.from(js))).toBe(0);
   });
+
+  // The kernel takes four pixels a pass where a stretch between knots allows, one at a time in
+  // the rest: sheets narrower than a pass, or ending part-way through one, take both.
+  it.each<[string, Quad]>([
+    [
+      'inside the photo',
+      [
+        { x: 1.3, y: 0.7 },
+        { x: 35.2, y: 2.1 },
+        { x: 33.9, y: 27.4 },
+        { x: 0.2, y: 26.8 },
+      ],
+    ],
+    [
+      'running out of the photo',
+      [
+        { x: -4.3, y: -3.7 },
+        { x: 40.2, y: 1.1 },
+        { x: 36.9, y: 33.4 },
+        { x: -2.2, y: 30.8 },
+      ],
+    ],
+  ])('straightens a small sheet %s to the same bytes at any width', (_, corners) => {
+    const photo: RgbImage = {
+      width: 37,
+      height: 29,
+      channels: 3,
+      data: Uint8Array.from({ length: 37 * 29 * 3 }, (_, i) => (i * 131 + (i >> 5) * 7) & 255),
+    };
+    for (const width of [1, 3, 4, 5, 7, 15, 17, 19, 33, 65])
+      for (const evenLight of [true, false]) {
+        const wasm = straightenPhoto(photo, corners, { width, evenLight }).data;
+        const js = straightenPhoto(photo, corners, { width, evenLight, javascript: true }).data;
+        expect(Buffer.compare(Buffer.from(wasm), Buffer.from(js)), `${width} wide`).toBe(0);
+      }
+  });
 });
 
 describe('the straightened sheet as it is shown and scored', () => {
