@@ -99,7 +99,8 @@ describe('writes', () => {
     const store = new Store(db);
     const parent = await store.createParent('turns@example.com', 'T', 'x');
     const turn = () => new Promise((r) => setImmediate(r));
-    const writes: Promise<unknown>[] = [];
+    // Settled as they are handed in: a write may fail while the next turn is awaited.
+    const writes: Promise<PromiseSettledResult<unknown>>[] = [];
     for (const [owner, name] of [
       [parent, 'A'],
       [parent + 1000, 'B'],
@@ -107,10 +108,15 @@ describe('writes', () => {
       [parent + 1000, 'D'],
       [parent, 'E'],
     ] as const) {
-      writes.push(store.addChild(owner, name, '🐱'));
+      writes.push(
+        store.addChild(owner, name, '🐱').then(
+          (value) => ({ status: 'fulfilled', value }) as const,
+          (reason) => ({ status: 'rejected', reason }) as const,
+        ),
+      );
       await turn();
     }
-    const results = await Promise.allSettled(writes);
+    const results = await Promise.all(writes);
     expect(results.map((r) => r.status)).toEqual([
       'fulfilled',
       'rejected',
