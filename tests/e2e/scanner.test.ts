@@ -467,6 +467,8 @@ test('a photo with a problem left asks before saving: "Don\'t save" keeps it off
     await page.getByRole('button', { name: 'Score handwriting' }).click();
     await expect(alert).toBeVisible();
     await expect(alert).toContainText('The photo is blurry.');
+    // Readable by everyone, its grey message included.
+    if (answer === "Don't save") expect(await seriousFindings(page, '.scan-save-anyway')).toEqual([]);
     await alert.getByRole('button', { name: answer }).click();
     await expect(alert).toBeHidden();
     await expect(page.locator('.scan-status')).toHaveText(status);

@@ -469,6 +469,7 @@ function PhotoView({
       )}
       {asked.current && (
         <IonAlert
+          cssClass="scan-save-anyway"
           isOpen={state._askingToSave}
           header={SAVE_ANYWAY}
           message={SAVE_ANYWAY_TEXT}
