@@ -62,10 +62,20 @@ test('pick, score, the result, the Dashboard, sign in and switch child, all with
   // Start-up ends with its silent update check.
   await waitForEvents(before, (r) => r.event === 'app_open' || r.event === 'update_check', 2);
 
-  // Pick: focus goes to the photo's heading.
+  // Ionic starts marking keyboard focus in an idle moment after start-up, which a loaded machine
+  // may not have had yet.
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Tab');
+      return page.evaluate(() => document.querySelector('.ion-focused') !== null);
+    })
+    .toBe(true);
+
+  // Pick: focus goes to the photo's heading. The chooser is awaited before the Tabs: the browser
+  // intercepts choosers only once asked, and a key press sent at once could beat that request.
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
   await tabTo(page, (f) => f.text === 'Choose from gallery');
   expect(await ring(page)).toEqual({ width: '2px', style: 'solid', color: 'rgb(75, 60, 176)' });
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await page.keyboard.press('Space');
   await (await chooser).setFiles(join(root, 'tests/fixtures/photos/neat-02.jpg'));
   await expect(page.locator('.scan-photo-title')).toBeFocused();
