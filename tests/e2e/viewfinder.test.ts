@@ -208,7 +208,9 @@ test('a phone that moves, then is held still, takes the photo by itself once; it
     await page.getByRole('button', { name: 'Take a photo' }).click();
     await expect(viewfinder(page)).toBeVisible();
     // Moving, the parent is asked to hold steady, and no photo is taken while the phone moves on.
-    await expect(hint(page)).toHaveText('Hold steady');
+    // The first frame has nothing to move from, and on a loaded machine the next check may come
+    // seconds later.
+    await expect(hint(page)).toHaveText('Hold steady', { timeout: 20_000 });
     await page.waitForTimeout(1500);
     await expect(hint(page)).toHaveText('Hold steady');
     expect(storedEvents(before).filter((e) => e.record.event === 'scanner_image')).toEqual([]);
