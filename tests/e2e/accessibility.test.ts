@@ -176,10 +176,19 @@ test('on a wide screen the app stays a phone-wide column in the middle', async (
   expect(box?.x).toBe(400);
   // The menu still opens under its button, inside the column.
   await page.locator('.shell-menu-button').click();
-  const menu = await page.locator('ion-popover.shell-menu .popover-content').boundingBox();
+  // The popover is presented after the click, with an animation: its place is read once it stands.
+  const content = page.locator('ion-popover.shell-menu .popover-content');
+  await expect(content).toBeVisible();
   const button = await page.locator('.shell-menu-button').boundingBox();
-  expect(menu && button && menu.x + menu.width).toBeLessThanOrEqual(
-    (button?.x ?? 0) + (button?.width ?? 0) + 1,
-  );
-  expect(menu?.x).toBeGreaterThanOrEqual(400);
+  await expect
+    .poll(async () => {
+      const menu = await content.boundingBox();
+      return (
+        menu !== null &&
+        button !== null &&
+        menu.x + menu.width <= button.x + button.width + 1 &&
+        menu.x >= 400
+      );
+    })
+    .toBe(true);
 });
