@@ -9,6 +9,7 @@ import type { Child, ChildStore } from './children';
 import { StoreCore } from './core';
 import { MAX_REWARDS } from './family_limits';
 import { type Progress, progressFromTotals, type Totals } from './progress';
+import { totalsFrom } from './progress_totals';
 import type { Reward, RewardStore } from './rewards';
 import { RECENT_SCORES, SCORE_COLUMNS, type ScoreRow, type ScoreStore } from './scores';
 
@@ -133,16 +134,7 @@ export class DashboardStore extends StoreCore {
           child: Object.freeze(child),
           // Read in the same snapshot as the rest, so it is the version of what was read.
           version: reader.get<{ version: number }>(VERSION, parentId)?.version ?? Number.NaN,
-          totals: totals
-            ? {
-                count: totals.scan_count,
-                best: totals.best,
-                stars: totals.stars,
-                latest: totals.latest,
-                longest: totals.longest,
-                lastRun: run ? { first: run.first_day, last: run.last_day } : undefined,
-              }
-            : { count: 0, best: -1, stars: 0, latest: -1, longest: 0 },
+          totals: totalsFrom(totals, run),
           recent: frozen(reader.all<ScoreRow>(RECENT, childId).reverse()),
           rewards: frozen(reader.all<Reward>(REWARDS, parentId)),
         };

@@ -94,7 +94,7 @@ export async function totalsOf(db: Db, childId: number): Promise<Totals> {
       .select(['scan_count', 'stars', 'best', 'latest', 'longest'])
       .where('child_id', '=', c),
   );
-  if (!row) return { count: 0, best: -1, stars: 0, latest: -1, longest: 0 };
+  if (!row) return totalsFrom(undefined, undefined);
   const run = await first(db, 'last run', [childId], (c) =>
     db
       .selectFrom('practice_runs')
@@ -103,6 +103,15 @@ export async function totalsOf(db: Db, childId: number): Promise<Totals> {
       .orderBy('last_day', 'desc')
       .limit(ONE),
   );
+  return totalsFrom(row, run);
+}
+
+/** A child's totals from its child_progress row and its last practice run, as stored. */
+export function totalsFrom(
+  row: { scan_count: number; stars: number; best: number; latest: number; longest: number } | undefined,
+  run: { first_day: number; last_day: number } | undefined,
+): Totals {
+  if (!row) return { count: 0, best: -1, stars: 0, latest: -1, longest: 0 };
   return {
     count: row.scan_count,
     best: row.best,
